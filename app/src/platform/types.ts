@@ -1,0 +1,101 @@
+// Device capabilities, one small interface each. Everything below the views reaches the
+// device only through these; start-up picks one implementation set (web, node, …) once.
+
+/** A random-access file, as the box store needs it: positioned reads and writes, no cursor. */
+export interface RandomAccessFile {
+  size(): Promise<number>;
+  /** Reads up to `length` bytes at `offset`; fewer at the end of the file. */
+  read(offset: number, length: number): Promise<Uint8Array>;
+  /** Writes all of `data` at `offset`, growing the file as needed. */
+  write(offset: number, data: Uint8Array): Promise<void>;
+  truncate(length: number): Promise<void>;
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** An exclusive lock on a file, held until released (or the holder dies). */
+export interface FileLock {
+  release(): Promise<void>;
+}
+
+export interface FileStat {
+  kind: 'file' | 'directory';
+  size: number;
+}
+
+/** The documents and temporary directories. Paths are absolute, "/"-separated. */
+export interface Files {
+  readonly documentsPath: string;
+  readonly temporaryPath: string;
+  readBytes(path: string): Promise<Uint8Array>;
+  readText(path: string): Promise<string>;
+  /** Creates or replaces the file (its parent directory must exist). */
+  writeBytes(path: string, data: Uint8Array): Promise<void>;
+  writeText(path: string, text: string): Promise<void>;
+  stat(path: string): Promise<FileStat | null>;
+  exists(path: string): Promise<boolean>;
+  /** Creates a directory; `recursive` also creates its parents and accepts one that exists. */
+  mkdir(path: string, options?: { recursive?: boolean }): Promise<void>;
+  /** Names of the entries of a directory. */
+  list(path: string): Promise<string[]>;
+  /** Moves a file, replacing the target. */
+  rename(from: string, to: string): Promise<void>;
+  copy(from: string, to: string): Promise<void>;
+  /** Deletes a file or an empty directory; a missing path is not an error. */
+  delete(path: string): Promise<void>;
+  openRandomAccess(path: string, options?: { create?: boolean }): Promise<RandomAccessFile>;
+  /**
+   * Takes the exclusive lock that `path` stands for (the file is created). Waits at most
+   * `waitMs` for a holder to let go, then fails with a `FileLockedError`.
+   */
+  lock(path: string, options?: { waitMs?: number }): Promise<FileLock>;
+}
+
+export class FileLockedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FileLockedError';
+  }
+}
+
+/** Small synchronous key-value settings, written through at once. */
+export interface Prefs {
+  getString(key: string): string | undefined;
+  getInt(key: string): number | undefined;
+  getBool(key: string): boolean | undefined;
+  getStringList(key: string): string[] | undefined;
+  setString(key: string, value: string): void;
+  setInt(key: string, value: number): void;
+  setBool(key: string, value: boolean): void;
+  setStringList(key: string, value: string[]): void;
+  containsKey(key: string): boolean;
+  remove(key: string): void;
+}
+
+/** Secrets, encrypted at rest. */
+export interface SecureStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/** The HTTP client: the standard fetch contract, so any runtime's fetch fits. */
+export interface Http {
+  fetch(input: string, init?: RequestInit): Promise<Response>;
+}
+
+/** Where log lines go (the debug console). */
+export type Logger = (line: string) => void;
+
+export interface Platform {
+  readonly name: 'web' | 'node' | 'capacitor';
+  readonly files: Files;
+  readonly prefs: Prefs;
+  readonly secureStore: SecureStore;
+  readonly http: Http;
+  readonly log: Logger;
+  /** Milliseconds since the Unix epoch. */
+  now(): number;
+  /** A random integer in 0..max inclusive. */
+  randomInt(max: number): number;
+}

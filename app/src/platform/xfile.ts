@@ -1,0 +1,45 @@
+import { baseName, joinPath } from './paths';
+import type { Files } from './types';
+
+/**
+ * A file handed between screens: pickers, attachments, scratch files. It always has a real path
+ * in the documents or temporary directory; its name is the path's last segment.
+ */
+export interface XFile {
+  readonly path: string;
+  readonly name: string;
+  readAsBytes(): Promise<Uint8Array>;
+  length(): Promise<number>;
+}
+
+export function xfileAt(files: Files, path: string): XFile {
+  return {
+    path,
+    name: baseName(path),
+    readAsBytes: () => files.readBytes(path),
+    length: async () => (await files.stat(path))?.size ?? 0,
+  };
+}
+
+let pickCounter = 0;
+
+/**
+ * Gives a picked file (bytes from a picker, a drop, a share target) a real path: it is copied
+ * into a fresh sub-folder of the temporary directory under its own name, so two picks of the
+ * same name never collide.
+ */
+export async function importPickedFile(
+  files: Files,
+  name: string,
+  bytes: Uint8Array,
+  now: number = Date.now(),
+): Promise<XFile> {
+  const safe = baseName(name.replace(/\\/g, '/')) || 'file';
+  const plain = safe === '.' || safe === '..' ? 'file' : safe;
+  pickCounter += 1;
+  const dir = joinPath(files.temporaryPath, `pick_${now}_${pickCounter}_${Math.floor(Math.random() * 1e6)}`);
+  await files.mkdir(dir, { recursive: true });
+  const path = joinPath(dir, plain);
+  await files.writeBytes(path, bytes);
+  return xfileAt(files, path);
+}

@@ -1,0 +1,315 @@
+// One suite of box behaviours, run against every Files implementation (node files in Node,
+// the private file system in Chromium), so both keep the same format and recovery rules.
+import { describe, expect, it } from 'vitest';
+import { joinPath } from '../../platform/paths';
+import type { Files, RandomAccessFile } from '../../platform/types';
+import { Box, BoxLockedError, boxPaths } from './box';
+import { ByteWriter, TypedList, writeFrame, type BoxValue } from './codec';
+import { crc32 } from './crc32';
+
+export interface BoxContractEnv {
+  /** Fresh, empty files and a home directory for each test. */
+  makeFiles(): Promise<{ files: Files; home: string }>;
+}
+
+function collectLog(): { lines: string[]; log: (l: string) => void } {
+  const lines: string[] = [];
+  return { lines, log: (l) => lines.push(l) };
+}
+
+async function open(files: Files, home: string, name = 'testbox', log: (l: string) => void = () => {}) {
+  return Box.open(files, home, name, log, 200);
+}
+
+/** A frame built by hand, for byte layouts the encoder never produces. */
+function rawFrame(keyType: number, key: Uint8Array, valueBytes: number[]): Uint8Array {
+  const body = [keyType, key.length, ...key, ...valueBytes];
+  const length = 4 + body.length + 4;
+  const out = new Uint8Array(length);
+  new DataView(out.buffer).setUint32(0, length, true);
+  out.set(body, 4);
+  new DataView(out.buffer).setUint32(length - 4, crc32(out, 0, length - 4), true);
+  return out;
+}
+
+function frameBytes(key: string, value: BoxValue | undefined): Uint8Array {
+  const w = new ByteWriter();
+  writeFrame(w, key, value);
+  return w.result().slice();
+}
+
+/** Files whose random-access writes fail while `failing` is set. */
+function withFailingWrites(files: Files): { files: Files; setFailing(v: boolean): void } {
+  let failing = false;
+  const wrap = (f: RandomAccessFile): RandomAccessFile => ({
+    size: () => f.size(),
+    read: (o, l) => f.read(o, l),
+    write: (o, d) => (failing ? Promise.reject(new Error('No space left on device')) : f.write(o, d)),
+    truncate: (l) => f.truncate(l),
+    flush: () => f.flush(),
+    close: () => f.close(),
+  });
+  const proxy: Files = Object.create(files);
+  proxy.openRandomAccess = async (p, o) => wrap(await files.openRandomAccess(p, o));
+  return { files: proxy, setFailing: (v) => (failing = v) };
+}
+
+export function boxContract(env: BoxContractEnv): void {
+  describe('box frames and values', () => {
+    it('appends the 22-byte frame for a boolean under "issignedin"', async () => {
+      const { files, home } = await env.makeFiles();
+      const box = await open(files, home, 'moddates');
+      await box.put('issignedin', true);
+      await box.close();
+      const bytes = await files.readBytes(boxPaths(home, 'moddates').log);
+      const key = [...new TextEncoder().encode('issignedin')];
+      const head = [22, 0, 0, 0, 1, 10, ...key, 3, 1];
+      expect([...bytes.subarray(0, 18)]).toEqual(head);
+      expect(bytes.length).toBe(22);
+      const crc = crc32(new Uint8Array(head));
+      expect(new DataView(bytes.buffer, bytes.byteOffset).getUint32(18, true)).toBe(crc);
+    });
+
+    it('keeps every value type across a reopen', async () => {
+      const { files, home } = await env.makeFiles();
+      const cases: [string, BoxValue, unknown][] = [
+        ['null', null, null],
+        ['int', 42, 42],
+        ['negative int', -7, -7],
+        ['double', 3.25, 3.25],
+        ['bool', false, false],
+        ['string', 'héllo ✓ wörld', 'héllo ✓ wörld'],
+        ['empty string', '', ''],
+        ['long string', 'x'.repeat(70_000), 'x'.repeat(70_000)],
+        ['bytes', new Uint8Array([0, 1, 255]), new Uint8Array([0, 1, 255])],
+        ['int list', new TypedList(6, [1, 2, 3]), [1, 2, 3]],
+        ['double list', new TypedList(7, [0.5, -1.5]), [0.5, -1.5]],
+        ['bool list', new TypedList(8, [true, false]), [true, false]],
+        ['string list', ['a', 'bé', ''], ['a', 'bé', '']],
+        ['mixed list', [1, 'a', true, null], [1, 'a', true, null]],
+        ['map', { a: '1', b: ['x'] }, { a: '1', b: ['x'] }],
+        ['map with other keys', new Map<BoxValue, BoxValue>([[1, 'one'], ['two', 2]]), new Map<BoxValue, BoxValue>([[1, 'one'], ['two', 2]])],
+      ];
+      const box = await open(files, home);
+      for (const [key, value] of cases) await box.put(key, value);
+      await box.close();
+      const again = await open(files, home);
+      for (const [key, , expected] of cases) expect(again.get(key), key).toEqual(expected);
+      await again.close();
+    });
+
+    it('writes string lists as type 9 and record lists as type 10, keeping order, keys and values', async () => {
+      const { files, home } = await env.makeFiles();
+      const records: Record<string, string>[] = [
+        { creationTime: '1718000000002', sendby: 'ME', message: '1718000000002_17.txt' },
+        { creationTime: '1718000000001', sendby: 'AI', message: '1718000000001_9.txt', extra: '' },
+      ];
+      const box = await open(files, home);
+      await box.putAll([
+        ['names', ['a', 'b']],
+        ['kivora.txt', records],
+      ]);
+      await box.close();
+      const bytes = await files.readBytes(boxPaths(home, 'testbox').log);
+      const first = new DataView(bytes.buffer, bytes.byteOffset).getUint32(0, true);
+      expect(bytes[4 + 1 + 1 + 5]).toBe(9);
+      expect(bytes[first + 4 + 1 + 1 + 10]).toBe(10);
+      const again = await open(files, home);
+      const back = again.get('kivora.txt') as Record<string, string>[];
+      expect(back).toEqual(records);
+      expect(back.map((r) => Object.keys(r))).toEqual(records.map((r) => Object.keys(r)));
+      await again.close();
+    });
+
+    it('reads the newest of two frames of a key, and forgets deleted keys', async () => {
+      const { files, home } = await env.makeFiles();
+      const box = await open(files, home);
+      await box.put('k', 'first');
+      await box.put('k', 'second');
+      await box.put('gone', 'x');
+      await box.delete('gone');
+      await box.close();
+      const again = await open(files, home);
+      expect(again.get('k')).toBe('second');
+      expect(again.containsKey('gone')).toBe(false);
+      expect(again.keys).toEqual(['k']);
+      await again.close();
+    });
+
+    it('refuses unknown value types and key types with the format errors', async () => {
+      const { files, home } = await env.makeFiles();
+      const { log } = boxPaths(home, 'testbox');
+      await files.writeBytes(log, rawFrame(1, new TextEncoder().encode('k'), [12]));
+      await expect(open(files, home)).rejects.toThrow('Cannot read, unknown typeId: 12. Did you forget to register an adapter?');
+      await files.writeBytes(log, rawFrame(2, new Uint8Array([1]), [3, 1]));
+      await expect(open(files, home)).rejects.toThrow('Unsupported key type. Frame might be corrupted.');
+    });
+  });
+
+  describe('box recovery', () => {
+    const values: [string, BoxValue][] = [
+      ['a', 'alpha'],
+      ['b', true],
+      ['c', [{ x: '1' }]],
+      ['a', 'alpha again'],
+    ];
+
+    async function writeFixture(files: Files, home: string): Promise<{ log: string; bytes: Uint8Array; ends: number[] }> {
+      const box = await open(files, home);
+      for (const [k, v] of values) await box.put(k, v);
+      await box.close();
+      const { log } = boxPaths(home, 'testbox');
+      const bytes = await files.readBytes(log);
+      const ends: number[] = [];
+      let at = 0;
+      for (const [k, v] of values) ends.push((at += frameBytes(k, v).length));
+      expect(ends[ends.length - 1]).toBe(bytes.length);
+      return { log, bytes, ends };
+    }
+
+    function expected(whole: number): Map<string, BoxValue> {
+      const m = new Map<string, BoxValue>();
+      for (const [k, v] of values.slice(0, whole)) m.set(k, v);
+      return m;
+    }
+
+    it('cut at every byte offset keeps the whole frames before the cut', async () => {
+      const { files, home } = await env.makeFiles();
+      const { log, bytes, ends } = await writeFixture(files, home);
+      for (let cut = 0; cut < bytes.length; cut++) {
+        await files.writeBytes(log, bytes.slice(0, cut));
+        const logged = collectLog();
+        const box = await open(files, home, 'testbox', logged.log);
+        const whole = ends.filter((e) => e <= cut).length;
+        const last = whole ? ends[whole - 1] : 0;
+        const want = expected(whole);
+        expect(box.keys.length, `cut ${cut}`).toBe(want.size);
+        for (const [k, v] of want) expect(box.get(k), `cut ${cut} key ${k}`).toEqual(v);
+        expect((await files.stat(log))?.size, `cut ${cut}`).toBe(last);
+        expect(logged.lines.includes('Recovering corrupted box.'), `cut ${cut}`).toBe(cut !== last);
+        await box.put('after', 'cut');
+        await box.close();
+        const again = await open(files, home);
+        expect(again.get('after')).toBe('cut');
+        expect((await files.stat(log))?.size).toBe(last + frameBytes('after', 'cut').length);
+        await again.close();
+      }
+    });
+
+    it('a flipped byte in a middle frame drops it and every frame after it', async () => {
+      const { files, home } = await env.makeFiles();
+      const { log, bytes, ends } = await writeFixture(files, home);
+      const damaged = bytes.slice();
+      damaged[ends[0] + 7] ^= 0x40; // a key byte of the second frame
+      await files.writeBytes(log, damaged);
+      const logged = collectLog();
+      const box = await open(files, home, 'testbox', logged.log);
+      expect(box.get('a')).toBe('alpha');
+      expect(box.keys).toEqual(['a']);
+      expect((await files.stat(log))?.size).toBe(ends[0]);
+      expect(logged.lines).toContain('Recovering corrupted box.');
+      await box.close();
+    });
+  });
+
+  describe('box compaction and failures', () => {
+    it('the 61st superseded entry of a box under 400 live keys compacts it to one frame per key', async () => {
+      const { files, home } = await env.makeFiles();
+      const { log } = boxPaths(home, 'testbox');
+      const box = await open(files, home);
+      const live = 399;
+      await box.putAll(Array.from({ length: live }, (_, i) => [`k${i}`, `v${i}`] as [string, BoxValue]));
+      const fresh = (await files.stat(log))!.size;
+      for (let i = 0; i < 60; i++) await box.put(`k${i}`, `w${i}`);
+      // 60 superseded entries: not yet.
+      let appended = 0;
+      for (let i = 0; i < 60; i++) appended += frameBytes(`k${i}`, `w${i}`).length;
+      expect((await files.stat(log))!.size).toBe(fresh + appended);
+      await box.put('k60', 'w60');
+      const compacted = (await files.stat(log))!.size;
+      let want = 0;
+      for (let i = 0; i < live; i++) want += frameBytes(`k${i}`, i <= 60 ? `w${i}` : `v${i}`).length;
+      expect(compacted).toBe(want);
+      expect(await files.exists(log + 'c')).toBe(false);
+      await box.put('k0', 'after');
+      await box.close();
+      const again = await open(files, home);
+      expect(again.get('k0')).toBe('after');
+      expect(again.get('k60')).toBe('w60');
+      expect(again.get('k398')).toBe('v398');
+      expect(again.length).toBe(live);
+      await again.close();
+    });
+
+    it('deletes a left-over compaction file, or restores it when the log is missing', async () => {
+      const { files, home } = await env.makeFiles();
+      const { log, compaction } = boxPaths(home, 'testbox');
+      const box = await open(files, home);
+      await box.put('k', 'kept');
+      await box.close();
+      await files.writeBytes(compaction, frameBytes('k', 'stale'));
+      let again = await open(files, home);
+      expect(again.get('k')).toBe('kept');
+      expect(await files.exists(compaction)).toBe(false);
+      await again.close();
+
+      await files.writeBytes(compaction, await files.readBytes(log));
+      await files.delete(log);
+      const logged = collectLog();
+      again = await open(files, home, 'testbox', logged.log);
+      expect(again.get('k')).toBe('kept');
+      expect(logged.lines).toContain('Restoring compacted file.');
+      expect(await files.exists(compaction)).toBe(false);
+      await again.close();
+    });
+
+    it('a failed write takes the put back and the box goes on', async () => {
+      const { files: base, home } = await env.makeFiles();
+      const { files, setFailing } = withFailingWrites(base);
+      const box = await open(files, home);
+      await box.put('k', 'old');
+      setFailing(true);
+      const failed = box.putAll([
+        ['k', 'new'],
+        ['other', 'x'],
+      ]);
+      expect(box.get('k')).toBe('new'); // the index is updated at once…
+      await expect(failed).rejects.toThrow('No space left on device');
+      expect(box.get('k')).toBe('old'); // …and taken back when the write fails
+      expect(box.containsKey('other')).toBe(false);
+      setFailing(false);
+      await box.put('later', 'ok');
+      await box.close();
+      const again = await open(base, home);
+      expect(again.get('k')).toBe('old');
+      expect(again.get('later')).toBe('ok');
+      expect(again.containsKey('other')).toBe(false);
+      await again.close();
+    });
+
+    it('fails compaction with "Unexpected EOF" when a live frame cannot be read back', async () => {
+      const { files, home } = await env.makeFiles();
+      const { log } = boxPaths(home, 'testbox');
+      const box = await open(files, home);
+      await box.put('a', 'x'.repeat(100));
+      await box.put('b', 'y');
+      // Another writer shortens the log behind the box's back.
+      const file = await files.openRandomAccess(log);
+      await file.truncate(50);
+      await file.close();
+      await expect(box.compact()).rejects.toThrow('Could not compact box: Unexpected EOF.');
+      expect(box.get('a')).toBe('x'.repeat(100));
+      await box.close();
+    });
+
+    it('refuses a second open of a box that is open, and opens once it is closed', async () => {
+      const { files, home } = await env.makeFiles();
+      const box = await open(files, home, 'moddates');
+      await expect(open(files, home, 'moddates')).rejects.toBeInstanceOf(BoxLockedError);
+      await box.close();
+      const again = await open(files, home, 'MODDATES');
+      await again.close();
+      expect(await files.exists(joinPath(home, 'moddates.lock'))).toBe(true);
+    });
+  });
+}

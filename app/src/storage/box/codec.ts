@@ -1,0 +1,394 @@
+// The box log's frame and value encoding. A frame is
+//   u32 length | u8 key type | key | value (absent in a deletion) | u32 CRC-32
+// with all numbers little-endian; the length counts the whole frame, checksum included.
+
+import { crc32 } from './crc32';
+
+/** Lists of one element type, written with their own type byte (6, 7, 8). */
+export class TypedList {
+  constructor(
+    readonly type: typeof TYPE_INT_LIST | typeof TYPE_DOUBLE_LIST | typeof TYPE_BOOL_LIST,
+    readonly items: readonly (number | boolean)[],
+  ) {}
+}
+
+export type BoxKey = string | number;
+export type BoxValue =
+  | null
+  | number
+  | boolean
+  | string
+  | Uint8Array
+  | TypedList
+  | BoxValue[]
+  | Map<BoxValue, BoxValue>
+  | { [key: string]: BoxValue };
+
+export const TYPE_NULL = 0;
+export const TYPE_INT = 1;
+export const TYPE_DOUBLE = 2;
+export const TYPE_BOOL = 3;
+export const TYPE_STRING = 4;
+export const TYPE_BYTE_LIST = 5;
+export const TYPE_INT_LIST = 6;
+export const TYPE_DOUBLE_LIST = 7;
+export const TYPE_BOOL_LIST = 8;
+export const TYPE_STRING_LIST = 9;
+export const TYPE_LIST = 10;
+export const TYPE_MAP = 11;
+
+const KEY_INT = 0;
+const KEY_STRING = 1;
+
+export const MAX_KEY_BYTES = 255;
+
+export class BoxFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BoxFormatError';
+  }
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+// ---------------------------------------------------------------------------------------------
+// Writing
+
+export class ByteWriter {
+  private buf: Uint8Array;
+  private view: DataView;
+  length = 0;
+
+  constructor(capacity = 256) {
+    this.buf = new Uint8Array(capacity);
+    this.view = new DataView(this.buf.buffer);
+  }
+
+  private ensure(extra: number): void {
+    const need = this.length + extra;
+    if (need <= this.buf.length) return;
+    let cap = this.buf.length * 2;
+    while (cap < need) cap *= 2;
+    const next = new Uint8Array(cap);
+    next.set(this.buf.subarray(0, this.length));
+    this.buf = next;
+    this.view = new DataView(next.buffer);
+  }
+
+  u8(v: number): void {
+    this.ensure(1);
+    this.buf[this.length++] = v;
+  }
+
+  u32(v: number): void {
+    this.ensure(4);
+    this.view.setUint32(this.length, v, true);
+    this.length += 4;
+  }
+
+  setU32(at: number, v: number): void {
+    this.view.setUint32(at, v, true);
+  }
+
+  f64(v: number): void {
+    this.ensure(8);
+    this.view.setFloat64(this.length, v, true);
+    this.length += 8;
+  }
+
+  bytes(b: Uint8Array): void {
+    this.ensure(b.length);
+    this.buf.set(b, this.length);
+    this.length += b.length;
+  }
+
+  /** UTF-8 bytes of `s` preceded by their count as u32. */
+  lengthPrefixedString(s: string): void {
+    this.ensure(4 + s.length * 3);
+    const at = this.length;
+    this.length += 4;
+    const { written } = encoder.encodeInto(s, this.buf.subarray(this.length));
+    this.view.setUint32(at, written, true);
+    this.length += written;
+  }
+
+  crcFrom(start: number): number {
+    return crc32(this.buf, start, this.length);
+  }
+
+  result(): Uint8Array {
+    return this.buf.subarray(0, this.length);
+  }
+}
+
+function isStringList(list: readonly unknown[]): boolean {
+  if (list.length === 0) return false;
+  for (let i = 0; i < list.length; i++) if (typeof list[i] !== 'string') return false;
+  return true;
+}
+
+export function writeValue(w: ByteWriter, value: BoxValue): void {
+  if (value === null || value === undefined) {
+    w.u8(TYPE_NULL);
+  } else if (typeof value === 'number') {
+    w.u8(Number.isInteger(value) ? TYPE_INT : TYPE_DOUBLE);
+    w.f64(value);
+  } else if (typeof value === 'boolean') {
+    w.u8(TYPE_BOOL);
+    w.u8(value ? 1 : 0);
+  } else if (typeof value === 'string') {
+    w.u8(TYPE_STRING);
+    w.lengthPrefixedString(value);
+  } else if (value instanceof Uint8Array) {
+    w.u8(TYPE_BYTE_LIST);
+    w.u32(value.length);
+    w.bytes(value);
+  } else if (value instanceof TypedList) {
+    w.u8(value.type);
+    w.u32(value.items.length);
+    for (const item of value.items) {
+      if (value.type === TYPE_BOOL_LIST) w.u8(item ? 1 : 0);
+      else w.f64(item as number);
+    }
+  } else if (Array.isArray(value)) {
+    if (isStringList(value)) {
+      w.u8(TYPE_STRING_LIST);
+      w.u32(value.length);
+      for (const s of value as string[]) w.lengthPrefixedString(s);
+    } else {
+      w.u8(TYPE_LIST);
+      w.u32(value.length);
+      for (let i = 0; i < value.length; i++) writeValue(w, value[i] ?? null);
+    }
+  } else if (value instanceof Map) {
+    w.u8(TYPE_MAP);
+    w.u32(value.size);
+    for (const [k, v] of value) {
+      writeValue(w, k);
+      writeValue(w, v);
+    }
+  } else if (typeof value === 'object') {
+    const keys = Object.keys(value);
+    w.u8(TYPE_MAP);
+    w.u32(keys.length);
+    for (const k of keys) {
+      w.u8(TYPE_STRING);
+      w.lengthPrefixedString(k);
+      writeValue(w, value[k]);
+    }
+  } else {
+    throw new BoxFormatError(`Cannot store a value of type ${typeof value} in a box.`);
+  }
+}
+
+/** Appends one frame; `value` undefined makes a deletion frame. Returns the frame's length. */
+export function writeFrame(w: ByteWriter, key: BoxKey, value: BoxValue | undefined): number {
+  const start = w.length;
+  w.u32(0);
+  if (typeof key === 'number') {
+    if (!Number.isInteger(key) || key < 0 || key > 0xffffffff) {
+      throw new BoxFormatError(`Integer keys must be in 0..4294967295: ${key}`);
+    }
+    w.u8(KEY_INT);
+    w.u32(key);
+  } else {
+    const keyBytes = encoder.encode(key);
+    if (keyBytes.length > MAX_KEY_BYTES) {
+      throw new BoxFormatError(`Box keys are at most ${MAX_KEY_BYTES} bytes of UTF-8: "${key.slice(0, 40)}…"`);
+    }
+    w.u8(KEY_STRING);
+    w.u8(keyBytes.length);
+    w.bytes(keyBytes);
+  }
+  if (value !== undefined) writeValue(w, value);
+  const length = w.length - start + 4;
+  w.setU32(start, length);
+  w.u32(w.crcFrom(start));
+  return length;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading
+
+class ByteReader {
+  pos: number;
+
+  constructor(
+    private readonly buf: Uint8Array,
+    private readonly view: DataView,
+    start: number,
+    private readonly end: number,
+  ) {
+    this.pos = start;
+  }
+
+  private need(n: number): void {
+    if (this.pos + n > this.end) throw new BoxFormatError('Frame ends inside its value. Frame might be corrupted.');
+  }
+
+  u8(): number {
+    this.need(1);
+    return this.buf[this.pos++];
+  }
+
+  u32(): number {
+    this.need(4);
+    const v = this.view.getUint32(this.pos, true);
+    this.pos += 4;
+    return v;
+  }
+
+  f64(): number {
+    this.need(8);
+    const v = this.view.getFloat64(this.pos, true);
+    this.pos += 8;
+    return v;
+  }
+
+  bytes(n: number): Uint8Array {
+    this.need(n);
+    const out = this.buf.slice(this.pos, this.pos + n);
+    this.pos += n;
+    return out;
+  }
+
+  string(n: number): string {
+    this.need(n);
+    const { buf } = this;
+    const start = this.pos;
+    this.pos += n;
+    // Short ASCII strings (record keys, times, file keys) are most of what a box holds;
+    // building them directly is several times faster than a TextDecoder call each.
+    if (n <= 64) {
+      let ascii = true;
+      for (let i = start; i < start + n; i++) {
+        if (buf[i] > 0x7f) {
+          ascii = false;
+          break;
+        }
+      }
+      if (ascii) return String.fromCharCode.apply(null, buf.subarray(start, start + n) as unknown as number[]);
+    }
+    return decoder.decode(buf.subarray(start, start + n));
+  }
+
+  atEnd(): boolean {
+    return this.pos >= this.end;
+  }
+}
+
+function unknownType(type: number): never {
+  throw new BoxFormatError(`Cannot read, unknown typeId: ${type}. Did you forget to register an adapter?`);
+}
+
+function readValue(r: ByteReader): BoxValue {
+  const type = r.u8();
+  switch (type) {
+    case TYPE_NULL:
+      return null;
+    case TYPE_INT:
+    case TYPE_DOUBLE:
+      return r.f64();
+    case TYPE_BOOL:
+      return r.u8() !== 0;
+    case TYPE_STRING:
+      return r.string(r.u32());
+    case TYPE_BYTE_LIST:
+      return r.bytes(r.u32());
+    case TYPE_INT_LIST:
+    case TYPE_DOUBLE_LIST: {
+      const n = r.u32();
+      const out = new Array<number>(n);
+      for (let i = 0; i < n; i++) out[i] = r.f64();
+      return out;
+    }
+    case TYPE_BOOL_LIST: {
+      const n = r.u32();
+      const out = new Array<boolean>(n);
+      for (let i = 0; i < n; i++) out[i] = r.u8() !== 0;
+      return out;
+    }
+    case TYPE_STRING_LIST: {
+      const n = r.u32();
+      const out = new Array<string>(n);
+      for (let i = 0; i < n; i++) out[i] = r.string(r.u32());
+      return out;
+    }
+    case TYPE_LIST: {
+      const n = r.u32();
+      const out = new Array<BoxValue>(n);
+      for (let i = 0; i < n; i++) out[i] = readValue(r);
+      return out;
+    }
+    case TYPE_MAP:
+      return readMap(r, r.u32());
+    default:
+      return unknownType(type);
+  }
+}
+
+/**
+ * A map whose keys are all strings reads as a plain object (records are string maps); any
+ * other key type makes it a Map.
+ */
+function readMap(r: ByteReader, n: number): BoxValue {
+  const obj: { [key: string]: BoxValue } = {};
+  for (let i = 0; i < n; i++) {
+    const key = readValue(r);
+    const value = readValue(r);
+    if (typeof key !== 'string') {
+      const map = new Map<BoxValue, BoxValue>(Object.entries(obj));
+      map.set(key, value);
+      for (let j = i + 1; j < n; j++) map.set(readValue(r), readValue(r));
+      return map;
+    }
+    if (key === '__proto__') {
+      Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
+    } else {
+      obj[key] = value;
+    }
+  }
+  return obj;
+}
+
+export interface ScannedFrame {
+  offset: number;
+  length: number;
+  key: BoxKey;
+  /** Where the value starts; equal to `offset + length - 4` for a deletion frame. */
+  valueStart: number;
+  deleted: boolean;
+}
+
+export type ScanResult =
+  | { ok: true; frame: ScannedFrame }
+  | { ok: false };
+
+/**
+ * Checks and reads the frame at `offset`: enough bytes, a length of at least 8 that fits, and
+ * a matching checksum. The value is not decoded (see `decodeValue`).
+ */
+export function scanFrame(buf: Uint8Array, view: DataView, offset: number): ScanResult {
+  const remaining = buf.length - offset;
+  if (remaining < 4) return { ok: false };
+  const length = view.getUint32(offset, true);
+  if (length < 8 || length > remaining) return { ok: false };
+  const end = offset + length;
+  if (crc32(buf, offset, end - 4) !== view.getUint32(end - 4, true)) return { ok: false };
+  const r = new ByteReader(buf, view, offset + 4, end - 4);
+  const keyType = r.u8();
+  let key: BoxKey;
+  if (keyType === KEY_INT) key = r.u32();
+  else if (keyType === KEY_STRING) key = r.string(r.u8());
+  else throw new BoxFormatError('Unsupported key type. Frame might be corrupted.');
+  return { ok: true, frame: { offset, length, key, valueStart: r.pos, deleted: r.atEnd() } };
+}
+
+export function decodeValue(buf: Uint8Array, view: DataView, frame: ScannedFrame): BoxValue {
+  const end = frame.offset + frame.length - 4;
+  const r = new ByteReader(buf, view, frame.valueStart, end);
+  const value = readValue(r);
+  if (!r.atEnd()) throw new BoxFormatError('Frame has bytes after its value. Frame might be corrupted.');
+  return value;
+}
