@@ -1,0 +1,139 @@
+import { CrashReporter } from './cloud/crashReporter';
+import { redactSecrets } from './cloud/redact';
+import type { AppConfig } from './config';
+import { joinPath } from './platform/paths';
+import type { Logger, Platform, Prefs } from './platform/types';
+import { BoxStore, type Box } from './storage/box/box';
+import { DataFolder } from './storage/dataFolder';
+import { boxNames, dataFolderName, googlesynckeys, legacyFolderName } from './storage/storeKeys';
+
+/** What start-up sets up for the rest of the run. */
+export interface AppContext {
+  platform: Platform;
+  config: AppConfig;
+  log: Logger;
+  crashReporter: CrashReporter;
+  prefs: Prefs;
+  documentsPath: string;
+  dataFolderName: string;
+  boxStore: BoxStore;
+  hbox: Box;
+  hboxfilecontentsync: Box;
+  dataFolder: DataFolder;
+  isSignedIn: boolean;
+}
+
+/** The calls into parts of the app that start-up drives; each is optional until it exists. */
+export interface StartUpHooks {
+  initToolkit?(): void | Promise<void>;
+  initializeRateMyAppInstance?(ctx: Partial<AppContext>): void | Promise<void>;
+  /** Restores Drive access; true when usable access exists (it sets `ctx.isSignedIn`). */
+  signinWithGoogleIfneedThenInitDeiveApi?(ctx: AppContext): Promise<boolean>;
+  /** Lists folders of the Drive application-data space. */
+  listDriveFolders?(ctx: AppContext, query: string, fields: string): Promise<{ id: string; name: string }[]>;
+  datamigrationTemp?(ctx: AppContext, legacyDirectory: string): Promise<void>;
+  /** Starts the app frame. `error` is set when an earlier step failed. */
+  startFrame(ctx: Partial<AppContext>, error?: unknown): void | Promise<void>;
+  /** Routes errors that nothing catches (the window's handlers) to `handler`. */
+  installGlobalHandlers?(handler: (error: unknown, stack: string) => void): void;
+}
+
+export const installReportBody = { type: 'Installs', appname: 'Kivora', device: 'Android' } as const;
+
+/** Sends the install report; returns at once, the request finishes in the background. */
+export function noteNew(platform: Platform, config: AppConfig, log: Logger): void {
+  const url = `${config.installReportHost}/notenew`;
+  void (async () => {
+    try {
+      // No headers of our own: the report is a simple request, with no CORS preflight.
+      const response = await platform.http.fetch(url, { method: 'POST', body: JSON.stringify(installReportBody) });
+      if (response.status === 200) log(`Response dataaa: ${await response.text()}`);
+      else log(`Request failed with status: ${response.status}.`);
+    } catch (e) {
+      log(`Error: ${e}`);
+    }
+  })();
+}
+
+function stackOf(error: unknown): string {
+  return error instanceof Error && error.stack ? error.stack : '';
+}
+
+/** Where errors that nothing else caught end: logged, then recorded as non-fatal. */
+export function makeUncaughtErrorHandler(log: Logger, reporter: CrashReporter): (error: unknown, stack: string) => void {
+  return (error, stack) => {
+    log(`error caughtvvvv:${String(error)}`);
+    log(`Stack trace:\n${stack}`);
+    void reporter.recordError(error, stack, { fatal: false, reason: '' });
+  };
+}
+
+/**
+ * Brings the app from nothing to its frame: stores, data folder, first-start report and
+ * migration, Drive access, then the frame. A failing step goes down the uncaught-error path
+ * and the frame starts all the same (with the error), so the user never faces a blank page.
+ */
+export async function startUp(platform: Platform, config: AppConfig, hooks: StartUpHooks): Promise<Partial<AppContext>> {
+  const crashReporter = new CrashReporter({
+    http: platform.http,
+    endpoint: config.crashReportUrl,
+    appVersion: config.appVersion,
+    now: () => platform.now(),
+  });
+  const log: Logger = (line) => {
+    const safe = redactSecrets(line);
+    platform.log(safe);
+    crashReporter.log(safe);
+  };
+  const onUncaught = makeUncaughtErrorHandler(log, crashReporter);
+  hooks.installGlobalHandlers?.(onUncaught);
+
+  const ctx: Partial<AppContext> = { platform, config, log, crashReporter, dataFolderName, isSignedIn: false };
+  let failure: unknown;
+  try {
+    await hooks.initToolkit?.();
+    await hooks.initializeRateMyAppInstance?.(ctx);
+    ctx.prefs = platform.prefs;
+    const documentsPath = platform.files.documentsPath;
+    ctx.documentsPath = documentsPath;
+    const boxStore = new BoxStore(platform.files, documentsPath, log);
+    await boxStore.init();
+    ctx.boxStore = boxStore;
+    ctx.hbox = await boxStore.openBox(boxNames.moddates);
+    ctx.hboxfilecontentsync = await boxStore.openBox(boxNames.fcontentsync);
+
+    const dataFolder = new DataFolder(
+      { files: platform.files, log, now: () => platform.now(), randomInt: (m) => platform.randomInt(m) },
+      documentsPath,
+    );
+    let migrationWanted = false;
+    const legacyDirectory = joinPath(documentsPath, legacyFolderName);
+    if (!(await platform.files.exists(dataFolder.path))) {
+      await platform.files.mkdir(dataFolder.path);
+      noteNew(platform, config, log);
+      migrationWanted = (await platform.files.stat(legacyDirectory))?.kind === 'directory';
+    }
+    await dataFolder.loadIndex();
+    ctx.dataFolder = dataFolder;
+
+    ctx.isSignedIn = ctx.hbox.get(googlesynckeys.issignedin) === true;
+    const full = ctx as AppContext;
+    if (full.isSignedIn && hooks.signinWithGoogleIfneedThenInitDeiveApi) {
+      await hooks.signinWithGoogleIfneedThenInitDeiveApi(full);
+    }
+    if (migrationWanted) {
+      let skip = false;
+      if (full.isSignedIn && hooks.listDriveFolders) {
+        const query = `mimeType='application/vnd.google-apps.folder' and trashed = false and name = '${dataFolderName}'`;
+        const found = await hooks.listDriveFolders(full, query, 'files(id, name)');
+        skip = found.length > 0;
+      }
+      if (!skip) await hooks.datamigrationTemp?.(full, legacyDirectory);
+    }
+  } catch (e) {
+    failure = e;
+    onUncaught(e, stackOf(e));
+  }
+  await hooks.startFrame(ctx, failure);
+  return ctx;
+}

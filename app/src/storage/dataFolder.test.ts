@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import { joinPath } from '../platform/paths';
+import { importPickedFile } from '../platform/xfile';
+import { tempPlatform } from '../testing/nodeEnv';
+import { DataFolder, isFile } from './dataFolder';
+
+async function folder(options: { now?: () => number; randomInt?: (m: number) => number } = {}) {
+  const platform = await tempPlatform(options);
+  const df = new DataFolder({ files: platform.files, log: platform.log, now: platform.now, randomInt: platform.randomInt });
+  await platform.files.mkdir(df.path);
+  await df.loadIndex();
+  return { platform, df };
+}
+
+describe('file keys of the data folder', () => {
+  it.each([
+    ['1718000000000_4821.txt', true],
+    ['receipt.JPEG', true],
+    ['Work', false],
+    ['1718000000000', false],
+    ['Meeting at 5.30 pm', false],
+    ['archive.tar7', false],
+    ['photo.', false],
+    ['a.abcdefg', false],
+    [`${'x'.repeat(196)}.pdf`, true],
+    [`${'x'.repeat(197)}.pdf`, false],
+  ])('isFile(%j) is %s', (value, expected) => {
+    expect(isFile(value)).toBe(expected);
+  });
+
+  it('makes names unique against the folder, always from the given base', async () => {
+    const { df } = await folder();
+    for (const name of ['a.tar.gz', 'README', 'report.pdf', 'report_1.pdf', '.env']) await df.writeString(name, 'x');
+    expect(df.getUniqueFilename('a.tar.gz')).toBe('a.tar_1.gz');
+    expect(df.getUniqueFilename('README')).toBe('README_1');
+    expect(df.getUniqueFilename('report.pdf')).toBe('report_2.pdf');
+    expect(df.getUniqueFilename('.env')).toBe('.env_1');
+    expect(df.getUniqueFilename('fresh.txt')).toBe('fresh.txt');
+  });
+
+  it('keeps its name index true across writes, copies, renames and deletes', async () => {
+    const { platform, df } = await folder({ now: () => 1718000000123.7, randomInt: () => 4821 });
+    const key = await df.saveStringToFile('héllo');
+    expect(key).toBe('1718000000123_4821.txt');
+    expect(df.isFileExist(key)).toBe(true);
+    expect(await df.readString(key)).toBe('héllo');
+
+    const picked = await importPickedFile(platform.files, 'scan.pdf', new Uint8Array([1, 2, 3]));
+    const samePick = await importPickedFile(platform.files, 'scan.pdf', new Uint8Array([4]));
+    expect(picked.path).not.toBe(samePick.path);
+    expect(await df.saveXFile(picked, 'scan.pdf')).toBe('scan.pdf');
+    expect(await df.saveXFile(samePick, 'scan.pdf')).toBe('scan_1.pdf');
+    expect(platform.lines).toContain('fileName is: scan.pdf');
+    expect([...(await df.readBytes('scan_1.pdf'))]).toEqual([4]);
+    expect(await picked.readAsBytes()).toEqual(new Uint8Array([1, 2, 3])); // source untouched
+
+    await df.rename('scan.pdf', 'renamed.pdf');
+    expect(df.isFileExist('scan.pdf')).toBe(false);
+    expect(df.isFileExist('renamed.pdf')).toBe(true);
+    await df.deleteFromLocal('renamed.pdf');
+    await df.deleteFromLocal('renamed.pdf'); // already gone: nothing happens
+    expect(df.isFileExist('renamed.pdf')).toBe(false);
+
+    const fresh = new DataFolder({ files: platform.files, log: platform.log, now: platform.now, randomInt: platform.randomInt });
+    await fresh.loadIndex();
+    expect((await platform.files.list(df.path)).sort()).toEqual(['1718000000123_4821.txt', 'scan_1.pdf']);
+    expect(fresh.isFileExist('scan_1.pdf')).toBe(true);
+  });
+
+  it('writes scratch files to the temporary directory as handles', async () => {
+    const { platform, df } = await folder();
+    const file = await df.convertUint8ListToXFile(new Uint8Array([9, 9]), 'compressed_image.jpg');
+    expect(file.path).toBe(joinPath(platform.files.temporaryPath, 'compressed_image.jpg'));
+    expect(file.name).toBe('compressed_image.jpg');
+    expect(await file.length()).toBe(2);
+  });
+
+  it('refuses file keys that could reach outside the folder', async () => {
+    const { platform, df } = await folder();
+    const bad = ['', '.', '..', '../moddates.box', 'a/b.txt', 'a\\b.txt', '/etc/passwd'];
+    for (const key of bad) {
+      expect(() => df.isFileExist(key), key).toThrow(/Invalid file key/);
+      await expect(df.writeString(key, 'x'), key).rejects.toThrow(/Invalid file key/);
+      await expect(df.deleteFromLocal(key), key).rejects.toThrow(/Invalid file key/);
+      await expect(df.convertUint8ListToXFile(new Uint8Array(), key), key).rejects.toThrow(/Invalid file key/);
+    }
+    expect(await platform.files.list(platform.files.documentsPath)).toEqual(['Kivora2']);
+  });
+
+  it('cannot answer existence before its index is loaded', async () => {
+    const platform = await tempPlatform();
+    const df = new DataFolder({ files: platform.files, log: platform.log, now: platform.now, randomInt: platform.randomInt });
+    expect(() => df.isFileExist('a.txt')).toThrow("Cannot check existence of file, path = '/documents/Kivora2/a.txt'");
+  });
+});

@@ -1,0 +1,144 @@
+import { joinPath } from '../platform/paths';
+import type { Files, Logger } from '../platform/types';
+import { xfileAt, type XFile } from '../platform/xfile';
+import { dataFolderName } from './storeKeys';
+
+export class InvalidFileKeyError extends Error {
+  constructor(key: string) {
+    super(`Invalid file key "${key}": a file key is a plain file name, without "/" or "\\".`);
+    this.name = 'InvalidFileKeyError';
+  }
+}
+
+/** Refuses anything but a plain file name: records and Drive are outside input. */
+export function assertFileKey(key: string): string {
+  if (typeof key !== 'string' || key === '' || key === '.' || key === '..' || /[/\\\0]/.test(key)) {
+    throw new InvalidFileKeyError(String(key));
+  }
+  return key;
+}
+
+/**
+ * Whether a record value is a file key: a name with a dot whose last piece is 1 to 6 ASCII
+ * letters, at most 200 characters in all.
+ */
+export function isFile(value: string): boolean {
+  const pieces = value.split('.');
+  if (pieces.length < 2) return false;
+  if (!/^[A-Za-z]{1,6}$/.test(pieces[pieces.length - 1])) return false;
+  return value.length <= 200;
+}
+
+/** Splits a name into its base and its last extension (with the dot); a leading dot is no extension. */
+export function splitExtension(name: string): [string, string] {
+  const dot = name.lastIndexOf('.');
+  if (dot <= 0) return [name, ''];
+  return [name.slice(0, dot), name.slice(dot)];
+}
+
+export interface DataFolderDeps {
+  files: Files;
+  log: Logger;
+  now(): number;
+  randomInt(max: number): number;
+}
+
+/**
+ * The data folder: every stored text and user file, flat, each known by its file key. The
+ * names present are mirrored in memory (loaded at start-up, kept true by every change made
+ * here), so that existence checks are synchronous for the views that decide what to draw.
+ */
+export class DataFolder {
+  readonly path: string;
+  private names: Set<string> | null = null;
+
+  constructor(
+    private readonly deps: DataFolderDeps,
+    readonly documentsPath: string = deps.files.documentsPath,
+  ) {
+    this.path = joinPath(documentsPath, dataFolderName);
+  }
+
+  /** Reads the folder's names; call once the folder exists. */
+  async loadIndex(): Promise<void> {
+    this.names = new Set(await this.deps.files.list(this.path));
+  }
+
+  /** The path of a file key, refusing keys that are not plain names. */
+  pathOf(key: string): string {
+    return joinPath(this.path, assertFileKey(key));
+  }
+
+  private index(path: string): Set<string> {
+    if (!this.names) throw new Error(`Cannot check existence of file, path = '${path}'`);
+    return this.names;
+  }
+
+  isFileExist(key: string): boolean {
+    const path = this.pathOf(key);
+    return this.index(path).has(key);
+  }
+
+  getUniqueFilename(name: string): string {
+    const index = this.index(this.pathOf(name));
+    const [base, ext] = splitExtension(name);
+    let candidate = name;
+    for (let counter = 1; index.has(candidate); counter++) candidate = `${base}_${counter}${ext}`;
+    return candidate;
+  }
+
+  async saveStringToFile(text: string): Promise<string> {
+    const key = `${Math.floor(this.deps.now())}_${this.deps.randomInt(99999)}.txt`;
+    await this.writeString(key, text);
+    return key;
+  }
+
+  /** Copies a picked or scratch file into the folder under a free name derived from `name`. */
+  async saveXFile(file: XFile, name: string): Promise<string> {
+    this.deps.log(`fileName is: ${name}`);
+    const key = this.getUniqueFilename(name);
+    await this.deps.files.copy(file.path, this.pathOf(key));
+    this.index(this.path).add(key);
+    return key;
+  }
+
+  async deleteFromLocal(key: string): Promise<void> {
+    if (!this.isFileExist(key)) return;
+    await this.deps.files.delete(this.pathOf(key));
+    this.index(this.path).delete(key);
+  }
+
+  async readString(key: string): Promise<string> {
+    return this.deps.files.readText(this.pathOf(key));
+  }
+
+  async readBytes(key: string): Promise<Uint8Array> {
+    return this.deps.files.readBytes(this.pathOf(key));
+  }
+
+  async writeString(key: string, text: string): Promise<void> {
+    await this.deps.files.writeText(this.pathOf(key), text);
+    this.index(this.path).add(key);
+  }
+
+  /** Writes a file under its key, replacing one of that name (downloads, edits). */
+  async writeBytes(key: string, bytes: Uint8Array): Promise<void> {
+    await this.deps.files.writeBytes(this.pathOf(key), bytes);
+    this.index(this.path).add(key);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const target = this.pathOf(to);
+    await this.deps.files.rename(this.pathOf(from), target);
+    const index = this.index(this.path);
+    index.delete(from);
+    index.add(to);
+  }
+
+  /** Writes bytes to the temporary directory under `name` and hands back the file. */
+  async convertUint8ListToXFile(bytes: Uint8Array, name: string): Promise<XFile> {
+    const path = joinPath(this.deps.files.temporaryPath, assertFileKey(name));
+    await this.deps.files.writeBytes(path, bytes);
+    return xfileAt(this.deps.files, path);
+  }
+}

@@ -1,0 +1,50 @@
+// Every name under which the app keeps state on the device: box names, box keys, preference
+// keys and secure-store keys. Written once here so that no writer spells one differently.
+
+export const dataFolderName = 'Kivora2';
+/** The folder of the earlier storage layout, read only by the migration. */
+export const legacyFolderName = 'AllChats';
+
+export const boxNames = {
+  moddates: 'moddates',
+  fcontentsync: 'fcontentsync',
+} as const;
+
+/** The three synchronised lists. */
+export const areas = ['kivora', 'notes', 'files'] as const;
+export type Area = (typeof areas)[number];
+
+export const areaKeys = {
+  list: (area: Area) => `${area}.txt`,
+  localModifiedTime: (area: Area) => `${area}localmodifiedtime`,
+  synced: (area: Area) => `${area}synced.txt`,
+  cloudModifiedTimeWhileLastSync: (area: Area) => `${area}cloudmodifiedtimewhilelastsync`,
+  localModifiedTimeWhileLastSync: (area: Area) => `${area}localmodifiedtimewhilelastsync`,
+} as const;
+
+export const fcontentsyncKeys = {
+  uploadFailedFiles: 'uploadfailedfiles',
+} as const;
+
+export const prefKeys = {
+  theme: 'theme',
+  selectedAiModel: 'selectedaimodel',
+  ocrCallCount: 'googleGeminiliteAICallCount',
+  lastResetDateForOcr: 'lastResetDateForOcr',
+  pinnedItems: 'pinnedItems',
+} as const;
+
+export const secureKeys = {
+  consumedToken: 'consumed_token',
+  storedDate: 'stored_date',
+  accessToken: 'access_token',
+  refreshToken: 'refresh_token',
+} as const;
+
+/** Keys of the box "moddates" that hold the Google sign-in state. */
+export class GoogleSyncKeys {
+  readonly issignedin = 'issignedin';
+  readonly emailidsigned = 'emailidsigned';
+}
+
+export const googlesynckeys = new GoogleSyncKeys();
