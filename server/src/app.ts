@@ -1,0 +1,195 @@
+// The Kivora backend: the built app, the callables, the web-search proxy and the app's reports,
+// on one HTTP(S) server.
+
+import fs from 'node:fs';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { serve, type HttpBindings } from '@hono/node-server';
+import { Hono, type Context } from 'hono';
+import { cors } from 'hono/cors';
+import { BodyTooLargeError, readText } from './body';
+import type { Config } from './config';
+import { buildCsp } from './csp';
+import { RateLimiter } from './limits';
+import { consoleLogger, type Logger } from './log';
+import { CRASH_LIMIT, INSTALL_LIMIT, parseCrashReport, parseInstallReport, ReportError } from './reportRoutes';
+import { SqliteReportStore, type ReportStore } from './reports';
+import { serveApp } from './static';
+
+export interface ServerDeps {
+  logger?: Logger;
+  /** Where install and crash reports go; by default the SQLite file of the configuration. */
+  store?: ReportStore;
+  now?: () => number;
+}
+
+export type AppEnv = { Bindings: Partial<HttpBindings> };
+
+const SECURITY_HEADERS: Record<string, string> = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'X-Frame-Options': 'DENY',
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Permissions-Policy': 'camera=(self), microphone=(), geolocation=(), payment=(), usb=()',
+};
+const API_CSP = "default-src 'none'; frame-ancestors 'none'";
+
+/** The caller's address: the socket's peer, or with `trustProxy` the address the proxy saw. */
+export function clientAddress(c: Context<AppEnv>, trustProxy: boolean): string {
+  if (trustProxy) {
+    const forwarded = c.req.header('x-forwarded-for');
+    const last = forwarded?.split(',').map((s) => s.trim()).filter(Boolean).pop();
+    if (last) return last;
+  }
+  return c.env?.incoming?.socket.remoteAddress ?? 'unknown';
+}
+
+function text(status: number, body: string): Response {
+  return new Response(body + '\n', { status, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
+}
+
+export interface KivoraServer {
+  /** The request handler, for calling the server without a socket. */
+  fetch: (request: Request, env?: Partial<HttpBindings>) => Response | Promise<Response>;
+  store: ReportStore;
+  close(): void;
+}
+
+export function createServer(config: Config, deps: ServerDeps = {}): KivoraServer {
+  const logger = deps.logger ?? consoleLogger;
+  const store = deps.store ?? new SqliteReportStore(config.reportsDb);
+  const now = deps.now ?? Date.now;
+  const reportLimiter = new RateLimiter(config.rateLimitPerMinute, now);
+  const pageCsp = buildCsp({ connectOrigins: config.connectOrigins });
+  const app = new Hono<AppEnv>();
+
+  app.use('*', async (c, next) => {
+    await next();
+    for (const [k, v] of Object.entries(SECURITY_HEADERS)) c.res.headers.set(k, v);
+    if (!c.res.headers.has('Content-Security-Policy')) c.res.headers.set('Content-Security-Policy', API_CSP);
+  });
+
+  const allowed = new Set(config.allowedOrigins);
+  const appCors = cors({
+    origin: (origin, c) => {
+      if (origin === '') return null;
+      if (allowed.has(origin)) return origin;
+      // The server's own origin: the app served from here.
+      const host = c.req.header('host');
+      const own = host ? `${new URL(c.req.url).protocol}//${host}` : undefined;
+      return origin === own ? origin : null;
+    },
+    allowMethods: ['GET', 'POST', 'OPTIONS'],
+    maxAge: 600,
+  });
+  for (const p of ['/functions/*', '/v1/*', '/notenew', '/crash', '/health']) app.use(p, appCors);
+
+  app.get('/health', (c) => c.json({ status: 'ok' }));
+
+  const reportRoute = (
+    name: string,
+    limit: number,
+    handle: (body: string) => void,
+    ok: () => Response,
+  ) => {
+    return async (c: Context<AppEnv>) => {
+      const client = clientAddress(c, config.trustProxy);
+      if (!reportLimiter.take(client)) return text(429, 'Too many reports; try again later.');
+      let body: string | undefined;
+      try {
+        body = await readText(c.req.raw, limit);
+      } catch (e) {
+        if (e instanceof BodyTooLargeError) return text(413, `The ${name} is larger than ${limit / 1024} KB.`);
+        throw e;
+      }
+      if (body === undefined) return text(400, `The ${name} is not valid UTF-8 text.`);
+      try {
+        handle(body);
+      } catch (e) {
+        if (e instanceof ReportError) return text(400, e.message);
+        throw e;
+      }
+      logger.info('report', { kind: name, bytes: body.length });
+      return ok();
+    };
+  };
+
+  app.post(
+    '/notenew',
+    reportRoute('install report', INSTALL_LIMIT, (b) => store.addInstall(parseInstallReport(b)), () => text(200, 'ok')),
+  );
+  app.post(
+    '/crash',
+    reportRoute('crash report', CRASH_LIMIT, (b) => store.addCrash(parseCrashReport(b)), () => new Response(null, { status: 204 })),
+  );
+
+  app.all('*', (c) => {
+    const res = serveApp(c.req.raw, { root: config.staticDir, pageHeaders: { 'Content-Security-Policy': pageCsp } });
+    if (res) {
+      if (!res.headers.has('Content-Security-Policy')) res.headers.set('Content-Security-Policy', pageCsp);
+      return res;
+    }
+    return text(c.req.method === 'GET' || c.req.method === 'HEAD' ? 404 : 405, 'Not found.');
+  });
+
+  app.onError((err, c) => {
+    logger.error('unhandled error', { path: c.req.path, error: err.name });
+    return text(500, 'Internal server error.');
+  });
+
+  return {
+    fetch: (request, env) => app.fetch(request, env ?? {}),
+    store,
+    close: () => store.close(),
+  };
+}
+
+export interface RunningServer {
+  /** The address actually bound, e.g. http://127.0.0.1:8080. */
+  url: string;
+  port: number;
+  store: ReportStore;
+  close(): Promise<void>;
+}
+
+export async function startServer(config: Config, deps: ServerDeps = {}): Promise<RunningServer> {
+  const kivora = createServer(config, deps);
+  const tls = config.tls
+    ? { key: fs.readFileSync(config.tls.keyFile), cert: fs.readFileSync(config.tls.certFile) }
+    : undefined;
+
+  const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
+    const s = serve(
+      {
+        fetch: (request, env) => kivora.fetch(request, env as HttpBindings),
+        port: config.port,
+        hostname: config.host,
+        ...(tls ? { createServer: https.createServer, serverOptions: tls } : {}),
+      },
+      () => resolve(s),
+    );
+    s.once('error', (e: NodeJS.ErrnoException) => {
+      kivora.close();
+      const where = `${config.host}:${config.port}`;
+      reject(e.code === 'EADDRINUSE' ? new Error(`Port ${config.port} on ${config.host} is already in use.`) : new Error(`Cannot listen on ${where}: ${e.message}`));
+    });
+  });
+
+  const addr = server.address() as AddressInfo;
+  const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
+  const url = `${tls ? 'https' : 'http'}://${host}:${addr.port}`;
+
+  return {
+    url,
+    port: addr.port,
+    store: kivora.store,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => {
+          kivora.close();
+          resolve();
+        });
+        if ('closeAllConnections' in server) server.closeAllConnections();
+      }),
+  };
+}

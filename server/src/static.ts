@@ -1,0 +1,131 @@
+// Serves the built app: long-lived caching for the hashed files under /assets/, revalidation
+// for everything else (the page, the service worker and the manifest must never go stale), and
+// the page itself for unknown paths a browser navigates to, so client-side routes load.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.xml': 'application/xml; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.avif': 'image/avif',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.wasm': 'application/wasm',
+  '.pdf': 'application/pdf',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+};
+
+const NO_CACHE_FILES = new Set(['index.html', 'sw.js', 'service-worker.js', 'manifest.webmanifest', 'registerSW.js']);
+
+export function cacheControlFor(urlPath: string): string {
+  if (urlPath.startsWith('/assets/')) return 'public, max-age=31536000, immutable';
+  return 'no-cache';
+}
+
+function contentType(file: string): string {
+  return TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+export interface StaticOptions {
+  root: string;
+  /** Headers added to every page response (the Content-Security-Policy). */
+  pageHeaders: Record<string, string>;
+}
+
+function statFile(file: string): fs.Stats | undefined {
+  try {
+    const s = fs.statSync(file);
+    return s.isFile() ? s : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Maps a URL path to a file under root; undefined for paths that try to leave it. */
+function resolveInside(root: string, urlPath: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return undefined;
+  const file = path.resolve(root, '.' + path.posix.normalize('/' + decoded));
+  if (file !== root && !file.startsWith(root + path.sep)) return undefined;
+  return file;
+}
+
+function fileResponse(
+  request: Request,
+  file: string,
+  stat: fs.Stats,
+  urlPath: string,
+  extra: Record<string, string>,
+): Response {
+  const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+  const name = path.basename(file);
+  const headers = new Headers({
+    'Content-Type': contentType(file),
+    'Cache-Control': NO_CACHE_FILES.has(name) ? 'no-cache' : cacheControlFor(urlPath),
+    ETag: etag,
+    'Last-Modified': stat.mtime.toUTCString(),
+    ...extra,
+  });
+  if (request.headers.get('if-none-match') === etag) {
+    return new Response(null, { status: 304, headers });
+  }
+  headers.set('Content-Length', String(stat.size));
+  if (request.method === 'HEAD') return new Response(null, { status: 200, headers });
+  const stream = Readable.toWeb(fs.createReadStream(file)) as unknown as ReadableStream<Uint8Array>;
+  return new Response(stream, { status: 200, headers });
+}
+
+function acceptsHtml(request: Request): boolean {
+  return (request.headers.get('accept') ?? '').includes('text/html');
+}
+
+/** Answers GET/HEAD for the app; undefined when the path is not the app's to answer. */
+export function serveApp(request: Request, options: StaticOptions): Response | undefined {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return undefined;
+  const root = path.resolve(options.root);
+  const urlPath = new URL(request.url).pathname;
+  const file = resolveInside(root, urlPath);
+  if (file === undefined) return new Response('Bad path.\n', { status: 400, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
+
+  const isHtml = (f: string) => path.extname(f).toLowerCase() === '.html';
+  const direct = urlPath.endsWith('/') ? undefined : statFile(file);
+  if (direct) return fileResponse(request, file, direct, urlPath, isHtml(file) ? options.pageHeaders : {});
+
+  const index = path.join(root, 'index.html');
+  const dirIndex = path.join(file, 'index.html');
+  if (urlPath.endsWith('/') || acceptsHtml(request)) {
+    const own = statFile(dirIndex);
+    if (own) return fileResponse(request, dirIndex, own, urlPath, options.pageHeaders);
+    const page = statFile(index);
+    if (page) return fileResponse(request, index, page, '/index.html', options.pageHeaders);
+    return new Response(
+      'The app has not been built yet: run "npm run build" (or "npm start", which builds it), or point STATIC_DIR at a built app.\n',
+      { status: 503, headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' } },
+    );
+  }
+  return new Response('Not found.\n', { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
+}
