@@ -1,0 +1,45 @@
+import type { Http, Logger, Platform } from '../types';
+import { createOpfsFiles, type OpfsFiles } from './opfsFiles';
+import { createWebPrefs } from './webPrefs';
+import { WebSecureStore } from './webSecureStore';
+import type { MemoryPrefs } from '../memoryPrefs';
+
+export const INSECURE_CONTEXT_MESSAGE = 'Kivora needs a secure context (https:// or http://localhost) for its storage.';
+export const MISSING_STORAGE_MESSAGE =
+  'This browser lacks the storage Kivora needs (the private file system, workers and WebCrypto). Use a current version of Chrome, Edge, Firefox or Safari.';
+
+export interface WebPlatformOptions {
+  /** Directory below the origin's private file system root for all files. */
+  root?: string;
+  prefsStorage?: Storage;
+  secureDbName?: string;
+  http?: Http;
+  log?: Logger;
+  now?: () => number;
+  randomInt?: (max: number) => number;
+}
+
+export interface WebPlatform extends Platform {
+  readonly files: OpfsFiles;
+  readonly prefs: MemoryPrefs;
+}
+
+export async function createWebPlatform(options: WebPlatformOptions = {}): Promise<WebPlatform> {
+  if (globalThis.isSecureContext === false) throw new Error(INSECURE_CONTEXT_MESSAGE);
+  if (typeof navigator?.storage?.getDirectory !== 'function' || !globalThis.crypto?.subtle || typeof Worker === 'undefined') {
+    throw new Error(MISSING_STORAGE_MESSAGE);
+  }
+  const log = options.log ?? ((line: string) => console.log(line));
+  const files = await createOpfsFiles({ root: options.root });
+  const fetch = globalThis.fetch.bind(globalThis);
+  return {
+    name: 'web',
+    files,
+    prefs: createWebPrefs({ storage: options.prefsStorage, log }),
+    secureStore: new WebSecureStore({ dbName: options.secureDbName, log }),
+    http: options.http ?? { fetch: (input, init) => fetch(input, init) },
+    log,
+    now: options.now ?? (() => Date.now()),
+    randomInt: options.randomInt ?? ((max) => Math.floor(Math.random() * (max + 1))),
+  };
+}
