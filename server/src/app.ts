@@ -10,17 +10,26 @@ import { cors } from 'hono/cors';
 import { BodyTooLargeError, readText } from './body';
 import type { Config } from './config';
 import { buildCsp } from './csp';
-import { RateLimiter } from './limits';
+import { createCallableHandler } from './callables';
+import { ConcurrencyGate, RateLimiter } from './limits';
 import { consoleLogger, type Logger } from './log';
 import { CRASH_LIMIT, INSTALL_LIMIT, parseCrashReport, parseInstallReport, ReportError } from './reportRoutes';
+import { createProviders, type Providers } from './providers';
 import { SqliteReportStore, type ReportStore } from './reports';
+import { createSearchHandler, SearchError, searchErrorResponse } from './search';
 import { serveApp } from './static';
 
 export interface ServerDeps {
+  /** Print which provider serves each model key, with warnings for those that cannot work. */
+  announceModels?: boolean;
   logger?: Logger;
   /** Where install and crash reports go; by default the SQLite file of the configuration. */
   store?: ReportStore;
   now?: () => number;
+  /** The model providers; by default the SDK clients of the configuration. */
+  providers?: Providers;
+  /** The fetch used by the web-search proxy. */
+  fetch?: typeof fetch;
 }
 
 export type AppEnv = { Bindings: Partial<HttpBindings> };
@@ -48,10 +57,26 @@ function text(status: number, body: string): Response {
   return new Response(body + '\n', { status, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
 }
 
+/** What the server prints at start-up about its models: one line per key, and warnings. */
+export function describeModels(config: Config, providers: Providers): { lines: string[]; warnings: string[] } {
+  const lines: string[] = [];
+  const warnings: string[] = [];
+  for (const [key, route] of Object.entries(config.models)) {
+    const provider = providers[route.provider];
+    const where = route.provider === 'local' && config.local.baseUrl ? ` at ${config.local.baseUrl}` : '';
+    lines.push(`model ${key} -> ${route.provider}:${route.model}${where}`);
+    if (provider.missingSetting) {
+      warnings.push(`model ${key} cannot be served: ${provider.missingSetting} is not set; its calls fail with FAILED_PRECONDITION.`);
+    }
+  }
+  return { lines, warnings };
+}
+
 export interface KivoraServer {
   /** The request handler, for calling the server without a socket. */
   fetch: (request: Request, env?: Partial<HttpBindings>) => Response | Promise<Response>;
   store: ReportStore;
+  providers: Providers;
   close(): void;
 }
 
@@ -60,6 +85,16 @@ export function createServer(config: Config, deps: ServerDeps = {}): KivoraServe
   const store = deps.store ?? new SqliteReportStore(config.reportsDb);
   const now = deps.now ?? Date.now;
   const reportLimiter = new RateLimiter(config.rateLimitPerMinute, now);
+  const callLimiter = new RateLimiter(config.rateLimitPerMinute, now);
+  const providers = deps.providers ?? createProviders(config);
+  const callable = createCallableHandler({
+    config,
+    providers,
+    logger,
+    limiter: callLimiter,
+    gate: new ConcurrencyGate(config.maxConcurrentCalls),
+  });
+  const search = createSearchHandler({ config, logger, fetch: deps.fetch });
   const pageCsp = buildCsp({ connectOrigins: config.connectOrigins });
   const app = new Hono<AppEnv>();
 
@@ -85,6 +120,19 @@ export function createServer(config: Config, deps: ServerDeps = {}): KivoraServe
   for (const p of ['/functions/*', '/v1/*', '/notenew', '/crash', '/health']) app.use(p, appCors);
 
   app.get('/health', (c) => c.json({ status: 'ok' }));
+
+  app.all('/functions/*', (c) =>
+    callable(c.req.raw, c.req.path.slice('/functions/'.length), clientAddress(c, config.trustProxy)),
+  );
+
+  app.post('/v1/web-search', (c) => {
+    const client = clientAddress(c, config.trustProxy);
+    if (!callLimiter.take(client)) {
+      const retry = String(callLimiter.retryAfter(client));
+      return searchErrorResponse(new SearchError(429, 'Too many searches; try again shortly.'), { 'Retry-After': retry });
+    }
+    return search(c.req.raw);
+  });
 
   const reportRoute = (
     name: string,
@@ -140,6 +188,7 @@ export function createServer(config: Config, deps: ServerDeps = {}): KivoraServe
   return {
     fetch: (request, env) => app.fetch(request, env ?? {}),
     store,
+    providers,
     close: () => store.close(),
   };
 }
@@ -175,6 +224,12 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
     });
   });
 
+  if (deps.announceModels) {
+    const { lines, warnings } = describeModels(config, kivora.providers);
+    const logger = deps.logger ?? consoleLogger;
+    for (const l of lines) logger.info(l);
+    for (const w of warnings) logger.warn(w);
+  }
   const addr = server.address() as AddressInfo;
   const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
   const url = `${tls ? 'https' : 'http'}://${host}:${addr.port}`;

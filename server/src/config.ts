@@ -7,7 +7,9 @@ import { fileURLToPath } from 'node:url';
 export const MODEL_KEYS = ['gpt4mini', 'gpt4', 'gemini2flash', 'gemini2flashlite'] as const;
 export type ModelKey = (typeof MODEL_KEYS)[number];
 
-export type ProviderName = 'openai' | 'gemini';
+/** "local" is any OpenAI-compatible server (llama.cpp, Ollama, ...) at LOCAL_BASE_URL. */
+export type ProviderName = 'openai' | 'gemini' | 'local';
+export const PROVIDER_NAMES: readonly ProviderName[] = ['openai', 'gemini', 'local'];
 
 export interface ModelRoute {
   provider: ProviderName;
@@ -25,6 +27,7 @@ export interface Config {
   models: Record<ModelKey, ModelRoute>;
   openai: { apiKey?: string; baseUrl?: string };
   gemini: { apiKey?: string; baseUrl?: string };
+  local: { apiKey?: string; baseUrl?: string };
   search: { apiKey?: string; baseUrl: string };
   rateLimitPerMinute: number;
   trustProxy: boolean;
@@ -116,10 +119,10 @@ export function parseModelMap(raw: string, name = 'MODEL_MAP'): Record<ModelKey,
 function parseEntries(raw: string, name: string): Partial<Record<ModelKey, ModelRoute>> {
   const out: Partial<Record<ModelKey, ModelRoute>> = {};
   for (const entry of raw.split(',').map((s) => s.trim()).filter(Boolean)) {
-    const m = /^([a-z0-9]+)=(openai|gemini):(.+)$/.exec(entry);
+    const m = /^([a-z0-9]+)=(openai|gemini|local):(.+)$/.exec(entry);
     if (!m) {
       throw new ConfigError(
-        `${name}: "${entry}" is not of the form key=provider:model (provider openai or gemini).`,
+        `${name}: "${entry}" is not of the form key=provider:model (provider openai, gemini or local).`,
       );
     }
     const key = m[1] as ModelKey;
@@ -172,6 +175,7 @@ export function loadConfig(env: Env = process.env): Config {
     models: parseModelMap(str(env, 'MODEL_MAP') ?? DEFAULT_MODEL_MAP),
     openai: { apiKey: str(env, 'OPENAI_API_KEY'), baseUrl: optUrl('OPENAI_BASE_URL') },
     gemini: { apiKey: str(env, 'GEMINI_API_KEY'), baseUrl: optUrl('GEMINI_BASE_URL') },
+    local: { apiKey: str(env, 'LOCAL_API_KEY'), baseUrl: optUrl('LOCAL_BASE_URL') },
     search: {
       apiKey: str(env, 'LANGSEARCH_API_KEY'),
       baseUrl: optUrl('LANGSEARCH_BASE_URL') ?? DEFAULT_SEARCH_BASE_URL,

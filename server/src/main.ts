@@ -24,7 +24,7 @@ async function main(): Promise<void> {
     }
     throw e;
   }
-  const server = await startServer(config).catch((e: Error) => {
+  const server = await startServer(config, { announceModels: true }).catch((e: Error) => {
     console.error(`Kivora cannot start: ${e.message}`);
     process.exit(1);
   });

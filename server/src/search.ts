@@ -1,0 +1,136 @@
+// POST /v1/web-search: the app's web searches, forwarded to the search provider with the
+// server's key. The provider's status and JSON body come back unchanged; whatever
+// Authorization the app sent is dropped.
+
+import { BodyTooLargeError, readText } from './body';
+import type { Config } from './config';
+import type { Logger } from './log';
+
+export const SEARCH_BODY_LIMIT = 16 * 1024;
+export const FRESHNESS = ['noLimit', 'oneDay', 'oneWeek', 'oneMonth', 'oneYear'] as const;
+const MEMBERS = new Set(['query', 'freshness', 'summary', 'count']);
+
+export interface SearchRequest {
+  query: string;
+  freshness?: (typeof FRESHNESS)[number];
+  summary?: boolean;
+  count?: number;
+}
+
+export class SearchError extends Error {
+  override name = 'SearchError';
+  constructor(
+    readonly httpStatus: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Errors of the proxy itself, in the provider's own envelope so the app reads one shape. */
+export function searchErrorResponse(e: SearchError, headers: Record<string, string> = {}): Response {
+  return new Response(JSON.stringify({ code: e.httpStatus, log_id: null, msg: e.message, data: null }), {
+    status: e.httpStatus,
+    headers: { 'Content-Type': 'application/json; charset=utf-8', ...headers },
+  });
+}
+
+export function parseSearchRequest(text: string): SearchRequest {
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    throw new SearchError(400, 'The search request is not valid JSON.');
+  }
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new SearchError(400, 'The search request must be a JSON object with "query".');
+  }
+  const o = body as Record<string, unknown>;
+  const unknown = Object.keys(o).filter((k) => !MEMBERS.has(k));
+  if (unknown.length) {
+    throw new SearchError(400, `Unknown member ${JSON.stringify(unknown[0].slice(0, 40))}; the members are query, freshness, summary and count.`);
+  }
+  const { query, freshness, summary, count } = o;
+  if (typeof query !== 'string' || query.trim() === '') throw new SearchError(400, '"query" must be a non-empty string.');
+  if (query.length > 2000) throw new SearchError(400, '"query" is longer than 2000 characters.');
+  const out: SearchRequest = { query };
+  if (freshness !== undefined) {
+    if (typeof freshness !== 'string' || !(FRESHNESS as readonly string[]).includes(freshness)) {
+      throw new SearchError(400, `"freshness" must be one of ${FRESHNESS.join(', ')}.`);
+    }
+    out.freshness = freshness as SearchRequest['freshness'];
+  }
+  if (summary !== undefined) {
+    if (typeof summary !== 'boolean') throw new SearchError(400, '"summary" must be true or false.');
+    out.summary = summary;
+  }
+  if (count !== undefined) {
+    if (typeof count !== 'number' || !Number.isInteger(count) || count < 1 || count > 50) {
+      throw new SearchError(400, '"count" must be a whole number from 1 to 50.');
+    }
+    out.count = count;
+  }
+  return out;
+}
+
+export interface SearchDeps {
+  config: Config;
+  logger: Logger;
+  fetch?: typeof fetch;
+}
+
+export function createSearchHandler({ config, logger, fetch: doFetch = fetch }: SearchDeps) {
+  const endpoint = `${config.search.baseUrl}/v1/web-search`;
+  return async function handle(request: Request): Promise<Response> {
+    const started = performance.now();
+    let text: string | undefined;
+    try {
+      text = await readText(request, SEARCH_BODY_LIMIT);
+    } catch (e) {
+      if (e instanceof BodyTooLargeError) return searchErrorResponse(new SearchError(413, 'The search request is larger than 16 KB.'));
+      throw e;
+    }
+    if (text === undefined) return searchErrorResponse(new SearchError(400, 'The search request is not valid UTF-8.'));
+    let body: SearchRequest;
+    try {
+      body = parseSearchRequest(text);
+    } catch (e) {
+      if (e instanceof SearchError) return searchErrorResponse(e);
+      throw e;
+    }
+    if (!config.search.apiKey) {
+      logger.warn('search', { status: 503, reason: 'no key' });
+      return searchErrorResponse(new SearchError(503, 'LANGSEARCH_API_KEY is not set on the server.'));
+    }
+    const deadline = AbortSignal.timeout(config.requestTimeoutMs);
+    let res: Response;
+    let payload: ArrayBuffer;
+    try {
+      res = await doFetch(endpoint, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${config.search.apiKey}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+        signal: AbortSignal.any([deadline, request.signal]),
+      });
+      payload = await res.arrayBuffer();
+    } catch {
+      const timedOut = deadline.aborted;
+      logger.warn('search', { status: timedOut ? 504 : 502, ms: Math.round(performance.now() - started) });
+      return searchErrorResponse(
+        timedOut
+          ? new SearchError(504, 'The search provider did not answer in time.')
+          : new SearchError(502, 'The search provider could not be reached.'),
+      );
+    }
+    logger.info('search', {
+      status: res.status,
+      queryChars: body.query.length,
+      count: body.count,
+      ms: Math.round(performance.now() - started),
+    });
+    return new Response(payload, {
+      status: res.status,
+      headers: { 'Content-Type': res.headers.get('content-type') ?? 'application/json' },
+    });
+  };
+}
