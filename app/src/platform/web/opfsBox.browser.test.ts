@@ -1,0 +1,9 @@
+import { boxContract } from '../../storage/box/boxContract';
+import { freshFiles } from './opfsTestSupport';
+
+boxContract({
+  async makeFiles() {
+    const files = await freshFiles();
+    return { files, home: files.documentsPath };
+  },
+});
