@@ -1,0 +1,49 @@
+// Runs one fake by hand: tsx fakes/src/cli.ts <openai|gemini|search> [--port N] [--key K]
+
+import * as gemini from './gemini';
+import * as openai from './openai';
+import * as search from './search';
+
+const USAGE = 'usage: cli.ts <openai|gemini|search> [--port N] [--host H] [--key K]';
+
+function flag(args: string[], name: string): string | undefined {
+  const i = args.indexOf(`--${name}`);
+  if (i >= 0) return args[i + 1];
+  const eq = args.find((a) => a.startsWith(`--${name}=`));
+  return eq?.slice(name.length + 3);
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const which = args.find((a) => !a.startsWith('--') && !args[args.indexOf(a) - 1]?.startsWith('--'));
+  const portText = flag(args, 'port') ?? '0';
+  if (!/^\d+$/.test(portText) || Number(portText) > 65535) {
+    console.error(`--port must be a port number. ${USAGE}`);
+    process.exit(2);
+  }
+  const options = { port: Number(portText), host: flag(args, 'host'), apiKey: flag(args, 'key') };
+  let started: { url: string; baseUrl: string; apiKey: string; close(): Promise<void> };
+  let hint: string;
+  if (which === 'openai') {
+    started = await openai.start({ ...options, models: '*' });
+    hint = `OPENAI_BASE_URL=${started.baseUrl} OPENAI_API_KEY=${started.apiKey}`;
+  } else if (which === 'gemini') {
+    started = await gemini.start(options);
+    hint = `GEMINI_BASE_URL=${started.baseUrl} GEMINI_API_KEY=${started.apiKey}`;
+  } else if (which === 'search') {
+    started = await search.start(options);
+    hint = `LANGSEARCH_BASE_URL=${started.baseUrl} LANGSEARCH_API_KEY=${started.apiKey}`;
+  } else {
+    console.error(USAGE);
+    process.exit(2);
+  }
+  console.log(`Fake ${which} service at ${started.url} (point the server at it with ${hint})`);
+  const stop = () => void started.close().then(() => process.exit(0));
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((e: Error) => {
+  console.error(`The fake cannot start: ${e.message}`);
+  process.exit(1);
+});

@@ -1,0 +1,117 @@
+// Plumbing shared by the fakes: a loopback HTTP server that can be closed at once, and the
+// scripted outcomes every fake understands.
+
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface StartOptions {
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  host?: string;
+  /** The key the fake accepts; each fake has a default. */
+  apiKey?: string;
+}
+
+export interface RecordedRequest {
+  method: string;
+  /** Path and query, as sent. */
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  /** The raw body text. */
+  body: string;
+}
+
+/** An injected failure, for any fake. */
+export type Fault =
+  /** An error answer in the service's own error JSON. */
+  | { status: number; message?: string; delayMs?: number }
+  /** The connection is dropped without an answer. */
+  | { drop: true; delayMs?: number };
+
+export function isFault(o: unknown): o is Fault {
+  return typeof o === 'object' && o !== null && ('status' in o || 'drop' in o);
+}
+
+export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+export function sendJson(res: http.ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  if (res.destroyed) return;
+  const text = JSON.stringify(body);
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text), ...headers });
+  res.end(text);
+}
+
+export function drop(res: http.ServerResponse): void {
+  res.socket?.destroy();
+}
+
+export function readBody(req: http.IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+export interface Listening {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export async function listen(
+  handler: (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void>,
+  options: StartOptions,
+): Promise<Listening> {
+  const server = http.createServer((req, res) => {
+    handler(req, res).catch(() => {
+      if (!res.headersSent) sendJson(res, 500, { error: 'fake failed' });
+      else res.destroy();
+    });
+  });
+  server.keepAliveTimeout = 5_000;
+  const host = options.host ?? '127.0.0.1';
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+/** Base64 as the services check it: the standard alphabet, padded. */
+export function isBase64(s: string): boolean {
+  return s.length > 0 && s.length % 4 === 0 && /^[A-Za-z0-9+/]*={0,2}$/.test(s);
+}
+
+/** A queue of outcomes used first, then a function of the call. */
+export class Script<Call, Outcome> {
+  private queue: (Outcome | ((call: Call) => Outcome | Promise<Outcome>))[] = [];
+  constructor(private fallback: (call: Call) => Outcome | Promise<Outcome>) {}
+
+  /** Answers the next calls, in order, one outcome (or function) each. */
+  enqueue(...outcomes: (Outcome | ((call: Call) => Outcome | Promise<Outcome>))[]): void {
+    this.queue.push(...outcomes);
+  }
+  /** Answers every call not covered by the queue. */
+  always(fn: (call: Call) => Outcome | Promise<Outcome>): void {
+    this.fallback = fn;
+  }
+  clear(fallback: (call: Call) => Outcome | Promise<Outcome>): void {
+    this.queue = [];
+    this.fallback = fallback;
+  }
+  async next(call: Call): Promise<Outcome> {
+    const step = this.queue.length ? this.queue.shift()! : this.fallback;
+    return typeof step === 'function' ? (step as (call: Call) => Outcome | Promise<Outcome>)(call) : step;
+  }
+}

@@ -1,0 +1,4 @@
+export * as openai from './openai';
+export * as gemini from './gemini';
+export * as search from './search';
+export type { Fault, RecordedRequest, StartOptions } from './http';
