@@ -30,9 +30,9 @@ interface Entry {
 }
 
 export class BoxLockedError extends Error {
-  constructor(name: string) {
+  constructor(readonly boxName: string) {
     super(
-      `The data of Kivora ("${name}") is open in another tab or window. Close Kivora there, then reload this page.`,
+      "Kivora's data is open in another tab or window. Close Kivora there, then reload this page.",
     );
     this.name = 'BoxLockedError';
   }

@@ -1,0 +1,62 @@
+// Shared pieces of the browser tests: the real backend serving the built app, and Debian's
+// Chromium driven through playwright-core.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
+import { startServer, type RunningServer } from '../server/src/app';
+import { loadConfig } from '../server/src/config';
+import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+
+export const repoRoot = join(import.meta.dirname, '..');
+export const shotsDir = join(repoRoot, 'test-results', 'screenshots');
+
+export async function startBackend(env: Record<string, string> = {}): Promise<RunningServer> {
+  return startServer(
+    loadConfig({
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      REPORTS_DB: ':memory:',
+      STATIC_DIR: join(repoRoot, 'app', 'dist'),
+      ...env,
+    }),
+  );
+}
+
+export async function launchChromium(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No Chromium found: install chromium or set CHROMIUM_PATH.');
+  return chromium.launch({ executablePath, args: chromiumArgs, headless: true });
+}
+
+export interface WatchedPage {
+  page: Page;
+  console: string[];
+  /** Errors, failed requests and Content-Security-Policy reports seen by the page. */
+  problems: string[];
+}
+
+export async function openPage(context: BrowserContext, url: string): Promise<WatchedPage> {
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  const problems: string[] = [];
+  page.on('console', (m: ConsoleMessage) => {
+    consoleLines.push(m.text());
+    if (m.type() === 'error') problems.push(`console error: ${m.text()}`);
+  });
+  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
+  page.on('requestfailed', (r) => problems.push(`request failed: ${r.url()} ${r.failure()?.errorText}`));
+  await page.goto(url);
+  return { page, console: consoleLines, problems };
+}
+
+export async function screenshots(page: Page, name: string): Promise<void> {
+  mkdirSync(shotsDir, { recursive: true });
+  for (const [w, h] of [
+    [390, 844],
+    [1024, 768],
+  ]) {
+    await page.setViewportSize({ width: w, height: h });
+    await page.screenshot({ path: join(shotsDir, `${name}-${w}x${h}.png`) });
+  }
+}
