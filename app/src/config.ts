@@ -9,7 +9,18 @@ export interface AppConfig {
   installReportHost: string;
   crashReportUrl: string;
   functionsBaseUrl: string;
+  /** Carried once by every model prompt; the backend refuses prompts without it. */
+  requestMarker: string;
+  /** Origin of the web-search API ("/v1/web-search"); the backend's proxy by default. */
+  webSearchHost: string;
+  /** Key sent to the web-search API; empty when the backend's proxy adds its own. */
+  webSearchApiKey: string;
+  /** The app's store identifiers (store page, rating). */
+  androidStoreId: string;
+  iosStoreId: string;
 }
+
+export const DEFAULT_REQUEST_MARKER = 'k7v0q2m9x4t1a';
 
 export type BuildEnv = Record<string, string | boolean | undefined>;
 
@@ -18,13 +29,27 @@ function setting(env: BuildEnv, name: string): string | undefined {
   return typeof v === 'string' && v.trim() !== '' ? v.trim().replace(/\/+$/, '') : undefined;
 }
 
+function secretSetting(env: BuildEnv, name: string): string {
+  const v = env[name];
+  return typeof v === 'string' ? v.trim() : '';
+}
+
 export function loadConfig(env: BuildEnv, origin: string): AppConfig {
   const backendOrigin = setting(env, 'VITE_BACKEND_ORIGIN') ?? origin;
+  const requestMarker = setting(env, 'VITE_REQUEST_MARKER') ?? DEFAULT_REQUEST_MARKER;
+  if (!/^[a-z0-9]{13}$/.test(requestMarker)) {
+    throw new Error('VITE_REQUEST_MARKER must be exactly 13 lower-case letters and digits.');
+  }
   return {
     appVersion: setting(env, 'VITE_APP_VERSION') ?? '0.1.0',
     backendOrigin,
     installReportHost: setting(env, 'VITE_INSTALL_REPORT_HOST') ?? backendOrigin,
     crashReportUrl: setting(env, 'VITE_CRASH_REPORT_URL') ?? `${backendOrigin}/crash`,
     functionsBaseUrl: setting(env, 'VITE_FUNCTIONS_BASE_URL') ?? `${backendOrigin}/functions`,
+    requestMarker,
+    webSearchHost: setting(env, 'VITE_SEARCH_HOST') ?? backendOrigin,
+    webSearchApiKey: secretSetting(env, 'VITE_WEB_SEARCH_API_KEY'),
+    androidStoreId: setting(env, 'VITE_ANDROID_STORE_ID') ?? 'com.kivora.app',
+    iosStoreId: setting(env, 'VITE_IOS_STORE_ID') ?? '',
   };
 }
