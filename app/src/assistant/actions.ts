@@ -1,0 +1,269 @@
+// The app's side of the action protocol: the routing model answers a tool request with lines
+// that begin "Action:", and the app acts on the device and answers with a short result text.
+import { baseName } from '../platform/paths';
+import { readAreaList, writeAreaList, type AreaRecord } from '../storage/areaLists';
+import { InvalidFileKeyError } from '../storage/dataFolder';
+import { prefKeys } from '../storage/storeKeys';
+import { textOf } from './extraction';
+import { matchFiles, matchNotes } from './fuzzy';
+import { ocrQuestionPrompt } from './instructions';
+import { singleWordConverter, twoWordsCombineConverter } from './intents';
+import type { KivoraPageState } from './kivoraPageState';
+import { OCR_QUESTION_MODEL } from './models';
+import { CLOUD_OCR_LIMIT } from './extraction';
+import type { ToolPanelRequest } from './ports';
+
+export const DONE = 'Done';
+const OCR_MODIFIERS = ['Summarize', 'Urls', 'Address', 'Phonenumbers', 'Translate'];
+
+/** An action that cannot be carried out; the pipeline turns it into its error reply. */
+export class ActionError extends Error {
+  override name = 'ActionError';
+}
+
+function requireAttachment(page: KivoraPageState, action: string) {
+  const file = page.attachedFile;
+  if (!file) throw new ActionError(`${action} needs an attached file, and none is attached.`);
+  return file;
+}
+
+function keywordsOf(line: string): string[] {
+  return line
+    .replaceAll('Keywords: ', '')
+    .split(',')
+    .map((k) => k.trim());
+}
+
+/** Title and description of a note reply, or null when either is missing. */
+export function parseNote(lines: readonly string[]): { title: string; description: string } | null {
+  let title = '';
+  let description = '';
+  for (let i = 1; i < lines.length; i++) {
+    const line = lines[i];
+    if (line.startsWith('Title: ')) {
+      title = line.slice('Title: '.length).trim();
+    } else if (line.startsWith('Description: ')) {
+      description = line.slice('Description: '.length).trim() + '\n';
+      for (let j = i + 1; j < lines.length; j++) description += lines[j].trim() + '\n';
+      break;
+    }
+  }
+  description = description.trimEnd();
+  return title !== '' && description !== '' ? { title, description } : null;
+}
+
+const SCHEME = /^([a-z][a-z0-9+.-]*):(?!\d)/i;
+
+/**
+ * The link of a Browser action as it may be opened. A model reply is outside input: only web
+ * links are opened, and a bare host gets "https://".
+ */
+export function browserLink(raw: string): string {
+  let link = raw.replaceAll('link: ', '').trim();
+  if (link.startsWith('//')) link = 'https:' + link;
+  else if (!SCHEME.test(link)) link = 'https://' + link;
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    throw new ActionError(`The link "${raw.trim()}" is not a web address.`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new ActionError(`The link "${raw.trim()}" is not an http or https address; it is not opened.`);
+  }
+  if (url.hostname === '') throw new ActionError(`The link "${raw.trim()}" has no host.`);
+  return url.href;
+}
+
+async function searchNotes(page: KivoraPageState, keywords: string[]): Promise<string> {
+  if (await page.showMatchingNotes(twoWordsCombineConverter(keywords))) return 'Matching notes shown';
+  if (await page.showMatchingNotes(singleWordConverter(keywords))) return 'Matching notes shown';
+  return 'No Matching Notes';
+}
+
+async function searchFiles(page: KivoraPageState, first: string[], keywords: string[]): Promise<string> {
+  if (await page.showMatchingFiles(first)) return 'Matching files shown';
+  if (await page.showMatchingFiles(singleWordConverter(keywords))) return 'Matching files shown';
+  return 'No Matching Files';
+}
+
+/** Acts on an action reply; the first test that matches decides. Fails for the pipeline to answer. */
+export async function dispatchAction(
+  page: KivoraPageState,
+  reply: string,
+  text: string,
+  history: string,
+): Promise<string> {
+  const lines = reply.split('\n');
+
+  if (lines[0].includes('Notes')) {
+    if (lines.length === 1) {
+      await page.openApp({ appname: 'Notes' });
+      return DONE;
+    }
+    let result = DONE;
+    if (lines[1].includes('Title:')) {
+      const note = parseNote(lines);
+      if (note) {
+        await page.saveNote(note.title, note.description);
+        result = 'Note saved successfully';
+      }
+    }
+    if (lines[0].includes('Search')) result = await searchNotes(page, keywordsOf(lines[1]));
+    return result;
+  }
+
+  if (reply.includes('OCR')) {
+    const file = requireAttachment(page, 'Text extraction');
+    if (page.cloudOcrCount >= CLOUD_OCR_LIMIT) {
+      page.extractedText = await page._extractText(file);
+    } else {
+      page.extractedText = await page._extractTextGoogleGeminiliteAICloudFunction(file);
+      page.cloudOcrCount += 1;
+      page.platform.prefs.setInt(prefKeys.ocrCallCount, page.cloudOcrCount);
+    }
+    const result = page.extractedText.trim() !== '' ? DONE : 'NO text detected on this file';
+    page.setState(() => {
+      page.attachedFile = null;
+    });
+    if (!OCR_MODIFIERS.some((m) => reply.includes(m))) {
+      await page.openApp({ appname: 'OCR', extractedtext: page.extractedText });
+      return result;
+    }
+    page.log('comes inside summerizee/urls/address/phonenumber/translate');
+    const question = ocrQuestionPrompt(history, text, page.extractedText);
+    const answer = await page.textCallable({ prompttxt: page.insertRandom(question), aimodel: OCR_QUESTION_MODEL });
+    return textOf(answer.data).trim();
+  }
+
+  if (reply.includes('Browser')) {
+    if (lines.length >= 2) {
+      const url = browserLink(lines[1]);
+      page.log(`inputLines: ${lines[1]}`);
+      await page.ui.openInAppWebView(url);
+    }
+    return DONE;
+  }
+
+  if (reply.includes('Share')) {
+    if (page.attachedFile) {
+      await page.ui.shareFiles([page.attachedFile]);
+    } else {
+      const shareText = reply.replace(/Action: Share ?/g, '').trim();
+      await page.ui.shareText(shareText !== '' ? shareText : page.extractedText);
+    }
+    return DONE;
+  }
+
+  if (reply.includes('EditImage')) {
+    if (reply.includes('CropRotate') || reply.includes('Others')) {
+      const bytes = await requireAttachment(page, 'Image editing').readAsBytes();
+      page.ui.openImageEditor(bytes, (edited) => {
+        void attachConverted(page, edited, 'edited_image.jpg');
+      });
+    }
+    if (reply.includes('CompressImage')) {
+      const compressed = await page.ui.openCompressPage(page.attachedFile);
+      if (compressed) await attachConverted(page, compressed, 'compressed_image.jpg');
+    }
+    return DONE;
+  }
+
+  if (reply.includes('EditPDF')) {
+    await page.openApp({ appname: 'EditPDF', attchedxfile: page.attachedFile });
+    return DONE;
+  }
+
+  if (reply.includes('Open Files')) {
+    await page.openApp({ appname: 'Files' });
+    return DONE;
+  }
+
+  if (reply.includes('Save File')) {
+    requireAttachment(page, 'Saving a file');
+    await page.saveFile();
+    page.setState(() => {
+      page.attachedFile = null;
+    });
+    return DONE;
+  }
+
+  if (reply.includes('Action: Open File ')) {
+    const name = reply.replaceAll('Action: Open File ', '');
+    page.log(`miniresult for search: ${reply}`);
+    return searchFiles(page, [name], [name]);
+  }
+
+  if (reply.includes('Action: Search Files')) {
+    if (lines.length < 2) throw new ActionError('A file search needs a "Keywords:" line.');
+    const keywords = keywordsOf(lines[1]);
+    return searchFiles(page, twoWordsCombineConverter(keywords), keywords);
+  }
+
+  return DONE;
+}
+
+/** Writes edited or compressed picture bytes to a scratch file and attaches it. */
+async function attachConverted(page: KivoraPageState, bytes: Uint8Array, suffix: string): Promise<void> {
+  try {
+    const file = await page.dataFolder.convertUint8ListToXFile(bytes, `${page.platform.randomInt(99999)}_${suffix}`);
+    page.setState(() => {
+      page.attachedFile = file;
+    });
+  } catch (e) {
+    page.log(`Error converting Uint8List to XFile: ${String(e)}`);
+  }
+}
+
+/** Pushes the tool panel over the chat; returns as soon as it is pushed. */
+export async function openApp(page: KivoraPageState, request: ToolPanelRequest): Promise<void> {
+  page.ui.openToolPanel(request);
+}
+
+export async function saveNote(page: KivoraPageState, title: string, content: string): Promise<boolean> {
+  const key = await page.dataFolder.saveStringToFile(content);
+  const now = String(page.platform.now());
+  const record: AreaRecord = { title, noteContent: key, folder: '', creationTime: now, updateTime: now };
+  const notes = readAreaList(page.box, 'notes');
+  notes.unshift(record);
+  page.log('savenotecalled');
+  await writeAreaList(page.box, 'notes', notes, page.platform.now());
+  return true;
+}
+
+export async function saveFile(page: KivoraPageState): Promise<boolean> {
+  const file = requireAttachment(page, 'Saving a file');
+  const key = await page.dataFolder.saveXFile(file, baseName(file.path));
+  const now = String(page.platform.now());
+  const record: AreaRecord = { filePath: key, folder: '', creationTime: now, updateTime: now };
+  const files = readAreaList(page.box, 'files');
+  files.unshift(record);
+  page.log('savenotecalled');
+  await writeAreaList(page.box, 'files', files, page.platform.now());
+  return true;
+}
+
+/** The text of a note body, or null when the file is not on this device (or not a file key). */
+async function readNoteBody(page: KivoraPageState, key: string): Promise<string | null> {
+  try {
+    if (!page.dataFolder.isFileExist(key)) return null;
+  } catch (e) {
+    if (e instanceof InvalidFileKeyError) return null;
+    throw e;
+  }
+  return page.dataFolder.readString(key);
+}
+
+export async function showMatchingNotes(page: KivoraPageState, keywords: readonly string[]): Promise<boolean> {
+  const found = await matchNotes(readAreaList(page.box, 'notes'), keywords, (key) => readNoteBody(page, key));
+  if (found.matchingnotes.length === 0) return false;
+  await page.openApp({ appname: 'SearchNotes', ...found });
+  return true;
+}
+
+export async function showMatchingFiles(page: KivoraPageState, keywords: readonly string[]): Promise<boolean> {
+  const found = matchFiles(readAreaList(page.box, 'files'), keywords);
+  if (found.matchingfiles.length === 0) return false;
+  await page.openApp({ appname: 'SearchFiles', ...found });
+  return true;
+}

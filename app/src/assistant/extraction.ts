@@ -1,0 +1,122 @@
+// Text extraction from an attached picture or PDF: in the cloud while the window's allowance
+// lasts, on the device after that; and the 24-hour window that counts cloud extractions.
+import { format } from 'date-fns';
+import mime from 'mime/lite';
+import type { Callable } from '../cloud/callable';
+import type { Logger, Prefs } from '../platform/types';
+import { baseName } from '../platform/paths';
+import type { XFile } from '../platform/xfile';
+import { prefKeys } from '../storage/storeKeys';
+import { ROUTING_MODEL } from './models';
+import { TextRecognitionUnavailableError, type PdfPageImages, type TextRecognizer } from './ports';
+
+/** Cloud extractions per counting window; the next ones run on the device. */
+export const CLOUD_OCR_LIMIT = 4;
+const WINDOW_MS = 24 * 60 * 60 * 1000;
+
+/** The media type of a file name, "application/octet-stream" when it has no known one. */
+export function mediaTypeOf(name: string): string {
+  return mime.getType(baseName(name)) ?? 'application/octet-stream';
+}
+
+export function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  }
+  return btoa(binary);
+}
+
+export function extractionPrompt(mediaType: string): string {
+  const kind = mediaType.startsWith('image/') ? 'image' : 'pdf';
+  return `Extract all text from the provided ${kind} and return in the format: Extracted text: [extracted text]`;
+}
+
+/** What follows the first "Extracted text:" of a reply, or the whole reply. */
+export function getExtractedText(reply: string): string {
+  const at = reply.indexOf('Extracted text:');
+  return at < 0 ? reply : reply.slice(at + 'Extracted text:'.length).trim();
+}
+
+/** The reply's text form: a model reply is outside input, so anything may come back. */
+export function textOf(data: unknown): string {
+  if (data === null || data === undefined) return '';
+  if (typeof data === 'string') return data;
+  if (typeof data === 'object') return JSON.stringify(data);
+  return String(data);
+}
+
+export interface CloudExtractionDeps {
+  extraction: Callable;
+  insertRandom(text: string): string;
+  log: Logger;
+}
+
+export async function extractTextInCloud(deps: CloudExtractionDeps, file: XFile): Promise<string> {
+  deps.log('google gemini called....');
+  const base64Image = toBase64(await file.readAsBytes());
+  const mimeType = mediaTypeOf(file.path);
+  deps.log(`mime type: ${mimeType}`);
+  const result = await deps.extraction({
+    prompttxt: deps.insertRandom(extractionPrompt(mimeType)),
+    aimodel: ROUTING_MODEL,
+    base64Image,
+    mimeType,
+  });
+  return getExtractedText(textOf(result.data));
+}
+
+export interface LocalExtractionDeps {
+  recognizer: TextRecognizer;
+  getPagesFromPDF: PdfPageImages;
+  fileExists(path: string): Promise<boolean>;
+  log: Logger;
+}
+
+/** Recognises one picture; recognizer errors give no text rather than failing the message. */
+export async function extractTextLocal(deps: LocalExtractionDeps, image: XFile): Promise<string> {
+  if (!deps.recognizer.available) throw new TextRecognitionUnavailableError();
+  if (!(await deps.fileExists(image.path))) return '';
+  deps.log('file exist...');
+  try {
+    return (await deps.recognizer.recognizeText(image.path)) + '\n';
+  } catch (e) {
+    if (e instanceof TextRecognitionUnavailableError) throw e;
+    deps.log(String(e));
+    return '';
+  }
+}
+
+export async function extractTextOnDevice(deps: LocalExtractionDeps, file: XFile): Promise<string> {
+  // Only a lower-case ending counts here: an upper-case ".PDF" goes to the recognizer as is.
+  const images = baseName(file.path).endsWith('.pdf') ? await deps.getPagesFromPDF(file) : [file];
+  let text = '';
+  for (const image of images) text += await extractTextLocal(deps, image);
+  return text;
+}
+
+/** A local date-time in ISO-8601 form without an offset, as the window's start is kept. */
+export function localIsoDateTime(ms: number): string {
+  return format(new Date(ms), "yyyy-MM-dd'T'HH:mm:ss.SSS");
+}
+
+/**
+ * Page start-up's renewal of the cloud-extraction window; yields the count to use. The window
+ * is not a calendar day: it restarts only here, once 24 hours have passed since its start.
+ */
+export function resetOcrCountingWindow(prefs: Prefs, now: number, count: number, log: Logger): number {
+  const stored = prefs.getString(prefKeys.lastResetDateForOcr);
+  if (stored === undefined) {
+    prefs.setString(prefKeys.lastResetDateForOcr, localIsoDateTime(now));
+    return count;
+  }
+  const start = new Date(stored).getTime();
+  if (Number.isNaN(start)) log(`lastResetDateForOcr is not a date-time: ${stored}; the window starts again`);
+  if (Number.isNaN(start) || now - start >= WINDOW_MS) {
+    prefs.setInt(prefKeys.ocrCallCount, 0);
+    prefs.setString(prefKeys.lastResetDateForOcr, localIsoDateTime(now));
+    return 0;
+  }
+  return count;
+}

@@ -1,0 +1,387 @@
+// The chat page's state: the conversation store, the fields the chat screen draws, and the
+// operations behind it. Views subscribe and redraw from the fields after every setState().
+import { CallableClient, type Callable } from '../cloud/callable';
+import { noDriveAccess, type DriveAccess } from '../cloud/driveAccess';
+import type { AppConfig } from '../config';
+import type { Logger, Platform } from '../platform/types';
+import type { XFile } from '../platform/xfile';
+import type { AppContext } from '../startUp';
+import { readAreaList, writeAreaList, writeAreaListKeepStamp, type AreaRecord } from '../storage/areaLists';
+import type { Box } from '../storage/box/box';
+import type { DataFolder } from '../storage/dataFolder';
+import { prefKeys } from '../storage/storeKeys';
+import {
+  dispatchAction,
+  openApp,
+  saveFile,
+  saveNote,
+  showMatchingFiles,
+  showMatchingNotes,
+} from './actions';
+import { shallAllowForAUser } from './allowance';
+import { AutoScrollController, FocusNode, ScaffoldKey, TextEditingController } from './controllers';
+import {
+  extractTextInCloud,
+  extractTextLocal,
+  extractTextOnDevice,
+  resetOcrCountingWindow,
+  type LocalExtractionDeps,
+} from './extraction';
+import { DEFAULT_MODEL, EXTRACTION_CALLABLE, isModelDisplayName, TEXT_CALLABLE } from './models';
+import { getReplyFromAI } from './pipeline';
+import {
+  unavailablePdfPageImages,
+  unavailableTextRecognizer,
+  type AssistantUi,
+  type PdfPageImages,
+  type TextRecognizer,
+  type ToolPanelRequest,
+} from './ports';
+import { ratemyapp, type RateApp } from './rateApp';
+import { insertRandom } from './requestMarker';
+import { createAllTools, type ToolEntry } from './tools';
+import { langsearch, type SearchResult } from './webSearch';
+
+export const AREA_KEY = 'kivora';
+/** How often a send tests whether a conversation sync pass has ended. */
+export const SYNC_POLL_MS = 400;
+
+export interface KivoraPageDeps {
+  platform: Platform;
+  config: AppConfig;
+  /** The box "fcontentsync". */
+  box: Box;
+  dataFolder: DataFolder;
+  ui: AssistantUi;
+  /** Start-up's log (it keeps secrets out); the platform's log when not given. */
+  log?: Logger;
+  drive?: DriveAccess;
+  callables?: CallableClient;
+  textRecognizer?: TextRecognizer;
+  getPagesFromPDF?: PdfPageImages;
+  rateApp?: RateApp;
+  sleep?: (ms: number) => Promise<void>;
+  /** Bottom system inset of the screen, for the chat list's scrolling. */
+  bottomInset?: number;
+  /** The chat page's sync loop (started, not waited for). */
+  startSync?: (page: KivoraPageState) => void | Promise<void>;
+  /** Restores the tool pins. */
+  loadPinnedItems?: (page: KivoraPageState) => void | Promise<void>;
+}
+
+/** The pieces of the run the page state needs, taken from start-up's context. */
+export function pageDepsFromContext(
+  ctx: AppContext,
+  rest: Omit<KivoraPageDeps, 'platform' | 'config' | 'box' | 'dataFolder' | 'log'>,
+): KivoraPageDeps {
+  return {
+    platform: ctx.platform,
+    config: ctx.config,
+    box: ctx.hboxfilecontentsync,
+    dataFolder: ctx.dataFolder,
+    log: ctx.log,
+    ...rest,
+  };
+}
+
+const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function stackOf(e: unknown): string {
+  return e instanceof Error && e.stack ? e.stack : '';
+}
+
+export class KivoraPageState {
+  messages: AreaRecord[] = [];
+  readonly messageController = new TextEditingController();
+  readonly searchController = new TextEditingController();
+  readonly messageFocus = new FocusNode();
+  readonly searchFocus = new FocusNode();
+  isWaitingForReply = false;
+  /** Set once in page start-up. */
+  controller!: AutoScrollController;
+  isSearchMode = false;
+  isSelectionMode = false;
+  selectedFlags: boolean[] = [];
+  searchText = '';
+  visibleMessages: AreaRecord[] = [];
+  searchMatchCount = 0;
+  /** Folder on view; empty means All Chats. */
+  currentFolder = '';
+  readonly scaffoldKey = new ScaffoldKey();
+  selectedModel: string = DEFAULT_MODEL;
+  readonly areaKey = AREA_KEY;
+  /** Set by the conversation sync while a pass runs. */
+  isSyncing = false;
+  searchMatchIndex = -1;
+  chatHistory = '';
+  generalChatActive = false;
+  attachedFile: XFile | null = null;
+  webSearchApiKey: string;
+  webSearchEnabled = false;
+  allTools: ToolEntry[] = createAllTools();
+  shownTools: ToolEntry[] = [];
+  cloudOcrCount: number;
+  extractedText = '';
+  previousTilePinned = false;
+
+  readonly platform: Platform;
+  readonly config: AppConfig;
+  readonly box: Box;
+  readonly dataFolder: DataFolder;
+  readonly ui: AssistantUi;
+  readonly log: Logger;
+  readonly drive: DriveAccess;
+  readonly rateApp: RateApp;
+  readonly sleep: (ms: number) => Promise<void>;
+  readonly textCallable: Callable;
+  readonly extractionCallable: Callable;
+  private readonly localExtraction: LocalExtractionDeps;
+
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly deps: KivoraPageDeps) {
+    this.platform = deps.platform;
+    this.config = deps.config;
+    this.box = deps.box;
+    this.dataFolder = deps.dataFolder;
+    this.ui = deps.ui;
+    this.log = deps.log ?? deps.platform.log;
+    this.drive = deps.drive ?? noDriveAccess;
+    this.rateApp = deps.rateApp ?? ratemyapp;
+    this.sleep = deps.sleep ?? realSleep;
+    const callables =
+      deps.callables ?? new CallableClient({ http: deps.platform.http, baseUrl: deps.config.functionsBaseUrl });
+    this.textCallable = callables.httpsCallable(TEXT_CALLABLE);
+    this.extractionCallable = callables.httpsCallable(EXTRACTION_CALLABLE);
+    this.localExtraction = {
+      recognizer: deps.textRecognizer ?? unavailableTextRecognizer,
+      getPagesFromPDF: deps.getPagesFromPDF ?? unavailablePdfPageImages,
+      fileExists: (path) => deps.platform.files.exists(path),
+      log: this.log,
+    };
+    this.webSearchApiKey = deps.config.webSearchApiKey;
+    this.cloudOcrCount = deps.platform.prefs.getInt(prefKeys.ocrCallCount) ?? 0;
+  }
+
+  /** Creates the page's state and runs its start-up. */
+  static create(deps: KivoraPageDeps): KivoraPageState {
+    const page = new KivoraPageState(deps);
+    page.initState();
+    return page;
+  }
+
+  /** Page start-up, once, in this order. */
+  initState(): void {
+    const stored = this.platform.prefs.getString(prefKeys.selectedAiModel);
+    this.selectedModel = isModelDisplayName(stored) ? stored : DEFAULT_MODEL;
+    this.cloudOcrCount = resetOcrCountingWindow(this.platform.prefs, this.platform.now(), this.cloudOcrCount, this.log);
+    this.shownTools = [...this.allTools];
+    this.messageFocus.addListener(() => this.setState());
+    this.controller = new AutoScrollController(this.deps.bottomInset ?? 0);
+    this.loadAppData();
+    void this.startSync();
+    void this._loadPinnedItems();
+  }
+
+  // --- view notifications -------------------------------------------------------------------
+
+  /** Applies a change (when given) and tells the views to redraw. */
+  setState(change?: () => void): void {
+    change?.();
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** For useSyncExternalStore: the listener runs after every setState(). */
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** Changes with every setState(), so a view knows when to redraw. */
+  getSnapshot = (): number => this.version;
+
+  // --- hooks filled by the sync and pins work -------------------------------------------------
+
+  async startSync(): Promise<void> {
+    try {
+      await this.deps.startSync?.(this);
+    } catch (e) {
+      this.log(`error in chat sync: ${String(e)}`);
+    }
+  }
+
+  async _loadPinnedItems(): Promise<void> {
+    try {
+      await this.deps.loadPinnedItems?.(this);
+    } catch (e) {
+      this.log(`error while loading pinned items: ${String(e)}`);
+    }
+  }
+
+  // --- the conversation store ---------------------------------------------------------------
+
+  loadAppData(): void {
+    this.setState(() => {
+      this.messages = readAreaList(this.box, AREA_KEY);
+      this.writeLogged(writeAreaListKeepStamp(this.box, AREA_KEY, this.storedCopy()));
+      this.refreshVisibleMessages();
+    });
+  }
+
+  /** Writes the list and its change time; callers need not wait. */
+  _saveAppData(): Promise<void> {
+    return this.writeLogged(writeAreaList(this.box, AREA_KEY, this.storedCopy(), this.platform.now()));
+  }
+
+  private storedCopy(): AreaRecord[] {
+    // The box keeps what it is given; later changes to `messages` must not reach it unsaved.
+    return this.messages.map((r) => ({ ...r }));
+  }
+
+  private writeLogged(write: Promise<void>): Promise<void> {
+    return write.catch((e) => {
+      this.log(`error while saving ${AREA_KEY}.txt: ${String(e)}`);
+    });
+  }
+
+  refreshVisibleMessages(): void {
+    const kept =
+      this.currentFolder !== ''
+        ? this.messages.filter((r) => r['folder'] === this.currentFolder)
+        : this.messages.filter((r) => Object.hasOwn(r, 'folder'));
+    const time = (r: AreaRecord) => {
+      const n = parseInt(r['creationTime'] ?? '', 10);
+      return Number.isNaN(n) ? 0 : n;
+    };
+    this.visibleMessages = kept.sort((a, b) => time(b) - time(a));
+    this.isSelectionMode = false;
+    this.selectedFlags = this.selectedFlags.map(() => false);
+  }
+
+  private async waitWhileSyncing(): Promise<void> {
+    while (this.isSyncing) await this.sleep(SYNC_POLL_MS);
+  }
+
+  async _sendMessage(text: string): Promise<void> {
+    if (text.trim() === '') return;
+    this.setState(() => {
+      this.isWaitingForReply = true;
+    });
+    try {
+      await this.waitWhileSyncing();
+      const sentAt = String(this.platform.now());
+      const key = await this.dataFolder.saveStringToFile(text);
+      const record: AreaRecord = {
+        sendby: 'ME',
+        message: key,
+        folder: this.currentFolder,
+        creationTime: sentAt,
+        updateTime: sentAt,
+      };
+      this.messages.unshift(record);
+      void this._saveAppData();
+      this.setState(() => this.refreshVisibleMessages());
+
+      const reply = await this.getReplyFromAI(record);
+      const replyKey = await this.dataFolder.saveStringToFile(reply);
+      await this.waitWhileSyncing();
+      const at = String(this.platform.now());
+      this.messages.unshift({
+        sendby: 'AI',
+        message: replyKey,
+        folder: this.currentFolder,
+        creationTime: at,
+        updateTime: at,
+      });
+      void this._saveAppData();
+      this.refreshVisibleMessages();
+    } catch (e) {
+      // Only storage can fail here (the pipeline always yields a text); the chat stays usable.
+      this.log(`error while sending message: ${String(e)}`);
+      this.log(stackOf(e));
+    } finally {
+      this.setState(() => {
+        this.isWaitingForReply = false;
+      });
+    }
+  }
+
+  /** The trimmed text of a data-folder file, fetched from Drive first when it is missing. */
+  async getStringForFileKey(key: string): Promise<string> {
+    if (!this.dataFolder.isFileExist(key)) {
+      const fetched = await this.drive.filenotexistDownloadandSaveFile(key);
+      if (!fetched) throw new Error(`The file "${key}" is neither on this device nor in the cloud.`);
+    }
+    return (await this.dataFolder.readString(key)).trim();
+  }
+
+  // --- the reply pipeline and its parts ------------------------------------------------------
+
+  getReplyFromAI(record: AreaRecord): Promise<string> {
+    return getReplyFromAI(this, record);
+  }
+
+  insertRandom(text: string): string {
+    return insertRandom(text, this.config.requestMarker, (max) => this.platform.randomInt(max));
+  }
+
+  shallAllowForAUser(text: string): Promise<boolean> {
+    return shallAllowForAUser({ secureStore: this.platform.secureStore, now: () => this.platform.now(), log: this.log }, text);
+  }
+
+  langsearch(query: string): Promise<SearchResult> {
+    return langsearch(
+      {
+        http: this.platform.http,
+        host: this.config.webSearchHost,
+        apiKey: this.webSearchApiKey,
+        now: () => this.platform.now(),
+        log: this.log,
+      },
+      query,
+    );
+  }
+
+  dispatchAction(reply: string, text: string, history: string): Promise<string> {
+    return dispatchAction(this, reply, text, history);
+  }
+
+  openApp(request: ToolPanelRequest): Promise<void> {
+    return openApp(this, request);
+  }
+
+  saveNote(title: string, content: string): Promise<boolean> {
+    return saveNote(this, title, content);
+  }
+
+  saveFile(): Promise<boolean> {
+    return saveFile(this);
+  }
+
+  showMatchingNotes(keywords: readonly string[]): Promise<boolean> {
+    return showMatchingNotes(this, keywords);
+  }
+
+  showMatchingFiles(keywords: readonly string[]): Promise<boolean> {
+    return showMatchingFiles(this, keywords);
+  }
+
+  _extractTextGoogleGeminiliteAICloudFunction(file: XFile): Promise<string> {
+    return extractTextInCloud(
+      { extraction: this.extractionCallable, insertRandom: (t) => this.insertRandom(t), log: this.log },
+      file,
+    );
+  }
+
+  _extractText(file: XFile): Promise<string> {
+    return extractTextOnDevice(this.localExtraction, file);
+  }
+
+  _extractTextLocal(image: XFile): Promise<string> {
+    return extractTextLocal(this.localExtraction, image);
+  }
+}
