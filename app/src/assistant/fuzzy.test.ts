@@ -85,16 +85,24 @@ describe('findFuzzyPhraseMatches', () => {
 
   it('agrees with the plain rule on random texts', () => {
     const random = seeded(11);
-    for (let round = 0; round < 400; round++) {
-      const words = Array.from({ length: 1 + Math.floor(random() * 12) }, () =>
-        randomWord(random, 1 + Math.floor(random() * 14), 'abAB'),
+    let windows = 0;
+    for (let round = 0; round < 500; round++) {
+      const phraseWords = Array.from({ length: 1 + Math.floor(random() * 3) }, () =>
+        randomWord(random, 1 + Math.floor(random() * 15), 'abc'),
       );
+      // Mostly slightly edited copies of the phrase, so that pairs land on both sides of the bound.
+      const words: string[] = [];
+      while (words.length < 12) {
+        if (random() < 0.6) words.push(...phraseWords.map((w) => edited(random, random() < 0.5 ? w.toUpperCase() : w)));
+        else words.push(randomWord(random, 1 + Math.floor(random() * 15), 'abcABC'));
+      }
       const text = words.join(random() < 0.5 ? ' ' : ', ');
-      const phrase = Array.from({ length: 1 + Math.floor(random() * 3) }, () =>
-        randomWord(random, 1 + Math.floor(random() * 14), 'ab'),
-      ).join(' ');
-      expect(findFuzzyPhraseMatches(text, phrase)).toEqual(plainMatches(text, phrase));
+      const phrase = phraseWords.join(' ');
+      const expected = plainMatches(text, phrase);
+      if (expected.length > 0 && expected[0] !== phrase) windows += 1;
+      expect(findFuzzyPhraseMatches(text, phrase)).toEqual(expected);
     }
+    expect(windows).toBeGreaterThan(150);
   });
 });
 
@@ -220,6 +228,19 @@ function seeded(seed: number): () => number {
     x ^= x + Math.imul(x ^ (x >>> 7), x | 61);
     return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
   };
+}
+
+/** The word with up to three random edits: insertions, deletions, substitutions, swaps. */
+function edited(random: () => number, word: string): string {
+  for (let edits = Math.floor(random() * 4); edits > 0 && word.length > 1; edits--) {
+    const at = Math.floor(random() * (word.length - 1));
+    const kind = Math.floor(random() * 4);
+    if (kind === 0) word = word.slice(0, at) + 'b' + word.slice(at);
+    else if (kind === 1) word = word.slice(0, at) + word.slice(at + 1);
+    else if (kind === 2) word = word.slice(0, at) + 'c' + word.slice(at + 1);
+    else word = word.slice(0, at) + word[at + 1] + word[at] + word.slice(at + 2);
+  }
+  return word;
 }
 
 function randomWord(random: () => number, length: number, letters: string): string {

@@ -12,9 +12,16 @@ export interface Token {
 /** Every character that is neither an ASCII letter, an ASCII digit nor white space. */
 export const specialCharacterRegex = /[^a-zA-Z0-9\s]/g;
 
-// Words are runs of [A-Za-z0-9_]; anything else, non-ASCII letters too, separates them.
+// Words are runs of [A-Za-z0-9_]; anything else, non-ASCII letters too, separates them. The
+// table gives each word character's lower-case code and 0 for the rest.
+const wordCodes = new Uint8Array(128);
+for (let c = 48; c <= 57; c++) wordCodes[c] = c;
+for (let c = 65; c <= 90; c++) wordCodes[c] = c + 32;
+for (let c = 97; c <= 122; c++) wordCodes[c] = c;
+wordCodes[95] = 95;
+
 function isWordCode(c: number): boolean {
-  return (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 95;
+  return c < 128 && wordCodes[c] !== 0;
 }
 
 export function tokenizeWithIndices(text: string): Token[] {
@@ -41,33 +48,39 @@ function grownInt32(buffer: Ints, size: number): Ints {
 }
 
 /**
- * Optimal string alignment distance of s[so, so+m) and t[to, to+n), both non-empty, using
- * `rows` (at least 3 × (n + 1) long) as three rolling table rows. As soon as two consecutive
- * rows lie wholly above `limit`, every later cell does too (each cell builds on the two rows
- * before it), so the answer is then just "more than `limit`", reported as limit + 1.
+ * Optimal string alignment distance of s[so, so+m) and t[to, to+n), both non-empty, when it is
+ * at most `limit`; otherwise some value above `limit`. `rows` (at least 3 × (n + 1) long) holds
+ * three rolling table rows. A cell off the diagonal by more than `limit` is at least that far, so
+ * only the band around the diagonal is computed and its edges read as limit + 1; a term built on
+ * such an edge is above `limit` too, so every cell within `limit` still comes out exact. A row's
+ * least value never falls from one row to the next (a swap's cell is never below the diagonal
+ * cell beside it), so once a whole row lies above `limit` the result does too. Pass
+ * limit ≥ max(m, n) for the plain distance.
  */
 function osaDistance(
-  s: Int32Array,
+  s: Ints,
   so: number,
   m: number,
-  t: Int32Array,
+  t: Ints,
   to: number,
   n: number,
   limit: number,
-  rows: Int32Array,
+  rows: Ints,
 ): number {
+  const over = limit + 1;
   const w = n + 1;
   let older = 0;
   let prev = w;
   let cur = 2 * w;
   for (let j = 0; j <= n; j++) rows[prev + j] = j;
-  let prevMin = 0;
   for (let i = 1; i <= m; i++) {
+    const lo = i - limit > 1 ? i - limit : 1;
+    const hi = i + limit < n ? i + limit : n;
     const si = s[so + i - 1];
     const sBefore = i > 1 ? s[so + i - 2] : -1;
-    rows[cur] = i;
-    let rowMin = i;
-    for (let j = 1; j <= n; j++) {
+    let rowMin = lo === 1 ? i : over;
+    rows[cur + lo - 1] = rowMin;
+    for (let j = lo; j <= hi; j++) {
       const tj = t[to + j - 1];
       const cost = si === tj ? 0 : 1;
       let v = rows[prev + j] + 1;
@@ -82,8 +95,8 @@ function osaDistance(
       rows[cur + j] = v;
       if (v < rowMin) rowMin = v;
     }
-    if (rowMin > limit && prevMin > limit) return limit + 1;
-    prevMin = rowMin;
+    if (hi < n) rows[cur + hi + 1] = over;
+    if (rowMin > limit) return over;
     const spare = older;
     older = prev;
     prev = cur;
@@ -120,20 +133,16 @@ export function damerauLevenshteinDistance(a: string, b: string): number {
 interface PreparedPhrase {
   phrase: string;
   lowerTrimmed: string;
-  codes: Int32Array;
+  codes: Ints;
   starts: Int32Array;
   ends: Int32Array;
   count: number;
 }
 
-function lowerWordCode(c: number): number {
-  return c >= 65 && c <= 90 ? c + 32 : c;
-}
-
 function preparePhrase(phrase: string): PreparedPhrase {
   const tokens = tokenizeWithIndices(phrase);
   const codes = new Int32Array(phrase.length);
-  for (let i = 0; i < phrase.length; i++) codes[i] = lowerWordCode(phrase.charCodeAt(i));
+  for (let i = 0; i < phrase.length; i++) codes[i] = wordCodes[phrase.charCodeAt(i)] ?? 0;
   return {
     phrase,
     lowerTrimmed: phrase.trim().toLowerCase(),
@@ -163,27 +172,29 @@ class PhraseMatcher {
     this.lowerTrimmed = null;
     this.codes = grownInt32(this.codes, text.length);
     const codes = this.codes;
+    const n = text.length;
     let count = 0;
-    let start = -1;
-    for (let i = 0; i <= text.length; i++) {
-      const c = i < text.length ? text.charCodeAt(i) : 32;
-      if (isWordCode(c)) {
-        codes[i] = lowerWordCode(c);
-        if (start < 0) start = i;
-      } else if (start >= 0) {
-        if (count === this.starts.length) {
-          const starts = new Int32Array(count * 2);
-          const ends = new Int32Array(count * 2);
-          starts.set(this.starts);
-          ends.set(this.ends);
-          this.starts = starts;
-          this.ends = ends;
-        }
-        this.starts[count] = start;
-        this.ends[count] = i;
-        count += 1;
-        start = -1;
+    let i = 0;
+    for (;;) {
+      let c = 0;
+      while (i < n && ((c = text.charCodeAt(i)) >= 128 || wordCodes[c] === 0)) i++;
+      if (i >= n) break;
+      const start = i;
+      do {
+        codes[i] = wordCodes[c];
+        i += 1;
+      } while (i < n && (c = text.charCodeAt(i)) < 128 && wordCodes[c] !== 0);
+      if (count === this.starts.length) {
+        const starts = new Int32Array(count * 2);
+        const ends = new Int32Array(count * 2);
+        starts.set(this.starts);
+        ends.set(this.ends);
+        this.starts = starts;
+        this.ends = ends;
       }
+      this.starts[count] = start;
+      this.ends[count] = i;
+      count += 1;
     }
     this.count = count;
   }
@@ -219,7 +230,7 @@ class PhraseMatcher {
    * as distance ≤ ⌊longer ÷ 5⌋. The distance is never below the length difference, so a pair
    * whose lengths differ by more than that bound is settled without the table.
    */
-  private fits(ts: number, m: number, p: Int32Array, ps: number, n: number): boolean {
+  private fits(ts: number, m: number, p: Ints, ps: number, n: number): boolean {
     const limit = ((m > n ? m : n) / 5) | 0;
     if ((m > n ? m - n : n - m) > limit) return false;
     const s = this.codes;
