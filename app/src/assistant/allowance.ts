@@ -43,12 +43,9 @@ export async function shallAllowForAUser(deps: AllowanceDeps, text: string): Pro
   } catch (e) {
     deps.log(`Error in shallAllowForAUser: ${String(e)}`);
     deps.log(stackOf(e));
-    try {
-      await store.write(secureKeys.consumedToken, '0');
-      await store.write(secureKeys.storedDate, today);
-    } catch {
-      // The store is unusable; the text is allowed all the same.
-    }
+    // The store is unusable; the text is allowed all the same.
+    await store.write(secureKeys.consumedToken, '0').catch(() => {});
+    await store.write(secureKeys.storedDate, today).catch(() => {});
     return true;
   }
 }
