@@ -251,7 +251,7 @@ describe('text extraction', () => {
     backend.gemini.script.enqueue('   ');
     expect(await tp.page.dispatchAction('Action: OCR', 'q', '')).toBe('NO text detected on this file');
     expect(backend.gemini.calls[0].prompt).toContain('from the provided pdf');
-    expect(tp.ui.panels).toEqual([{ appname: 'OCR', extractedtext: '   ' }]);
+    expect(tp.ui.panels).toEqual([{ appname: 'OCR', extractedtext: '' }]);
     expect(tp.page.attachedFile).toBeNull();
   });
 
@@ -270,12 +270,12 @@ describe('text extraction', () => {
 
   it('asks the question even when no text was found', async () => {
     await attach('card.jpg');
-    backend.gemini.script.enqueue('nothing');
+    backend.gemini.script.enqueue(' \n ');
     backend.openai.script.enqueue('There is no text.');
     expect(await tp.page.dispatchAction('Action: OCR Translate', 'translate', 'No previous conversation history.')).toBe(
       'There is no text.',
     );
-    expect(backend.openai.calls[0].prompt).toBe(ocrQuestionPrompt('No previous conversation history.', 'translate', 'nothing'));
+    expect(backend.openai.calls[0].prompt).toBe(ocrQuestionPrompt('No previous conversation history.', 'translate', ''));
   });
 
   it('does not count a cloud extraction that failed, and keeps the file', async () => {

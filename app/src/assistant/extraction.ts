@@ -64,7 +64,7 @@ export async function extractTextInCloud(deps: CloudExtractionDeps, file: XFile)
     base64Image,
     mimeType,
   });
-  return getExtractedText(textOf(result.data));
+  return getExtractedText(textOf(result.data).trim());
 }
 
 export interface LocalExtractionDeps {
