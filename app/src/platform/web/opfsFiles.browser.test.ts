@@ -71,6 +71,29 @@ describe('OPFS files: whole files and directories', () => {
     expect(await files.list('/documents')).toEqual([]);
   });
 
+  it('sees the tree as it is after another page changed it', async () => {
+    const files = await freshFiles();
+    const other = await createOpfsFiles({ root: files.root, ownWorker: true });
+    await files.mkdir('/documents/d');
+    await files.writeText('/documents/d/f', 'mine');
+    expect(await files.readText('/documents/d/f')).toBe('mine');
+    await other.delete('/documents/d/f');
+    await other.delete('/documents/d');
+    expect(await files.exists('/documents/d/f')).toBe(false);
+    await expect(files.writeText('/documents/d/f', 'x')).rejects.toMatchObject({ code: 'ENOENT' });
+    await other.mkdir('/documents/d');
+    await files.writeText('/documents/d/f', 'again');
+    expect(await other.readText('/documents/d/f')).toBe('again');
+    await other.rename('/documents/d/f', '/documents/d/g');
+    expect(await files.exists('/documents/d/f')).toBe(false);
+    expect(await files.readText('/documents/d/g')).toBe('again');
+    const f = await files.openRandomAccess('/documents/d/f', { create: true });
+    await f.write(0, text('new'));
+    await f.close();
+    expect(await other.list('/documents/d')).toEqual(['f', 'g']);
+    other.terminate();
+  });
+
   it('keeps each root apart', async () => {
     const a = await freshFiles();
     const b = await freshFiles();

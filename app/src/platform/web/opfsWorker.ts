@@ -70,10 +70,46 @@ function translate(e: unknown, mismatch: OpfsErrorCode = 'ENOTDIR'): unknown {
   }
 }
 
-async function dirAt(path: Segments, create = false): Promise<FileSystemDirectoryHandle> {
+/**
+ * Directory handles by path, since every lookup is a round trip to the browser (a millisecond
+ * or more each). A directory handle names a path, not an entry: a cached one fails or succeeds
+ * as a fresh lookup would. File handles are not kept: an access handle opened through one whose
+ * file was removed meanwhile writes to nowhere, without an error.
+ */
+const dirCache = new Map<string, FileSystemDirectoryHandle>();
+const CACHE_LIMIT = 1_000;
+
+function remember(key: string, dir: FileSystemDirectoryHandle): void {
+  dirCache.delete(key);
+  if (dirCache.size >= CACHE_LIMIT) dirCache.delete(dirCache.keys().next().value!);
+  dirCache.set(key, dir);
+}
+
+/** Drops what is cached at `key` and below it. */
+function forget(key: string): void {
+  if (!dirCache.delete(key)) return;
+  const below = key + '/';
+  for (const k of [...dirCache.keys()]) if (k.startsWith(below)) dirCache.delete(k);
+}
+
+async function dirAt(path: Segments, create = false, fresh = false): Promise<FileSystemDirectoryHandle> {
   let dir = await root();
+  let i = 0;
+  if (!fresh) {
+    for (let j = path.length; j > 0; j--) {
+      const hit = dirCache.get(keyOf(path.slice(0, j)));
+      if (hit) {
+        dir = hit;
+        i = j;
+        break;
+      }
+    }
+  }
   try {
-    for (const name of path) dir = await dir.getDirectoryHandle(name, { create });
+    for (; i < path.length; i++) {
+      dir = await dir.getDirectoryHandle(path[i], { create });
+      remember(keyOf(path.slice(0, i + 1)), dir);
+    }
   } catch (e) {
     throw translate(e, 'ENOTDIR');
   }
@@ -149,8 +185,12 @@ async function readFile(path: Segments): Promise<ReadResult> {
     const buffer = await (await file.getFile()).arrayBuffer();
     return { buffer, length: buffer.byteLength };
   } catch (e) {
-    throw translate(e);
+    throw translate(e, 'EISDIR');
   }
+}
+
+async function openAccessAt(path: Segments, create: boolean, waitMs: number): Promise<SyncAccessHandle> {
+  return openAccess(await fileAt(path, create), waitMs);
 }
 
 async function writeFile(path: Segments, bytes: Uint8Array): Promise<void> {
@@ -160,7 +200,7 @@ async function writeFile(path: Segments, bytes: Uint8Array): Promise<void> {
     writeAll(open.access, 0, bytes);
     return;
   }
-  const access = await openAccess(await fileAt(path, true), OPEN_RETRY_MS);
+  const access = await openAccessAt(path, true, OPEN_RETRY_MS);
   try {
     access.truncate(0);
     writeAll(access, 0, bytes);
@@ -169,46 +209,34 @@ async function writeFile(path: Segments, bytes: Uint8Array): Promise<void> {
   }
 }
 
-async function entryKind(path: Segments): Promise<'file' | 'directory' | null> {
-  if (path.length === 0) return 'directory';
-  const { parent, name } = split(path);
-  let dir: FileSystemDirectoryHandle;
-  try {
-    dir = await dirAt(parent);
-  } catch {
-    return null;
-  }
-  try {
-    await dir.getFileHandle(name);
-    return 'file';
-  } catch (e) {
-    if ((e as Error).name !== 'TypeMismatchError') return null;
-  }
-  return 'directory';
-}
+type Stat = { kind: 'file' | 'directory'; size: number };
 
-async function stat(path: Segments): Promise<{ kind: 'file' | 'directory'; size: number } | null> {
-  const kind = await entryKind(path);
-  if (kind !== 'file') return kind && { kind, size: 0 };
+async function stat(path: Segments): Promise<Stat | null> {
+  if (path.length === 0) return { kind: 'directory', size: 0 };
   const open = shared.get(keyOf(path));
-  if (open) return { kind, size: open.access.getSize() };
+  if (open) return { kind: 'file', size: open.access.getSize() };
   try {
-    return { kind, size: (await (await fileAt(path)).getFile()).size };
-  } catch {
-    return null;
+    const file = await fileAt(path);
+    return { kind: 'file', size: (await file.getFile()).size };
+  } catch (e) {
+    const failure = translate(e, 'EISDIR');
+    if (!(failure instanceof OpfsFailure)) throw failure;
+    if (failure.code === 'EISDIR') return { kind: 'directory', size: 0 };
+    if (failure.code === 'ENOENT' || failure.code === 'ENOTDIR') return null;
+    throw failure;
   }
 }
 
 async function mkdir(path: Segments, recursive: boolean): Promise<void> {
   if (recursive) {
-    await dirAt(path, true);
+    await dirAt(path, true, true);
     return;
   }
   const { parent, name } = split(path);
-  const dir = await dirAt(parent);
-  if ((await entryKind(path)) !== null) throw new OpfsFailure('EEXIST');
+  const dir = await dirAt(parent, false, true);
+  if ((await stat(path)) !== null) throw new OpfsFailure('EEXIST');
   try {
-    await dir.getDirectoryHandle(name, { create: true });
+    remember(keyOf(path), await dir.getDirectoryHandle(name, { create: true }));
   } catch (e) {
     throw translate(e);
   }
@@ -217,29 +245,27 @@ async function mkdir(path: Segments, recursive: boolean): Promise<void> {
 async function list(path: Segments): Promise<string[]> {
   const dir = await dirAt(path);
   const names: string[] = [];
-  for await (const name of dir.keys()) names.push(name);
+  try {
+    for await (const name of dir.keys()) names.push(name);
+  } catch (e) {
+    throw translate(e);
+  }
   return names.sort();
 }
 
 async function remove(path: Segments): Promise<void> {
   const { parent, name } = split(path);
-  let dir: FileSystemDirectoryHandle;
   try {
-    dir = await dirAt(parent);
-  } catch (e) {
-    if (e instanceof OpfsFailure && (e.code === 'ENOENT' || e.code === 'ENOTDIR')) return;
-    throw e;
-  }
-  try {
-    await dir.removeEntry(name);
+    await (await dirAt(parent)).removeEntry(name);
   } catch (e) {
     const failure = translate(e);
-    if (failure instanceof OpfsFailure && failure.code === 'ENOENT') return;
-    throw failure;
+    if (!(failure instanceof OpfsFailure) || (failure.code !== 'ENOENT' && failure.code !== 'ENOTDIR')) throw failure;
   }
+  forget(keyOf(path));
 }
 
 async function rename(from: Segments, to: Segments): Promise<void> {
+  if (shared.has(keyOf(from))) throw new OpfsFailure('EBUSY');
   const source = await fileAt(from);
   if (keyOf(from) === keyOf(to)) return;
   const { parent, name } = split(to);
@@ -250,14 +276,13 @@ async function rename(from: Segments, to: Segments): Promise<void> {
     await remove(from);
     return;
   }
-  if (shared.has(keyOf(from))) throw new OpfsFailure('EBUSY');
   try {
     await source.move(target, name);
   } catch (e) {
     const failure = translate(e);
-    const kind = await entryKind(to);
-    // A busy source must not cost the target.
-    if (kind === null || (failure instanceof OpfsFailure && failure.code === 'EBUSY')) throw failure;
+    const kind = (await stat(to))?.kind;
+    // A busy or missing source must not cost the target.
+    if (kind === undefined || (failure instanceof OpfsFailure && (failure.code === 'EBUSY' || failure.code === 'ENOENT'))) throw failure;
     if (kind === 'directory') throw new OpfsFailure('EISDIR');
     // Some versions refuse to replace; a crash between these two steps leaves only the
     // source, which the box store already treats as an unfinished compaction.
@@ -276,7 +301,7 @@ async function open(path: Segments, create: boolean): Promise<number> {
   if (entry) {
     entry.refs++;
   } else {
-    const access = await openAccess(await fileAt(path, create), OPEN_RETRY_MS);
+    const access = await openAccessAt(path, create, OPEN_RETRY_MS);
     // Another open of the same path may have finished while this one waited.
     entry = shared.get(key);
     if (entry) {
@@ -316,7 +341,6 @@ function close(handle: number): void {
  */
 async function lock(path: Segments, waitMs: number): Promise<number> {
   const started = performance.now();
-  const file = await fileAt(path, true);
   const name = `kivora.file-lock:/${keyOf(path)}`;
   return new Promise<number>((resolve, reject) => {
     let let_go!: () => void;
@@ -330,7 +354,7 @@ async function lock(path: Segments, waitMs: number): Promise<number> {
         }
         let access: SyncAccessHandle;
         try {
-          access = await openAccess(file, Math.max(0, waitMs - (performance.now() - started)));
+          access = await openAccessAt(path, true, Math.max(0, waitMs - (performance.now() - started)));
         } catch (e) {
           reject(e instanceof OpfsFailure && e.code === 'EBUSY' ? new OpfsFailure('ELOCKED') : e);
           return;
