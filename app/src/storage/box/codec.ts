@@ -58,22 +58,26 @@ const decoder = new TextDecoder();
 export class ByteWriter {
   private buf: Uint8Array;
   private view: DataView;
+  /** `buf.length`, kept as a plain number: a typed array's length costs more to read. */
+  private capacity: number;
   length = 0;
 
   constructor(capacity = 256) {
     this.buf = new Uint8Array(capacity);
     this.view = new DataView(this.buf.buffer);
+    this.capacity = capacity;
   }
 
   private ensure(extra: number): void {
     const need = this.length + extra;
-    if (need <= this.buf.length) return;
-    let cap = this.buf.length * 2;
+    if (need <= this.capacity) return;
+    let cap = this.capacity * 2;
     while (cap < need) cap *= 2;
     const next = new Uint8Array(cap);
     next.set(this.buf.subarray(0, this.length));
     this.buf = next;
     this.view = new DataView(next.buffer);
+    this.capacity = cap;
   }
 
   u8(v: number): void {
@@ -106,11 +110,33 @@ export class ByteWriter {
   /** UTF-8 bytes of `s` preceded by their count as u32. */
   lengthPrefixedString(s: string): void {
     this.ensure(4 + s.length * 3);
-    const at = this.length;
-    this.length += 4;
-    const { written } = encoder.encodeInto(s, this.buf.subarray(this.length));
-    this.view.setUint32(at, written, true);
-    this.length += written;
+    this.putString(s);
+  }
+
+  /** A type byte, then `s` as `lengthPrefixedString` writes it: one capacity check for both. */
+  typedString(type: number, s: string): void {
+    this.ensure(5 + s.length * 3);
+    this.buf[this.length++] = type;
+    this.putString(s);
+  }
+
+  /** Writes a length-prefixed string into room already ensured. */
+  private putString(s: string): void {
+    const n = s.length;
+    const buf = this.buf;
+    const start = this.length + 4;
+    let pos = start;
+    let i = 0;
+    // Stored strings are mostly short ASCII (record keys, times, file names): copying their
+    // code units is several times faster than an encodeInto call each, in browsers above all.
+    for (; i < n; i++) {
+      const c = s.charCodeAt(i);
+      if (c > 0x7f) break;
+      buf[pos++] = c;
+    }
+    if (i < n) pos += encoder.encodeInto(i === 0 ? s : s.slice(i), buf.subarray(pos)).written;
+    this.view.setUint32(start - 4, pos - start, true);
+    this.length = pos;
   }
 
   crcFrom(start: number): number {
@@ -138,8 +164,7 @@ export function writeValue(w: ByteWriter, value: BoxValue): void {
     w.u8(TYPE_BOOL);
     w.u8(value ? 1 : 0);
   } else if (typeof value === 'string') {
-    w.u8(TYPE_STRING);
-    w.lengthPrefixedString(value);
+    w.typedString(TYPE_STRING, value);
   } else if (value instanceof Uint8Array) {
     w.u8(TYPE_BYTE_LIST);
     w.u32(value.length);
@@ -173,8 +198,7 @@ export function writeValue(w: ByteWriter, value: BoxValue): void {
     w.u8(TYPE_MAP);
     w.u32(keys.length);
     for (const k of keys) {
-      w.u8(TYPE_STRING);
-      w.lengthPrefixedString(k);
+      w.typedString(TYPE_STRING, k);
       writeValue(w, value[k]);
     }
   } else {

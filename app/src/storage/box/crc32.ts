@@ -1,43 +1,57 @@
-// CRC-32 of zlib (IEEE 802.3 polynomial, reflected), slicing by eight bytes a step: the box
-// store checks every frame with it when a box opens, so it sits on the start-up path.
+// CRC-32 of zlib (IEEE 802.3 polynomial, reflected), slicing by sixteen bytes a step: the box
+// store checks every frame with it when a box opens and sums every frame it writes, so it sits
+// on both the start-up and the put path.
 
-const TABLES: Uint32Array[] = (() => {
-  const tables = Array.from({ length: 8 }, () => new Uint32Array(256));
+/** Sixteen tables of 256 entries in one array; table k advances a byte by k more positions. */
+const T: Uint32Array = (() => {
+  const t = new Uint32Array(16 * 256);
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    tables[0][n] = c >>> 0;
+    t[n] = c >>> 0;
   }
   for (let n = 0; n < 256; n++) {
-    let c = tables[0][n];
-    for (let t = 1; t < 8; t++) {
-      c = tables[0][c & 0xff] ^ (c >>> 8);
-      tables[t][n] = c >>> 0;
+    let c = t[n];
+    for (let k = 1; k < 16; k++) {
+      c = t[c & 0xff] ^ (c >>> 8);
+      t[k * 256 + n] = c >>> 0;
     }
   }
-  return tables;
+  return t;
 })();
-
-const [T0, T1, T2, T3, T4, T5, T6, T7] = TABLES;
 
 /** CRC-32 of `bytes[start, end)`. */
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
   let crc = 0xffffffff;
   let i = start;
-  const last8 = end - 8;
-  while (i <= last8) {
-    const a = (bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24)) ^ crc;
-    crc =
-      T7[a & 0xff] ^
-      T6[(a >>> 8) & 0xff] ^
-      T5[(a >>> 16) & 0xff] ^
-      T4[a >>> 24] ^
-      T3[bytes[i + 4]] ^
-      T2[bytes[i + 5]] ^
-      T1[bytes[i + 6]] ^
-      T0[bytes[i + 7]];
-    i += 8;
+  if (end - start >= 16) {
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const last16 = end - 16;
+    while (i <= last16) {
+      const a = view.getUint32(i, true) ^ crc;
+      const b = view.getUint32(i + 4, true);
+      const c = view.getUint32(i + 8, true);
+      const d = view.getUint32(i + 12, true);
+      crc =
+        T[3840 + (a & 0xff)] ^
+        T[3584 + ((a >>> 8) & 0xff)] ^
+        T[3328 + ((a >>> 16) & 0xff)] ^
+        T[3072 + (a >>> 24)] ^
+        T[2816 + (b & 0xff)] ^
+        T[2560 + ((b >>> 8) & 0xff)] ^
+        T[2304 + ((b >>> 16) & 0xff)] ^
+        T[2048 + (b >>> 24)] ^
+        T[1792 + (c & 0xff)] ^
+        T[1536 + ((c >>> 8) & 0xff)] ^
+        T[1280 + ((c >>> 16) & 0xff)] ^
+        T[1024 + (c >>> 24)] ^
+        T[768 + (d & 0xff)] ^
+        T[512 + ((d >>> 8) & 0xff)] ^
+        T[256 + ((d >>> 16) & 0xff)] ^
+        T[d >>> 24];
+      i += 16;
+    }
   }
-  while (i < end) crc = T0[(crc ^ bytes[i++]) & 0xff] ^ (crc >>> 8);
+  while (i < end) crc = T[(crc ^ bytes[i++]) & 0xff] ^ (crc >>> 8);
   return (crc ^ 0xffffffff) >>> 0;
 }
