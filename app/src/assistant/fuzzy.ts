@@ -80,20 +80,25 @@ function osaDistance(
     const sBefore = i > 1 ? s[so + i - 2] : -1;
     let rowMin = lo === 1 ? i : over;
     rows[cur + lo - 1] = rowMin;
+    let left = rowMin;
+    let diagonal = rows[prev + lo - 1];
+    let tBefore = lo > 1 ? t[to + lo - 2] : -1;
     for (let j = lo; j <= hi; j++) {
+      const up = rows[prev + j];
       const tj = t[to + j - 1];
       const cost = si === tj ? 0 : 1;
-      let v = rows[prev + j] + 1;
-      const insert = rows[cur + j - 1] + 1;
-      if (insert < v) v = insert;
-      const substitute = rows[prev + j - 1] + cost;
-      if (substitute < v) v = substitute;
-      if (j > 1 && sBefore === tj && si === t[to + j - 2]) {
+      let v = up + 1;
+      if (left + 1 < v) v = left + 1;
+      if (diagonal + cost < v) v = diagonal + cost;
+      if (sBefore === tj && si === tBefore) {
         const transpose = rows[older + j - 2] + cost;
         if (transpose < v) v = transpose;
       }
       rows[cur + j] = v;
       if (v < rowMin) rowMin = v;
+      left = v;
+      diagonal = up;
+      tBefore = tj;
     }
     if (hi < n) rows[cur + hi + 1] = over;
     if (rowMin > limit) return over;
@@ -109,20 +114,27 @@ let distanceA = new Int32Array(64);
 let distanceB = new Int32Array(64);
 let distanceRows = new Int32Array(3 * 65);
 
-function codePointsInto(text: string, buffer: Ints): [Ints, number] {
-  buffer = grownInt32(buffer, text.length);
+/** Writes the code points of `text` into `buffer` (at least text.length long); yields their count. */
+function codePointsInto(text: string, buffer: Ints): number {
   let count = 0;
-  for (const ch of text) buffer[count++] = ch.codePointAt(0)!;
-  return [buffer, count];
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    const next = c >= 0xd800 && c <= 0xdbff && i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
+    if (next >= 0xdc00 && next <= 0xdfff) {
+      buffer[count++] = (c - 0xd800) * 0x400 + (next - 0xdc00) + 0x10000;
+      i += 1;
+    } else buffer[count++] = c;
+  }
+  return count;
 }
 
 /** Optimal string alignment distance on code points: an adjacent transposition counts 1. */
 export function damerauLevenshteinDistance(a: string, b: string): number {
   if (a === b) return 0;
-  let m: number;
-  let n: number;
-  [distanceA, m] = codePointsInto(a, distanceA);
-  [distanceB, n] = codePointsInto(b, distanceB);
+  distanceA = grownInt32(distanceA, a.length);
+  distanceB = grownInt32(distanceB, b.length);
+  const m = codePointsInto(a, distanceA);
+  const n = codePointsInto(b, distanceB);
   if (m === 0) return n;
   if (n === 0) return m;
   distanceRows = grownInt32(distanceRows, 3 * (n + 1));
