@@ -55,7 +55,7 @@ class WorkerChannel {
     };
     worker.onerror = (event) => {
       event.preventDefault();
-      this.fail(new Error(`The file worker failed${event.message ? `: ${event.message}` : ''}.`));
+      this.fail(new Error(`Kivora's file worker could not start or has stopped${event.message ? `: ${event.message}` : ''}.`));
     };
     worker.onmessageerror = () => this.fail(new Error('The file worker sent a message that could not be read.'));
   }

@@ -343,8 +343,8 @@ async function lock(path: Segments, waitMs: number): Promise<number> {
   const started = performance.now();
   const name = `kivora.file-lock:/${keyOf(path)}`;
   return new Promise<number>((resolve, reject) => {
-    let let_go!: () => void;
-    const held = new Promise<void>((r) => (let_go = r));
+    let letGo!: () => void;
+    const held = new Promise<void>((r) => (letGo = r));
     const options: LockOptions = waitMs > 0 ? { signal: AbortSignal.timeout(waitMs) } : { ifAvailable: true };
     navigator.locks
       .request(name, options, async (granted) => {
@@ -362,7 +362,7 @@ async function lock(path: Segments, waitMs: number): Promise<number> {
         const id = nextId++;
         locks.set(id, () => {
           access.close();
-          let_go();
+          letGo();
         });
         resolve(id);
         await held;

@@ -26,7 +26,7 @@ export interface WebPlatform extends Platform {
 
 export async function createWebPlatform(options: WebPlatformOptions = {}): Promise<WebPlatform> {
   if (globalThis.isSecureContext === false) throw new Error(INSECURE_CONTEXT_MESSAGE);
-  if (typeof navigator?.storage?.getDirectory !== 'function' || !globalThis.crypto?.subtle || typeof Worker === 'undefined') {
+  if (typeof globalThis.navigator?.storage?.getDirectory !== 'function' || !globalThis.crypto?.subtle || typeof Worker === 'undefined') {
     throw new Error(MISSING_STORAGE_MESSAGE);
   }
   const log = options.log ?? ((line: string) => console.log(line));
