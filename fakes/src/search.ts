@@ -123,7 +123,7 @@ export async function start(options: StartOptions = {}): Promise<FakeSearch> {
         _type: 'SearchResponse',
         queryContext: { originalQuery: call.query },
         webPages: {
-          webSearchUrl: `https://bing.com/search?q=${encodeURIComponent(call.query)}`,
+          webSearchUrl: `https://www.example.com/search?q=${encodeURIComponent(call.query)}`,
           totalEstimatedMatches: null,
           value: o.pages,
           someResultsRemoved: true,

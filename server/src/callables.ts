@@ -79,7 +79,7 @@ export function createCallableHandler(deps: CallableDeps) {
       throw e;
     }
     if (text === undefined) throw new CallableError('INVALID_ARGUMENT', 'The request body is not valid UTF-8.');
-    log.bodyBytes = text.length;
+    log.bodyChars = text.length;
     const call = spec.parse(parseCallableBody(text));
     log.model = call.model;
     const prompt = stripMarker(call.prompt, config.requestMarker);

@@ -67,8 +67,8 @@ function mediaType(o: Record<string, unknown>): string {
 }
 
 function file(o: Record<string, unknown>): InlineFile & { bytes: number } {
-  const mimeType = mediaType(o);
   const base64 = stringMember(o, 'base64Image');
+  const mimeType = mediaType(o);
   if (base64 === '') throw new CallableError('INVALID_ARGUMENT', '"data.base64Image" is empty.');
   if (base64.startsWith('data:')) {
     throw new CallableError('INVALID_ARGUMENT', '"data.base64Image" must be plain base64, without a "data:" URL prefix.');

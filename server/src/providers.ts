@@ -53,7 +53,11 @@ export function classifyProviderError(e: unknown): ProviderFailure {
   if (e instanceof OpenAI.APIUserAbortError) return { kind: 'aborted' };
   if (e instanceof OpenAI.APIConnectionError) return { kind: 'connection' };
   if (e instanceof OpenAI.APIError && typeof e.status === 'number') return { kind: 'http', status: e.status };
-  if (e instanceof GeminiApiError) return { kind: 'http', status: e.status };
+  if (e instanceof GeminiApiError) {
+    // Gemini answers a wrong key with 400 INVALID_ARGUMENT and reason API_KEY_INVALID.
+    if (e.status === 400 && e.message.includes('API_KEY_INVALID')) return { kind: 'http', status: 401 };
+    return { kind: 'http', status: e.status };
+  }
   if (e instanceof Error) {
     if (e.name === 'AbortError' || e.name === 'TimeoutError') return { kind: 'aborted' };
     // fetch() rejects with a TypeError ("fetch failed") when the host cannot be reached.
