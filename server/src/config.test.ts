@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, DEFAULT_REQUEST_MARKER, loadConfig } from './config';
+
+describe('configuration', () => {
+  it('has working defaults', () => {
+    const c = loadConfig({});
+    expect(c).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      requestMarker: DEFAULT_REQUEST_MARKER,
+      rateLimitPerMinute: 60,
+      requestTimeoutMs: 60_000,
+      trustProxy: false,
+      allowedOrigins: [],
+      search: { baseUrl: 'https://api.langsearch.com' },
+      models: {
+        gpt4mini: { provider: 'openai', model: 'gpt-4o-mini' },
+        gpt4: { provider: 'openai', model: 'gpt-4o' },
+        gemini2flash: { provider: 'gemini', model: 'gemini-2.0-flash' },
+        gemini2flashlite: { provider: 'gemini', model: 'gemini-2.0-flash-lite' },
+      },
+    });
+    expect(c.staticDir).toMatch(/app[/\\]dist$/);
+    expect(c.reportsDb).toMatch(/\.data[/\\]reports\.sqlite$/);
+    expect(DEFAULT_REQUEST_MARKER).toMatch(/^[a-z0-9]{13}$/);
+  });
+
+  it('overrides single model keys, keeping the others', () => {
+    const c = loadConfig({ MODEL_MAP: 'gpt4mini=local:llama3.2:3b, gemini2flash=openai:gpt-4.1', LOCAL_BASE_URL: 'http://127.0.0.1:11434/v1/' });
+    expect(c.models.gpt4mini).toEqual({ provider: 'local', model: 'llama3.2:3b' });
+    expect(c.models.gemini2flash).toEqual({ provider: 'openai', model: 'gpt-4.1' });
+    expect(c.models.gpt4).toEqual({ provider: 'openai', model: 'gpt-4o' });
+    expect(c.local.baseUrl).toBe('http://127.0.0.1:11434/v1');
+  });
+
+  it('collects the origins the app may connect to', () => {
+    const c = loadConfig({
+      CONNECT_ORIGINS: 'https://search.example.org/v1',
+      VITE_BACKEND_ORIGIN: 'https://api.example.org',
+      VITE_CRASH_REPORT_URL: 'https://api.example.org/crash',
+      ALLOWED_ORIGINS: 'capacitor://localhost, https://localhost',
+    });
+    expect(c.connectOrigins).toEqual(['https://search.example.org', 'https://api.example.org']);
+    expect(c.allowedOrigins).toEqual(['capacitor://localhost', 'https://localhost']);
+  });
+
+  it.each([
+    [{ REQUEST_MARKER: 'Short1' }, /REQUEST_MARKER must be exactly 13 lower-case letters and digits/],
+    [{ REQUEST_MARKER: 'ABCDEFGHIJKLM' }, /REQUEST_MARKER/],
+    [{ PORT: 'eighty' }, /PORT must be a whole number/],
+    [{ PORT: '70000' }, /PORT must be between 0 and 65535/],
+    [{ TRUST_PROXY: 'maybe' }, /TRUST_PROXY must be 1 or 0/],
+    [{ MODEL_MAP: 'gpt4mini' }, /"gpt4mini" is not of the form key=provider:model/],
+    [{ MODEL_MAP: 'gpt5=openai:gpt-5' }, /unknown model key "gpt5"/],
+    [{ MODEL_MAP: 'gpt4=anthropic:claude' }, /not of the form/],
+    [{ OPENAI_BASE_URL: 'localhost:11434' }, /OPENAI_BASE_URL must be an http\(s\) URL/],
+    [{ TLS_CERT: 'cert.pem' }, /TLS_CERT and TLS_KEY must be set together/],
+    [{ ALLOWED_ORIGINS: 'not an origin' }, /ALLOWED_ORIGINS/],
+  ])('refuses %o', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+});
