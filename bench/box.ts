@@ -84,28 +84,31 @@ async function runBrowser(work: string): Promise<BrowserFigures> {
     worker: { format: 'es' },
   });
   const server = await serve(outDir);
-  // A profile on disk: an in-memory (incognito) one keeps OPFS in the browser process and
-  // makes every file write an IPC round trip of milliseconds, which no user ever sees.
-  const args = [...CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
-  const context = await chromium.launchPersistentContext(join(work, 'profile'), { executablePath, headless: true, args });
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-    let timer: NodeJS.Timeout | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`The browser benchmark took over ${BROWSER_TIMEOUT_MS / 1000} s.`)), BROWSER_TIMEOUT_MS);
-    });
+    // A profile on disk: an in-memory (incognito) one keeps OPFS in the browser process and
+    // makes every file write an IPC round trip of milliseconds, which no user ever sees.
+    const args = [...CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
+    const context = await chromium.launchPersistentContext(join(work, 'profile'), { executablePath, headless: true, args });
     try {
-      return await Promise.race([page.evaluate(() => window.runBoxBench()), timeout]);
-    } catch (e) {
-      throw new Error(`${String(e)}${errors.length ? `\nPage errors:\n${errors.join('\n')}` : ''}`);
+      const page = context.pages()[0] ?? (await context.newPage());
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(String(e)));
+      await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+      let timer: NodeJS.Timeout | undefined;
+      const timeout = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`The browser benchmark took over ${BROWSER_TIMEOUT_MS / 1000} s.`)), BROWSER_TIMEOUT_MS);
+      });
+      try {
+        return await Promise.race([page.evaluate(() => window.runBoxBench()), timeout]);
+      } catch (e) {
+        throw new Error(`${String(e)}${errors.length ? `\nPage errors:\n${errors.join('\n')}` : ''}`);
+      } finally {
+        clearTimeout(timer);
+      }
     } finally {
-      clearTimeout(timer);
+      await context.close();
     }
   } finally {
-    await context.close();
     await new Promise((ok) => server.close(ok));
   }
 }
@@ -145,10 +148,15 @@ async function main(): Promise<void> {
       `Reopen: the box reads its whole log (${node.box.reopenPuts} puts of the list, ${mb(browser.box.reopenBytes)} in Chromium, ` +
         `${mb(LOG_TARGET_BYTES)} asked); the peers hold only the newest list (JSON file ${mb(node.peer.reopenBytes)}).`,
     );
-    const putGoal = Math.min(browser.peer.list / browser.box.list, browser.peer.small / browser.box.small);
+    const listGain = browser.peer.list / browser.box.list;
+    const smallGain = browser.peer.small / browser.box.small;
     const reopenWorst = Math.max(node.box.reopen, browser.box.reopen);
-    console.log(`Goal: box puts ≥ 2× faster than IndexedDB: ${putGoal.toFixed(2)}× at worst, ${putGoal >= 2 ? 'met' : 'MISSED'}.`);
-    console.log(`Goal: reopen of the 50 MB log ≤ 500 ms: ${ms(reopenWorst)} at worst, ${reopenWorst <= 500 ? 'met' : 'MISSED'}.`);
+    const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+    console.log(
+      `Goal: box puts ≥ 2× faster than IndexedDB: list ${listGain.toFixed(2)}× (${verdict(listGain >= 2)}), ` +
+        `small puts ${smallGain.toFixed(2)}× (${verdict(smallGain >= 2)}).`,
+    );
+    console.log(`Goal: reopen of the 50 MB log ≤ 500 ms: ${ms(reopenWorst)} at worst, ${verdict(reopenWorst <= 500)}.`);
     console.log(`(${((performance.now() - started) / 1000).toFixed(1)} s)`);
   } finally {
     await rm(work, { recursive: true, force: true });
