@@ -21,7 +21,8 @@ async function main(): Promise<void> {
     console.error(`--port must be a port number. ${USAGE}`);
     process.exit(2);
   }
-  const options = { port: Number(portText), host: flag(args, 'host'), apiKey: flag(args, 'key') };
+  // Run by hand or under load, it remembers only the latest requests.
+  const options = { port: Number(portText), host: flag(args, 'host'), apiKey: flag(args, 'key'), keep: 100 };
   let started: { url: string; baseUrl: string; apiKey: string; close(): Promise<void> };
   let hint: string;
   if (which === 'openai') {

@@ -11,6 +11,7 @@ import {
   isFault,
   listen,
   readBody,
+  remember,
   Script,
   sendJson,
   sleep,
@@ -188,7 +189,7 @@ export async function start(options: GeminiStartOptions = {}): Promise<FakeGemin
 
   const listening = await listen(async (req, res) => {
     const body = await readBody(req);
-    requests.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+    remember(requests, { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body }, options.keep);
     const url = new URL(req.url ?? '/', 'http://fake');
     const m = /^\/v1beta\/models\/([^/:]+):generateContent$/.exec(url.pathname);
     if (!m) return sendJson(res, 404, geminiError(404, `The requested URL ${url.pathname} was not found on this server.`));
@@ -207,7 +208,7 @@ export async function start(options: GeminiStartOptions = {}): Promise<FakeGemin
     const checked = checkGenerateBody(decodeURIComponent(m[1]), parsed, models);
     if ('body' in checked) return sendJson(res, checked.status, checked.body);
     const call: GenerateCall = { ...checked.call, headers: req.headers, keyFrom: typeof headerKey === 'string' ? 'header' : 'query' };
-    calls.push(call);
+    remember(calls, call, options.keep);
 
     const outcome = await script.next(call);
     const o = typeof outcome === 'string' ? { text: outcome } : outcome;

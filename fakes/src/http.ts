@@ -10,6 +10,14 @@ export interface StartOptions {
   host?: string;
   /** The key the fake accepts; each fake has a default. */
   apiKey?: string;
+  /** How many requests and calls it remembers (the latest); all by default. */
+  keep?: number;
+}
+
+/** Appends to a record, forgetting the oldest entries past `keep`. */
+export function remember<T>(list: T[], item: T, keep = Infinity): void {
+  list.push(item);
+  if (list.length > keep) list.splice(0, list.length - keep);
 }
 
 export interface RecordedRequest {

@@ -10,6 +10,7 @@ import {
   isFault,
   listen,
   readBody,
+  remember,
   Script,
   sendJson,
   sleep,
@@ -233,7 +234,7 @@ export async function start(options: OpenAiStartOptions = {}): Promise<FakeOpenA
 
   const listening = await listen(async (req, res) => {
     const body = await readBody(req);
-    requests.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+    remember(requests, { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body }, options.keep);
     const path = (req.url ?? '').split('?')[0];
     if (path !== '/v1/chat/completions') {
       return sendJson(res, 404, errorBody({ message: `Invalid URL (${req.method} ${path})`, type: 'invalid_request_error', param: null, code: null }));
@@ -260,7 +261,7 @@ export async function start(options: OpenAiStartOptions = {}): Promise<FakeOpenA
     const checked = checkChatBody(parsed, models);
     if ('error' in checked) return sendJson(res, checked.status, errorBody(checked.error));
     const call: ChatCall = { ...checked.call, headers: req.headers };
-    calls.push(call);
+    remember(calls, call, options.keep);
 
     const outcome = await script.next(call);
     const o = typeof outcome === 'string' ? { text: outcome } : outcome;

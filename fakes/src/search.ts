@@ -4,7 +4,7 @@
 
 import { randomBytes } from 'node:crypto';
 import type http from 'node:http';
-import { drop, isFault, listen, readBody, Script, sendJson, sleep, type Fault, type RecordedRequest, type StartOptions } from './http';
+import { drop, isFault, listen, readBody, remember, Script, sendJson, sleep, type Fault, type RecordedRequest, type StartOptions } from './http';
 
 export const DEFAULT_SEARCH_KEY = 'fake-search-key';
 const FRESHNESS = new Set(['noLimit', 'oneDay', 'oneWeek', 'oneMonth', 'oneYear']);
@@ -83,7 +83,7 @@ export async function start(options: StartOptions = {}): Promise<FakeSearch> {
 
   const listening = await listen(async (req, res) => {
     const body = await readBody(req);
-    requests.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+    remember(requests, { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body }, options.keep);
     if ((req.url ?? '').split('?')[0] !== '/v1/web-search' || req.method !== 'POST') {
       return sendJson(res, 404, envelope(404, 'Not Found', null));
     }
@@ -111,7 +111,7 @@ export async function start(options: StartOptions = {}): Promise<FakeSearch> {
       body: b,
       headers: req.headers,
     };
-    calls.push(call);
+    remember(calls, call, options.keep);
     const o = await script.next(call);
     if (o.delayMs) await sleep(o.delayMs);
     if ('drop' in o) return drop(res);
