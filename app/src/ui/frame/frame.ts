@@ -1,0 +1,109 @@
+// The app frame's services for one run: the back stack, the layers over the home page (pushed
+// pages, tool panels, dialogs, blocking overlays), the snack bar, the theme and the web UI
+// port. Views reach it through `useFrame()`; page states get the parts they need.
+import type { ReactNode } from 'react';
+import type { RatingChoice, RatingDialog, ToolPanelRequest } from '../../assistant/ports';
+import type { AppConfig } from '../../config';
+import type { Logger, Prefs } from '../../platform/types';
+import { SnackBarController } from '../common/snackBar';
+import { BackStack, type HistoryHost } from './backStack';
+import { LayerStack } from './layerStack';
+import { ThemeState, type DarkQuery } from './themeState';
+import { UIBlock, type UIBlockContent } from './uiBlock';
+import { WebUiPort, type BrowserDevice } from './webUiPort';
+
+/** A page pushed over the home page; `render` draws it (its own app bar and content). */
+export type PageSpec =
+  | { kind: 'settings' }
+  | { kind: 'selectText'; text: string }
+  | { kind: 'view'; render: () => ReactNode };
+
+export interface RatingRequest {
+  dialog: RatingDialog;
+  answer(choice: RatingChoice): void;
+}
+
+export interface FrameDeps {
+  prefs: Prefs;
+  config: AppConfig;
+  log: Logger;
+  history: HistoryHost;
+  darkQuery: DarkQuery;
+  device: BrowserDevice;
+}
+
+export class Frame {
+  readonly backStack: BackStack;
+  readonly pages: LayerStack<PageSpec>;
+  readonly toolPanels: LayerStack<ToolPanelRequest>;
+  readonly ratingDialogs: LayerStack<RatingRequest>;
+  readonly blocks: LayerStack<UIBlockContent>;
+  readonly uiBlock: UIBlock;
+  readonly snackBar = new SnackBarController();
+  readonly theme: ThemeState;
+  /** The assistant's device effects; the chat page hands it to its page state as `ui`. */
+  readonly ui: WebUiPort;
+  readonly prefs: Prefs;
+  readonly config: AppConfig;
+  readonly log: Logger;
+
+  constructor(deps: FrameDeps) {
+    this.prefs = deps.prefs;
+    this.config = deps.config;
+    this.log = deps.log;
+    this.backStack = new BackStack(deps.history);
+    this.pages = new LayerStack(this.backStack);
+    this.toolPanels = new LayerStack(this.backStack);
+    this.ratingDialogs = new LayerStack(this.backStack);
+    this.blocks = new LayerStack(this.backStack);
+    this.uiBlock = new UIBlock(this.blocks);
+    this.theme = new ThemeState(deps.prefs, deps.darkQuery);
+    this.ui = new WebUiPort(
+      deps.device,
+      {
+        snackBar: this.snackBar,
+        openToolPanel: (request) => this.openToolPanel(request),
+        showRatingDialog: (dialog) => this.showRatingDialog(dialog),
+      },
+      deps.log,
+    );
+  }
+
+  dispose(): void {
+    this.backStack.dispose();
+    this.theme.dispose();
+  }
+
+  /** Pushes a page; settles when it is closed. */
+  pushPage(page: PageSpec): Promise<void> {
+    return this.pages.open(page).closed;
+  }
+
+  openSettingsPage(): Promise<void> {
+    return this.pushPage({ kind: 'settings' });
+  }
+
+  /** The text-selection page for a message or a note. */
+  openSelectableText(text: string): Promise<void> {
+    return this.pushPage({ kind: 'selectText', text });
+  }
+
+  /** The tool panel over everything open; returns at once, the panel lives on its own. */
+  openToolPanel(request: ToolPanelRequest): void {
+    this.toolPanels.open(request);
+  }
+
+  showRatingDialog(dialog: RatingDialog): Promise<RatingChoice> {
+    return new Promise((resolve) => {
+      let answered = false;
+      const answer = (choice: RatingChoice) => {
+        if (answered) return;
+        answered = true;
+        resolve(choice);
+      };
+      const { closed } = this.ratingDialogs.open({ dialog, answer });
+      // Closed by back or by any way without a button: the same as a tap outside.
+      void closed.then(() => answer('dismissed'));
+    });
+  }
+}

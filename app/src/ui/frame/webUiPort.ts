@@ -1,0 +1,152 @@
+// The assistant's device effects in a browser. A browser opens windows, shares and downloads
+// only inside a user's tap (transient activation). An effect that comes seconds after the tap
+// (a model reply, a download) is done at once while the browser still allows it; otherwise a
+// snack bar offers it on a button ("Open", "Share") and the user's tap does it. Every caller
+// goes through here, so the rule lives in one place.
+import mime from 'mime/lite';
+import type { AssistantUi, RatingChoice, RatingDialog, ToolPanelRequest } from '../../assistant/ports';
+import type { Logger } from '../../platform/types';
+import type { XFile } from '../../platform/xfile';
+import type { SnackBarController } from '../common/snackBar';
+
+/** The browser's side of the effects; `browserDevice` gives the real one. */
+export interface BrowserDevice {
+  /** Whether a user's tap is still in effect; undefined when the browser cannot tell. */
+  hasUserActivation(): boolean | undefined;
+  /** Opens `url` in a new tab without access to this page; false when the browser refused. */
+  openTab(url: string): boolean;
+  /** Whether the system share sheet can take `data`. */
+  canShare(data: ShareData): boolean;
+  share(data: ShareData): Promise<void>;
+  writeClipboard(text: string): Promise<void>;
+  download(file: File): void;
+}
+
+export interface WebUiFrame {
+  snackBar: SnackBarController;
+  openToolPanel(request: ToolPanelRequest): void;
+  showRatingDialog(dialog: RatingDialog): Promise<RatingChoice>;
+}
+
+export class ToolUnavailableError extends Error {
+  override name = 'ToolUnavailableError';
+  constructor(tool: string) {
+    super(`${tool} is not available yet.`);
+  }
+}
+
+/** The browser refused for want of a user's tap. */
+class NeedsTapError extends Error {
+  override name = 'NeedsTapError';
+}
+
+function needsTap(e: unknown): boolean {
+  return e instanceof NeedsTapError || (e instanceof DOMException && e.name === 'NotAllowedError');
+}
+
+function cancelled(e: unknown): boolean {
+  return e instanceof DOMException && e.name === 'AbortError';
+}
+
+/** How long an offered effect waits for its tap. */
+export const OFFER_MS = 10_000;
+export const COPIED_TEXT = 'Copied to clipboard.';
+
+export function storeListingUrl(ids: { android: string; ios: string }): string {
+  return `https://play.google.com/store/apps/details?id=${encodeURIComponent(ids.android)}`;
+}
+
+export class WebUiPort implements AssistantUi {
+  constructor(
+    private readonly device: BrowserDevice,
+    private readonly frame: WebUiFrame,
+    private readonly log: Logger,
+  ) {}
+
+  openToolPanel(request: ToolPanelRequest): void {
+    this.frame.openToolPanel(request);
+  }
+
+  /** The in-app web view of the phone is a new tab in the browser. */
+  openInAppWebView(url: string): Promise<void> {
+    return this.openLink(url, url);
+  }
+
+  openStoreListing(ids: { android: string; ios: string }): Promise<void> {
+    return this.openLink(storeListingUrl(ids), 'The app store page is ready.');
+  }
+
+  /** Opens a link in a new tab (external browser); within a tap it opens at once. */
+  openLink(url: string, offerText: string): Promise<void> {
+    return this.withTap('Open', offerText, async () => {
+      if (!this.device.openTab(url)) throw new NeedsTapError();
+    });
+  }
+
+  shareText(text: string): Promise<void> {
+    return this.withTap('Share', 'Ready to share.', async () => {
+      if (this.device.canShare({ text })) {
+        await this.device.share({ text });
+        return;
+      }
+      await this.device.writeClipboard(text);
+      this.frame.snackBar.show({ message: COPIED_TEXT, duration: 2000 });
+    });
+  }
+
+  async shareFiles(files: XFile[]): Promise<void> {
+    if (files.length === 0) return;
+    // Read before the tap: the share must follow the tap without waiting on storage.
+    const prepared = await Promise.all(
+      files.map(async (f) => {
+        const bytes = await f.readAsBytes();
+        return new File([bytes as Uint8Array<ArrayBuffer>], f.name, { type: mime.getType(f.name) ?? 'application/octet-stream' });
+      }),
+    );
+    const names = prepared.map((f) => f.name).join(', ');
+    return this.withTap('Share', `Ready to share ${names}.`, async () => {
+      if (this.device.canShare({ files: prepared })) {
+        await this.device.share({ files: prepared });
+        return;
+      }
+      for (const f of prepared) this.device.download(f);
+    });
+  }
+
+  openImageEditor(_bytes: Uint8Array, _onComplete: (edited: Uint8Array) => void): void {
+    throw new ToolUnavailableError('The image editor');
+  }
+
+  openCompressPage(_file: XFile | null): Promise<Uint8Array | null> {
+    return Promise.reject(new ToolUnavailableError('Image compression'));
+  }
+
+  showRatingDialog(dialog: RatingDialog): Promise<RatingChoice> {
+    return this.frame.showRatingDialog(dialog);
+  }
+
+  /** Runs `effect` now if the browser lets it, else offers it on a snack bar button. */
+  private async withTap(label: string, offerText: string, effect: () => Promise<void>): Promise<void> {
+    if (this.device.hasUserActivation() !== false) {
+      try {
+        await effect();
+        return;
+      } catch (e) {
+        if (cancelled(e)) return;
+        if (!needsTap(e)) throw e;
+      }
+    }
+    this.frame.snackBar.show({
+      message: offerText,
+      duration: OFFER_MS,
+      action: {
+        label,
+        run: () => {
+          effect().catch((e: unknown) => {
+            if (!cancelled(e)) this.log(`${label} failed: ${String(e)}`);
+          });
+        },
+      },
+    });
+  }
+}
