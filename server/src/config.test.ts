@@ -25,6 +25,10 @@ describe('configuration', () => {
     expect(DEFAULT_REQUEST_MARKER).toMatch(/^[a-z0-9]{13}$/);
   });
 
+  it("takes the app build's marker setting when the server has none of its own", () => {
+    expect(loadConfig({ VITE_REQUEST_MARKER: 'abcdefgh12345' }).requestMarker).toBe('abcdefgh12345');
+  });
+
   it('overrides single model keys, keeping the others', () => {
     const c = loadConfig({ MODEL_MAP: 'gpt4mini=local:llama3.2:3b, gemini2flash=openai:gpt-4.1', LOCAL_BASE_URL: 'http://127.0.0.1:11434/v1/' });
     expect(c.models.gpt4mini).toEqual({ provider: 'local', model: 'llama3.2:3b' });
@@ -47,6 +51,7 @@ describe('configuration', () => {
   it.each([
     [{ REQUEST_MARKER: 'Short1' }, /REQUEST_MARKER must be exactly 13 lower-case letters and digits/],
     [{ REQUEST_MARKER: 'ABCDEFGHIJKLM' }, /REQUEST_MARKER/],
+    [{ REQUEST_MARKER: 'aaaaaaaaaaaaa', VITE_REQUEST_MARKER: 'bbbbbbbbbbbbb' }, /differ/],
     [{ PORT: 'eighty' }, /PORT must be a whole number/],
     [{ PORT: '70000' }, /PORT must be between 0 and 65535/],
     [{ TRUST_PROXY: 'maybe' }, /TRUST_PROXY must be 1 or 0/],

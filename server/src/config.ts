@@ -144,7 +144,13 @@ const APP_HOST_SETTINGS = [
 ];
 
 export function loadConfig(env: Env = process.env): Config {
-  const marker = str(env, 'REQUEST_MARKER') ?? DEFAULT_REQUEST_MARKER;
+  // The app build reads VITE_REQUEST_MARKER from the same .env; either name sets the marker.
+  const ownMarker = str(env, 'REQUEST_MARKER');
+  const appMarker = str(env, 'VITE_REQUEST_MARKER');
+  if (ownMarker !== undefined && appMarker !== undefined && ownMarker !== appMarker) {
+    throw new ConfigError('REQUEST_MARKER and VITE_REQUEST_MARKER differ: the app built with one would be refused by the other.');
+  }
+  const marker = ownMarker ?? appMarker ?? DEFAULT_REQUEST_MARKER;
   if (!/^[a-z0-9]{13}$/.test(marker)) {
     throw new ConfigError('REQUEST_MARKER must be exactly 13 lower-case letters and digits.');
   }
