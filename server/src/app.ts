@@ -177,7 +177,7 @@ export function createServer(config: Config, deps: ServerDeps = {}): KivoraServe
       if (!res.headers.has('Content-Security-Policy')) res.headers.set('Content-Security-Policy', pageCsp);
       return res;
     }
-    return text(c.req.method === 'GET' || c.req.method === 'HEAD' ? 404 : 405, 'Not found.');
+    return text(404, 'Not found.');
   });
 
   app.onError((err, c) => {
