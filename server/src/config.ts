@@ -189,7 +189,7 @@ export function loadConfig(env: Env = process.env): Config {
     rateLimitPerMinute: int(env, 'RATE_LIMIT_PER_MINUTE', 60, 0, 1_000_000),
     trustProxy: bool(env, 'TRUST_PROXY'),
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 60_000, 100, 3_600_000),
-    maxConcurrentCalls: int(env, 'MAX_CONCURRENT_CALLS', 8, 1, 10_000),
+    maxConcurrentCalls: int(env, 'MAX_CONCURRENT_CALLS', 16, 1, 10_000),
     allowedOrigins: list(env, 'ALLOWED_ORIGINS').map((o) => origin('ALLOWED_ORIGINS', o)),
     connectOrigins: [...connectOrigins],
     reportsDb: (() => {
