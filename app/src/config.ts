@@ -18,6 +18,13 @@ export interface AppConfig {
   /** The app's store identifiers (store page, rating). */
   androidStoreId: string;
   iosStoreId: string;
+  /** The app's web version, linked from the settings page. */
+  webVersionUrl: string;
+  /** Where "Contact Us" writes to. */
+  supportEmail: string;
+  privacyPolicyUrl: string;
+  /** The store link that ends the text of "Share this app". */
+  shareStoreLink: string;
 }
 
 export const DEFAULT_REQUEST_MARKER = 'k7v0q2m9x4t1a';
@@ -40,6 +47,7 @@ export function loadConfig(env: BuildEnv, origin: string): AppConfig {
   if (!/^[a-z0-9]{13}$/.test(requestMarker)) {
     throw new Error('VITE_REQUEST_MARKER must be exactly 13 lower-case letters and digits.');
   }
+  const androidStoreId = setting(env, 'VITE_ANDROID_STORE_ID') ?? 'com.kivora.app';
   return {
     appVersion: setting(env, 'VITE_APP_VERSION') ?? '0.1.0',
     backendOrigin,
@@ -49,7 +57,13 @@ export function loadConfig(env: BuildEnv, origin: string): AppConfig {
     requestMarker,
     webSearchHost: setting(env, 'VITE_SEARCH_HOST') ?? backendOrigin,
     webSearchApiKey: secretSetting(env, 'VITE_WEB_SEARCH_API_KEY'),
-    androidStoreId: setting(env, 'VITE_ANDROID_STORE_ID') ?? 'com.kivora.app',
+    androidStoreId,
     iosStoreId: setting(env, 'VITE_IOS_STORE_ID') ?? '',
+    webVersionUrl: setting(env, 'VITE_WEB_VERSION_URL') ?? origin,
+    supportEmail: setting(env, 'VITE_SUPPORT_EMAIL') ?? 'support@kivora.app',
+    privacyPolicyUrl: setting(env, 'VITE_PRIVACY_POLICY_URL') ?? 'https://kivora.app/privacy-policy',
+    shareStoreLink:
+      setting(env, 'VITE_SHARE_STORE_LINK') ??
+      `https://play.google.com/store/apps/details?id=${encodeURIComponent(androidStoreId)}`,
   };
 }
