@@ -208,6 +208,14 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
     : undefined;
 
   const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
+    const failed = (e: NodeJS.ErrnoException) => {
+      kivora.close();
+      reject(
+        e.code === 'EADDRINUSE'
+          ? new Error(`Port ${config.port} on ${config.host} is already in use.`)
+          : new Error(`Cannot listen on ${config.host}:${config.port}: ${e.message}`),
+      );
+    };
     const s = serve(
       {
         fetch: (request, env) => kivora.fetch(request, env as HttpBindings),
@@ -215,13 +223,12 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
         hostname: config.host,
         ...(tls ? { createServer: https.createServer, serverOptions: tls } : {}),
       },
-      () => resolve(s),
+      () => {
+        s.off('error', failed);
+        resolve(s);
+      },
     );
-    s.once('error', (e: NodeJS.ErrnoException) => {
-      kivora.close();
-      const where = `${config.host}:${config.port}`;
-      reject(e.code === 'EADDRINUSE' ? new Error(`Port ${config.port} on ${config.host} is already in use.`) : new Error(`Cannot listen on ${where}: ${e.message}`));
-    });
+    s.once('error', failed);
   });
 
   if (deps.announceModels) {

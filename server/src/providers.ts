@@ -100,6 +100,8 @@ class OpenAiProvider implements Provider {
       baseURL: this.settings.baseUrl,
       maxRetries: 0,
       timeout: this.timeoutMs,
+      // The SDK's own request logging could carry prompts; it stays off whatever OPENAI_LOG says.
+      logLevel: 'off',
     });
     const res = await this.client.chat.completions.create(
       { model, messages: [{ role: 'user', content: openAiContent(prompt, file) }] },
