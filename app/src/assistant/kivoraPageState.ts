@@ -19,6 +19,7 @@ import {
   showMatchingNotes,
 } from './actions';
 import { shallAllowForAUser } from './allowance';
+import { headlessChatScreenUi, type ChatScreenUi } from './chatScreen';
 import { AutoScrollController, FocusNode, ScaffoldKey, TextEditingController } from './controllers';
 import {
   extractTextInCloud,
@@ -27,7 +28,9 @@ import {
   resetOcrCountingWindow,
   type LocalExtractionDeps,
 } from './extraction';
+import { MessageTexts } from './messageTexts';
 import { DEFAULT_MODEL, EXTRACTION_CALLABLE, isModelDisplayName, TEXT_CALLABLE } from './models';
+import { _loadPinnedItems } from './pins';
 import { getReplyFromAI } from './pipeline';
 import {
   unavailablePdfPageImages,
@@ -132,6 +135,10 @@ export class KivoraPageState {
   readonly log: Logger;
   readonly drive: DriveAccess;
   readonly rateApp: RateApp;
+  /** Message texts, read once and kept until their file changes. */
+  readonly messageTexts: MessageTexts;
+  /** The chat screen's dialogs and pickers; the view attaches itself when it mounts. */
+  chatUi: ChatScreenUi = headlessChatScreenUi;
   readonly sleep: (ms: number) => Promise<void>;
   readonly textCallable: Callable;
   readonly extractionCallable: Callable;
@@ -150,6 +157,7 @@ export class KivoraPageState {
     this.drive = deps.drive ?? noDriveAccess;
     this.rateApp = deps.rateApp ?? ratemyapp;
     this.sleep = deps.sleep ?? realSleep;
+    this.messageTexts = new MessageTexts(deps.dataFolder, () => this.drive);
     const callables =
       deps.callables ?? new CallableClient({ http: deps.platform.http, baseUrl: deps.config.functionsBaseUrl });
     this.textCallable = callables.httpsCallable(TEXT_CALLABLE);
@@ -216,7 +224,7 @@ export class KivoraPageState {
 
   async _loadPinnedItems(): Promise<void> {
     try {
-      await this.deps.loadPinnedItems?.(this);
+      await (this.deps.loadPinnedItems ?? _loadPinnedItems)(this);
     } catch (e) {
       this.log(`error while loading pinned items: ${String(e)}`);
     }
@@ -311,12 +319,15 @@ export class KivoraPageState {
   }
 
   /** The trimmed text of a data-folder file, fetched from Drive first when it is missing. */
-  async getStringForFileKey(key: string): Promise<string> {
-    if (!this.dataFolder.isFileExist(key)) {
-      const fetched = await this.drive.filenotexistDownloadandSaveFile(key);
-      if (!fetched) throw new Error(`The file "${key}" is neither on this device nor in the cloud.`);
-    }
-    return (await this.dataFolder.readString(key)).trim();
+  getStringForFileKey(key: string): Promise<string> {
+    return this.messageTexts.text(key);
+  }
+
+  /** Scrolls the chat list until row `index` meets the edge where the list begins, then highlights it. */
+  async _scrollToIndex(index: number): Promise<void> {
+    if (index < 0) return;
+    await this.controller.scrollToIndex(index);
+    this.controller.highlight(index);
   }
 
   // --- the reply pipeline and its parts ------------------------------------------------------

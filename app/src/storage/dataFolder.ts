@@ -51,12 +51,26 @@ export interface DataFolderDeps {
 export class DataFolder {
   readonly path: string;
   private names: Set<string> | null = null;
+  private readonly changeListeners = new Set<(key: string) => void>();
 
   constructor(
     private readonly deps: DataFolderDeps,
     readonly documentsPath: string = deps.files.documentsPath,
   ) {
     this.path = joinPath(documentsPath, dataFolderName);
+  }
+
+  /**
+   * Calls `listener` with a file key after every write, rename or deletion made here, so that
+   * copies of file contents held elsewhere (the chat's text cache) can be dropped.
+   */
+  onChange(listener: (key: string) => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  private changed(key: string): void {
+    for (const listener of [...this.changeListeners]) listener(key);
   }
 
   /** Reads the folder's names; call once the folder exists. */
@@ -99,6 +113,7 @@ export class DataFolder {
     const key = this.getUniqueFilename(name);
     await this.deps.files.copy(file.path, this.pathOf(key));
     this.index(this.path).add(key);
+    this.changed(key);
     return key;
   }
 
@@ -106,6 +121,7 @@ export class DataFolder {
     if (!this.isFileExist(key)) return;
     await this.deps.files.delete(this.pathOf(key));
     this.index(this.path).delete(key);
+    this.changed(key);
   }
 
   async readString(key: string): Promise<string> {
@@ -117,14 +133,23 @@ export class DataFolder {
   }
 
   async writeString(key: string, text: string): Promise<void> {
-    await this.deps.files.writeText(this.pathOf(key), text);
-    this.index(this.path).add(key);
+    try {
+      await this.deps.files.writeText(this.pathOf(key), text);
+      this.index(this.path).add(key);
+    } finally {
+      // A failed write may still have changed the file.
+      this.changed(key);
+    }
   }
 
   /** Writes a file under its key, replacing one of that name (downloads, edits). */
   async writeBytes(key: string, bytes: Uint8Array): Promise<void> {
-    await this.deps.files.writeBytes(this.pathOf(key), bytes);
-    this.index(this.path).add(key);
+    try {
+      await this.deps.files.writeBytes(this.pathOf(key), bytes);
+      this.index(this.path).add(key);
+    } finally {
+      this.changed(key);
+    }
   }
 
   async rename(from: string, to: string): Promise<void> {
@@ -133,6 +158,8 @@ export class DataFolder {
     const index = this.index(this.path);
     index.delete(from);
     index.add(to);
+    this.changed(from);
+    this.changed(to);
   }
 
   /** Writes bytes to the temporary directory under `name` and hands back the file. */

@@ -1,0 +1,44 @@
+// The in-chat search's text rules: the query is literal text compared without case.
+
+/** Non-overlapping occurrences of `q` in `text`, scanning left to right. */
+export function countOccurrences(text: string, q: string): number {
+  if (q === '') return 0;
+  let count = 0;
+  for (let at = text.indexOf(q); at >= 0; at = text.indexOf(q, at + q.length)) count++;
+  return count;
+}
+
+/** Whether a message shows as highlighted plain text during a search for `searchText`. */
+export function matchesQuery(text: string, searchText: string): boolean {
+  const q = searchText.trim().toLowerCase();
+  return q !== '' && text.trim().toLowerCase().includes(q);
+}
+
+export interface TextPiece {
+  text: string;
+  hit: boolean;
+}
+
+function escapeRegExp(s: string): string {
+  return s.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+}
+
+/**
+ * `text` cut into plain pieces and occurrences of `query`, regardless of case. Case is folded
+ * by the pattern rather than by lower-casing, so the pieces keep the text's own letters even
+ * where lower-casing would change a string's length.
+ */
+export function highlightPieces(text: string, query: string): TextPiece[] {
+  if (query === '') return [{ text, hit: false }];
+  const pattern = new RegExp(escapeRegExp(query), 'giu');
+  const pieces: TextPiece[] = [];
+  let last = 0;
+  for (const m of text.matchAll(pattern)) {
+    const at = m.index;
+    if (at > last) pieces.push({ text: text.slice(last, at), hit: false });
+    pieces.push({ text: m[0], hit: true });
+    last = at + m[0].length;
+  }
+  if (last < text.length || pieces.length === 0) pieces.push({ text: text.slice(last), hit: false });
+  return pieces;
+}

@@ -1,0 +1,83 @@
+// Message texts in memory: read once, dropped by any write of their file, and the download
+// states a row passes through when the file is missing.
+import { describe, expect, it } from 'vitest';
+import type { DriveAccess } from '../cloud/driveAccess';
+import { tempPlatform } from '../testing/nodeEnv';
+import { DataFolder } from '../storage/dataFolder';
+import { MessageTexts, type MessageTextState } from './messageTexts';
+
+async function setUp(drive: (df: DataFolder) => DriveAccess = () => ({ filenotexistDownloadandSaveFile: async () => false })) {
+  const platform = await tempPlatform();
+  const df = new DataFolder({ files: platform.files, log: platform.log, now: platform.now, randomInt: platform.randomInt });
+  await platform.files.mkdir(df.path, { recursive: true });
+  await df.loadIndex();
+  let reads = 0;
+  const readString = df.readString.bind(df);
+  df.readString = (key) => {
+    reads++;
+    return readString(key);
+  };
+  const access = drive(df);
+  return { df, texts: new MessageTexts(df, () => access), reads: () => reads };
+}
+
+describe('message texts', () => {
+  it('reads a file once and again only after it changes', async () => {
+    const { df, texts, reads } = await setUp();
+    await df.writeString('a.txt', '  Hello \n');
+    expect(await Promise.all([texts.text('a.txt'), texts.text('a.txt')])).toEqual(['Hello', 'Hello']);
+    expect(await texts.text('a.txt')).toBe('Hello');
+    expect(reads()).toBe(1);
+    expect(texts.peekLower('a.txt')).toBe('hello');
+
+    await df.writeString('a.txt', 'Changed');
+    expect(texts.peek('a.txt')).toBeUndefined();
+    expect(await texts.text('a.txt')).toBe('Changed');
+    await df.writeBytes('a.txt', new TextEncoder().encode('Bytes'));
+    expect(await texts.text('a.txt')).toBe('Bytes');
+    await df.rename('a.txt', 'b.txt');
+    await df.writeString('a.txt', 'New under the old name');
+    expect([await texts.text('a.txt'), await texts.text('b.txt')]).toEqual(['New under the old name', 'Bytes']);
+    await df.deleteFromLocal('b.txt');
+    expect(texts.peek('b.txt')).toBeUndefined();
+  });
+
+  it('does not keep a text read while its file was being rewritten', async () => {
+    const { df, texts } = await setUp();
+    await df.writeString('a.txt', 'old');
+    const racing = texts.text('a.txt');
+    await df.writeString('a.txt', 'new');
+    await racing;
+    expect(await texts.text('a.txt')).toBe('new');
+  });
+
+  it('reports the download of a missing file and its outcomes', async () => {
+    const { texts } = await setUp((df) => ({
+      filenotexistDownloadandSaveFile: async (key) => {
+        if (key === 'broken.txt') throw new Error('network down');
+        if (key === 'absent.txt') return false;
+        await df.writeString(key, ' fetched ');
+        return true;
+      },
+    }));
+    const states = async (key: string) => {
+      const seen: MessageTextState[] = [];
+      await texts.load(key, (s) => seen.push(s));
+      return seen;
+    };
+    expect(await states('remote.txt')).toEqual([{ status: 'downloading' }, { status: 'ready', text: 'fetched' }]);
+    expect(await states('remote.txt')).toEqual([{ status: 'ready', text: 'fetched' }]);
+    expect(await states('absent.txt')).toEqual([{ status: 'downloading' }, { status: 'notInCloud' }]);
+    expect(await states('broken.txt')).toEqual([{ status: 'downloading' }, { status: 'error', error: 'network down' }]);
+  });
+
+  it('warms many texts at once, leaving missing files to their rows', async () => {
+    const asked: string[] = [];
+    const { df, texts } = await setUp(() => ({ filenotexistDownloadandSaveFile: async (k) => asked.push(k) < 0 }));
+    const keys = Array.from({ length: 150 }, (_, i) => `${i}.txt`);
+    for (const k of keys.slice(0, 140)) await df.writeString(k, `text ${k}`);
+    await texts.warm([...keys, '../bad']);
+    expect(keys.filter((k) => texts.peek(k) !== undefined)).toHaveLength(140);
+    expect(asked).toEqual([]);
+  });
+});

@@ -1,0 +1,120 @@
+// Message texts as the chat reads them: the trimmed text of a data-folder file, fetched from
+// Drive first when the device lacks it. Texts are kept in memory, so that rows and searches do
+// not read a file again and again; any write of a file drops its copy.
+import type { DriveAccess } from '../cloud/driveAccess';
+import type { DataFolder } from '../storage/dataFolder';
+
+export class FileNotInCloudError extends Error {
+  override name = 'FileNotInCloudError';
+  constructor(readonly key: string) {
+    super(`The file "${key}" is neither on this device nor in the cloud.`);
+  }
+}
+
+/** What a message row shows in place of its text. */
+export type MessageTextState =
+  | { status: 'reading' }
+  /** The file is missing and is being fetched from Drive. */
+  | { status: 'downloading' }
+  | { status: 'ready'; text: string }
+  | { status: 'notInCloud' }
+  | { status: 'error'; error: string };
+
+interface Entry {
+  text: string;
+  lower?: string;
+}
+
+/** How many files a warm-up reads at once (the reads queue in the file worker anyway). */
+const WARM_BATCH = 64;
+
+export class MessageTexts {
+  private readonly cache = new Map<string, Entry>();
+  /** Bumped by every change of a key, so a read that raced a write does not cache old text. */
+  private readonly generations = new Map<string, number>();
+  private readonly inFlight = new Map<string, Promise<string>>();
+
+  constructor(
+    private readonly dataFolder: DataFolder,
+    private readonly drive: () => DriveAccess,
+  ) {
+    dataFolder.onChange((key) => {
+      this.cache.delete(key);
+      this.generations.set(key, (this.generations.get(key) ?? 0) + 1);
+    });
+  }
+
+  /** The text when it is in memory. */
+  peek(key: string): string | undefined {
+    return this.cache.get(key)?.text;
+  }
+
+  /** The lower-cased text when it is in memory (searches compare against it). */
+  peekLower(key: string): string | undefined {
+    const entry = this.cache.get(key);
+    if (!entry) return undefined;
+    entry.lower ??= entry.text.toLowerCase();
+    return entry.lower;
+  }
+
+  /** The trimmed text of `key`, downloading the file first when it is missing. */
+  text(key: string): Promise<string> {
+    const hit = this.cache.get(key);
+    if (hit) return Promise.resolve(hit.text);
+    const running = this.inFlight.get(key);
+    if (running) return running;
+    const read = (async () => {
+      if (!this.dataFolder.isFileExist(key)) {
+        const fetched = await this.drive().filenotexistDownloadandSaveFile(key);
+        if (!fetched) throw new FileNotInCloudError(key);
+      }
+      const generation = this.generations.get(key) ?? 0;
+      const text = (await this.dataFolder.readString(key)).trim();
+      if ((this.generations.get(key) ?? 0) === generation) this.cache.set(key, { text });
+      return text;
+    })();
+    this.inFlight.set(key, read);
+    const forget = () => {
+      if (this.inFlight.get(key) === read) this.inFlight.delete(key);
+    };
+    read.then(forget, forget);
+    return read;
+  }
+
+  /**
+   * The row's view of `key`, reporting each state it passes through: a download when the file
+   * is missing, then the text or what went wrong.
+   */
+  async load(key: string, report: (state: MessageTextState) => void): Promise<void> {
+    const hit = this.peek(key);
+    if (hit !== undefined) return report({ status: 'ready', text: hit });
+    let missing = false;
+    try {
+      missing = !this.dataFolder.isFileExist(key);
+      report({ status: missing ? 'downloading' : 'reading' });
+      report({ status: 'ready', text: await this.text(key) });
+    } catch (e) {
+      if (e instanceof FileNotInCloudError) report({ status: 'notInCloud' });
+      else report({ status: 'error', error: e instanceof Error ? e.message : String(e) });
+    }
+  }
+
+  /**
+   * Reads the files of `keys` that are on the device and not yet in memory, several at a time;
+   * missing files are left for their rows to download. Failures are left for later reads.
+   */
+  async warm(keys: readonly string[]): Promise<void> {
+    const wanted: string[] = [];
+    for (const key of keys) {
+      if (this.cache.has(key)) continue;
+      try {
+        if (this.dataFolder.isFileExist(key)) wanted.push(key);
+      } catch {
+        // an invalid key: its row reports it
+      }
+    }
+    for (let i = 0; i < wanted.length; i += WARM_BATCH) {
+      await Promise.all(wanted.slice(i, i + WARM_BATCH).map((k) => this.text(k).catch(() => undefined)));
+    }
+  }
+}
