@@ -109,9 +109,11 @@ export function createServer(config: Config, deps: ServerDeps = {}): KivoraServe
     origin: (origin, c) => {
       if (origin === '') return null;
       if (allowed.has(origin)) return origin;
-      // The server's own origin: the app served from here.
+      // The server's own origin: the app served from here (seen through the proxy, if trusted).
       const host = c.req.header('host');
-      const own = host ? `${new URL(c.req.url).protocol}//${host}` : undefined;
+      const forwarded = config.trustProxy ? c.req.header('x-forwarded-proto')?.split(',')[0].trim() : undefined;
+      const protocol = forwarded ? `${forwarded}:` : new URL(c.req.url).protocol;
+      const own = host ? `${protocol}//${host}` : undefined;
       return origin === own ? origin : null;
     },
     allowMethods: ['GET', 'POST', 'OPTIONS'],
