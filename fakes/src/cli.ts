@@ -1,10 +1,10 @@
-// Runs one fake by hand: tsx fakes/src/cli.ts <openai|gemini|search> [--port N] [--key K]
+// Runs one fake by hand: tsx fakes/src/cli.ts <openai|gemini|search> [--port N] [--key K] [--any-model]
 
 import * as gemini from './gemini';
 import * as openai from './openai';
 import * as search from './search';
 
-const USAGE = 'usage: cli.ts <openai|gemini|search> [--port N] [--host H] [--key K]';
+const USAGE = 'usage: cli.ts <openai|gemini|search> [--port N] [--host H] [--key K] [--any-model]';
 
 function flag(args: string[], name: string): string | undefined {
   const i = args.indexOf(`--${name}`);
@@ -15,7 +15,10 @@ function flag(args: string[], name: string): string | undefined {
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
-  const which = args.find((a) => !a.startsWith('--') && !args[args.indexOf(a) - 1]?.startsWith('--'));
+  const valued = new Set(['--port', '--host', '--key']);
+  const which = args.find((a, i) => !a.startsWith('--') && !valued.has(args[i - 1]));
+  // Known model names only, as the services do, unless told to take any (for local model names).
+  const models = args.includes('--any-model') ? ('*' as const) : undefined;
   const portText = flag(args, 'port') ?? '0';
   if (!/^\d+$/.test(portText) || Number(portText) > 65535) {
     console.error(`--port must be a port number. ${USAGE}`);
@@ -26,10 +29,10 @@ async function main(): Promise<void> {
   let started: { url: string; baseUrl: string; apiKey: string; close(): Promise<void> };
   let hint: string;
   if (which === 'openai') {
-    started = await openai.start({ ...options, models: '*' });
+    started = await openai.start({ ...options, models });
     hint = `OPENAI_BASE_URL=${started.baseUrl} OPENAI_API_KEY=${started.apiKey}`;
   } else if (which === 'gemini') {
-    started = await gemini.start(options);
+    started = await gemini.start({ ...options, models });
     hint = `GEMINI_BASE_URL=${started.baseUrl} GEMINI_API_KEY=${started.apiKey}`;
   } else if (which === 'search') {
     started = await search.start(options);
