@@ -68,19 +68,19 @@ export function createCallableHandler(deps: CallableDeps) {
         { 'Retry-After': String(retry) },
       );
     }
-    const spec = FUNCTIONS[fn];
+    const def = FUNCTIONS[fn];
     let text: string | undefined;
     try {
-      text = await readText(request, spec.bodyLimit);
+      text = await readText(request, def.bodyLimit);
     } catch (e) {
       if (e instanceof BodyTooLargeError) {
-        throw new CallableError('INVALID_ARGUMENT', `The request body is larger than ${formatBytes(spec.bodyLimit)}, the limit of ${fn}.`);
+        throw new CallableError('INVALID_ARGUMENT', `The request body is larger than ${formatBytes(def.bodyLimit)}, the limit of ${fn}.`);
       }
       throw e;
     }
     if (text === undefined) throw new CallableError('INVALID_ARGUMENT', 'The request body is not valid UTF-8.');
     log.bodyChars = text.length;
-    const call = spec.parse(parseCallableBody(text));
+    const call = def.parse(parseCallableBody(text));
     log.model = call.model;
     const prompt = stripMarker(call.prompt, config.requestMarker);
     log.promptChars = prompt.length;

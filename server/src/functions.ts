@@ -21,7 +21,7 @@ export interface ParsedCall {
   file?: InlineFile & { bytes: number };
 }
 
-export interface FunctionSpec {
+export interface FunctionDef {
   bodyLimit: number;
   parse(data: unknown): ParsedCall;
 }
@@ -83,7 +83,7 @@ function file(o: Record<string, unknown>): InlineFile & { bytes: number } {
   return { mimeType, base64, bytes };
 }
 
-export const FUNCTIONS: Record<FunctionName, FunctionSpec> = {
+export const FUNCTIONS: Record<FunctionName, FunctionDef> = {
   zadovoravuzoz: {
     bodyLimit: TEXT_BODY_LIMIT,
     parse(data) {
