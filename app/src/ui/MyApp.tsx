@@ -1,7 +1,25 @@
+// The app frame: title, themes, the home page (the chat page) and the layers over it: pushed
+// pages, tool panels, the rating dialog, the snack bar and the blocking overlay.
 import { IonApp, IonContent, IonHeader, IonPage, IonText, IonTitle, IonToolbar } from '@ionic/react';
+import { useEffect, type ComponentType } from 'react';
 import type { AppContext } from '../startUp';
+import type { Frame } from './frame/frame';
+import { FrameContext, useStore } from './frame/FrameContext';
+import { FrameHome } from './frame/FrameHome';
+import { PageLayers, RatingDialogLayers, SnackBarHost, ToolPanelLayers } from './frame/FrameLayers';
+import type { HomePageProps } from './frame/home';
+import { UIBlockLayers } from './frame/UIBlockLayers';
+import { applyTheme } from './frame/webFrame';
+
+// The chat page becomes the home page as soon as its module exists; until then the frame's own
+// home stands in, so the frame can be used and tested on its own.
+const chatModules = import.meta.glob<{ KivoraPage: ComponentType<HomePageProps> }>('./chat/KivoraPage.tsx', {
+  eager: true,
+});
+const KivoraPage = Object.values(chatModules)[0]?.KivoraPage;
 
 export interface MyAppProps {
+  frame: Frame;
   ctx: Partial<AppContext>;
   error?: unknown;
 }
@@ -10,28 +28,52 @@ function describeError(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The app frame: the chat page is its home. */
-export function MyApp({ ctx, error }: MyAppProps) {
+function useTheme(frame: Frame): void {
+  useStore(frame.theme);
+  const dark = frame.theme.isDark;
+  useEffect(() => applyTheme(dark), [dark]);
+}
+
+function StartUpError({ error }: { error: unknown }) {
   return (
-    <IonApp>
-      <IonPage>
-        <IonHeader>
-          <IonToolbar color="primary">
-            <IonTitle>Kivora</IonTitle>
-          </IonToolbar>
-        </IonHeader>
-        <IonContent className="ion-padding">
-          {error ? (
-            <IonText color="danger" role="alert">
-              <p data-testid="startup-error">{describeError(error)}</p>
-            </IonText>
-          ) : (
-            <p data-testid="ready">
-              Ask me anything.
-            </p>
-          )}
-        </IonContent>
-      </IonPage>
-    </IonApp>
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Kivora</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <IonText color="danger" role="alert">
+          <p data-testid="startup-error">{describeError(error)}</p>
+        </IonText>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export function MyApp({ frame, ctx, error }: MyAppProps) {
+  useTheme(frame);
+  const pages = useStore(frame.pages);
+  const covered = pages.some((p) => !p.closing);
+
+  return (
+    <FrameContext.Provider value={frame}>
+      <IonApp>
+        {error ? (
+          <StartUpError error={error} />
+        ) : (
+          <>
+            <div className="kv-home ion-page" data-testid="ready" inert={covered}>
+              {KivoraPage ? <KivoraPage ctx={ctx as AppContext} /> : <FrameHome />}
+            </div>
+            <PageLayers />
+            <ToolPanelLayers />
+            <RatingDialogLayers />
+          </>
+        )}
+        <SnackBarHost />
+        <UIBlockLayers />
+      </IonApp>
+    </FrameContext.Provider>
   );
 }

@@ -50,6 +50,7 @@ function frame(prefs = new MemoryPrefs()) {
     prefs,
     config: loadConfig({}, 'http://localhost'),
     log: () => {},
+    breadcrumb: () => {},
     history,
     darkQuery,
     device: {} as BrowserDevice,

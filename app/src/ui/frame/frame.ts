@@ -27,6 +27,8 @@ export interface FrameDeps {
   prefs: Prefs;
   config: AppConfig;
   log: Logger;
+  /** The crash reporter's log, for breadcrumbs. */
+  breadcrumb: Logger;
   history: HistoryHost;
   darkQuery: DarkQuery;
   device: BrowserDevice;
@@ -46,11 +48,13 @@ export class Frame {
   readonly prefs: Prefs;
   readonly config: AppConfig;
   readonly log: Logger;
+  readonly breadcrumb: Logger;
 
   constructor(deps: FrameDeps) {
     this.prefs = deps.prefs;
     this.config = deps.config;
     this.log = deps.log;
+    this.breadcrumb = deps.breadcrumb;
     this.backStack = new BackStack(deps.history);
     this.pages = new LayerStack(this.backStack);
     this.toolPanels = new LayerStack(this.backStack);

@@ -1,0 +1,109 @@
+// The hosts that draw the frame's layers: pushed pages, tool panels, the rating dialog and the
+// snack bar. Each draws from its store and reports back when a layer has gone.
+import { IonAlert, IonToast } from '@ionic/react';
+import type { ReactNode } from 'react';
+import type { RatingChoice } from '../../assistant/ports';
+import { SelectableTextWidget } from '../common/SelectableTextWidget';
+import { SettingsPage } from '../settings/SettingsPage';
+import { AppContainer } from './AppContainer';
+import type { PageSpec } from './frame';
+import { PageContext, useFrame, useStore } from './FrameContext';
+
+function pageView(spec: PageSpec): ReactNode {
+  switch (spec.kind) {
+    case 'settings':
+      return <SettingsPage />;
+    case 'selectText':
+      return <SelectableTextWidget text={spec.text} />;
+    case 'view':
+      return spec.render();
+  }
+}
+
+/** Pushed pages over the home page; the pages beneath the top one take no input. */
+export function PageLayers() {
+  const frame = useFrame();
+  const layers = useStore(frame.pages);
+  return (
+    <>
+      {layers.map((layer, i) => {
+        const covered = layers.slice(i + 1).some((l) => !l.closing);
+        return (
+          <div
+            key={layer.id}
+            className={`kv-page-layer${layer.closing ? ' kv-leaving' : ''}`}
+            inert={covered || layer.closing}
+            onAnimationEnd={(e) => {
+              if (layer.closing && e.target === e.currentTarget) frame.pages.remove(layer.id);
+            }}
+          >
+            <PageContext.Provider value={{ close: () => frame.pages.close(layer.id) }}>{pageView(layer.content)}</PageContext.Provider>
+          </div>
+        );
+      })}
+    </>
+  );
+}
+
+export function ToolPanelLayers() {
+  const frame = useFrame();
+  const layers = useStore(frame.toolPanels);
+  return (
+    <>
+      {layers.map((layer) => (
+        <AppContainer key={layer.id} layer={layer} />
+      ))}
+    </>
+  );
+}
+
+const roleChoice: Record<string, RatingChoice> = { rate: 'rate', later: 'later', no: 'no' };
+
+export function RatingDialogLayers() {
+  const frame = useFrame();
+  const layers = useStore(frame.ratingDialogs);
+  return (
+    <>
+      {layers.map(({ id, content, closing }) => {
+        const [rate, later, no] = content.dialog.buttons;
+        return (
+          <IonAlert
+            key={id}
+            isOpen={!closing}
+            cssClass="kv-rating-dialog"
+            header={content.dialog.title}
+            message={content.dialog.message}
+            buttons={[
+              { text: rate, role: 'rate' },
+              { text: later, role: 'later' },
+              { text: no, role: 'no' },
+            ]}
+            onDidDismiss={(e) => {
+              content.answer(roleChoice[e.detail.role ?? ''] ?? 'dismissed');
+              frame.ratingDialogs.remove(id);
+            }}
+          />
+        );
+      })}
+    </>
+  );
+}
+
+export function SnackBarHost() {
+  const { snackBar } = useFrame();
+  const shown = useStore(snackBar);
+  if (!shown) return null;
+  return (
+    <IonToast
+      key={shown.id}
+      isOpen
+      message={shown.message}
+      duration={shown.duration}
+      position="bottom"
+      color={shown.tone === 'danger' ? 'danger' : undefined}
+      className="kv-snack-bar"
+      buttons={shown.action ? [{ text: shown.action.label, handler: shown.action.run }] : undefined}
+      onDidDismiss={() => snackBar.hidden(shown.id)}
+    />
+  );
+}

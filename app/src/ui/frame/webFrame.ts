@@ -1,0 +1,32 @@
+// The frame of a run in the browser, made once at start (before the first render).
+import type { AppConfig } from '../../config';
+import { MemoryPrefs } from '../../platform/memoryPrefs';
+import type { AppContext } from '../../startUp';
+import { browserDevice } from './browserDevice';
+import { Frame } from './frame';
+
+export function createWebFrame(ctx: Partial<AppContext> & { config: AppConfig }): Frame {
+  return new Frame({
+    // Without storage (a failed start) the theme still works for this run.
+    prefs: ctx.prefs ?? ctx.platform?.prefs ?? new MemoryPrefs(),
+    config: ctx.config,
+    log: ctx.log ?? ((line) => console.log(line)),
+    breadcrumb: (line) => ctx.crashReporter?.log(line),
+    history: window,
+    darkQuery: window.matchMedia('(prefers-color-scheme: dark)'),
+    device: browserDevice(window),
+  });
+}
+
+/** Shows the theme on the page: Ionic's dark palette class, the browser's colour scheme. */
+export function applyTheme(dark: boolean, doc: Document = document): void {
+  const apply = () => {
+    doc.documentElement.classList.toggle('ion-palette-dark', dark);
+    doc.documentElement.style.colorScheme = dark ? 'dark' : 'light';
+    doc.querySelector('meta[name="theme-color"]')?.setAttribute('content', dark ? '#1f1f1f' : '#e0f2f1');
+  };
+  if (doc.documentElement.classList.contains('ion-palette-dark') === dark) return apply();
+  // A short cross-fade between the themes where the browser offers one.
+  if (typeof doc.startViewTransition === 'function' && doc.visibilityState === 'visible') doc.startViewTransition(apply);
+  else apply();
+}

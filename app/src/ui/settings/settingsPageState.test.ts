@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import { loadConfig } from '../../config';
+import { MemoryPrefs } from '../../platform/memoryPrefs';
+import { SettingsPageState, type SettingsPageDeps } from './settingsPageState';
+
+function page(over: Partial<SettingsPageDeps> = {}) {
+  const calls: string[] = [];
+  const deps: SettingsPageDeps = {
+    prefs: new MemoryPrefs(),
+    config: loadConfig({ VITE_SUPPORT_EMAIL: 'help@example.org', VITE_SHARE_STORE_LINK: 'https://store.example/kivora' }, 'https://app.example'),
+    log: (l) => calls.push(`log ${l}`),
+    breadcrumb: (l) => calls.push(`breadcrumb ${l}`),
+    changeTheme: (m) => calls.push(`theme ${m}`),
+    openExternal: async (u) => void calls.push(`external ${u}`),
+    canLaunch: (u) => /^(https?|mailto):/.test(u),
+    launch: async (u) => void calls.push(`launch ${u}`),
+    shareText: async (t) => void calls.push(`share ${t}`),
+    openStoreListing: async (ids) => void calls.push(`store ${ids.android}`),
+    ...over,
+  };
+  return { state: new SettingsPageState(deps), calls, prefs: deps.prefs };
+}
+
+describe('settings page state', () => {
+  it('shows "System Default" without a stored theme, and the stored one otherwise', () => {
+    const fresh = page();
+    fresh.state.initState();
+    expect(fresh.state.currentTheme).toBe('System Default');
+    expect(fresh.calls).toEqual(['breadcrumb settings page init state']);
+    expect(fresh.state.themeOptions).toEqual(['Light', 'Dark', 'System Default']);
+
+    const stored = page();
+    stored.prefs.setString('theme', 'Dark');
+    stored.state.initState();
+    expect(stored.state.currentTheme).toBe('Dark');
+  });
+
+  it.each([
+    ['Dark', 'dark'],
+    ['Light', 'light'],
+    ['System Default', 'system'],
+  ])('choosing "%s" stores it, shows it at once and switches the frame to %s', (choice, mode) => {
+    const { state, calls, prefs } = page();
+    state.initState();
+    let redraws = 0;
+    state.subscribe(() => redraws++);
+    state._saveSelectedTheme(choice);
+    expect(prefs.getString('theme')).toBe(choice);
+    expect(state.currentTheme).toBe(choice);
+    expect(redraws).toBe(1);
+    expect(calls.at(-1)).toBe(`theme ${mode}`);
+  });
+
+  it('writes to support with the feedback subject, and refuses links it cannot launch', async () => {
+    const { state, calls } = page();
+    await state.contactUs();
+    expect(calls).toEqual(['launch mailto:help@example.org?subject=Zorvento%20AI%20Feedback']);
+
+    const refusing = page({ canLaunch: () => false });
+    await expect(refusing.state.contactUs()).rejects.toThrow('Could not launch mailto:help@example.org?subject=Zorvento%20AI%20Feedback');
+  });
+
+  it('shares two lines ending with the store link, and opens the other addresses', async () => {
+    const { state, calls } = page();
+    await state.shareApp();
+    await state.openWebVersion();
+    await state.openPrivacyPolicy();
+    await state.rateApp();
+    expect(calls[0]).toBe('log share called');
+    const shared = calls[1].slice('share '.length).split('\n');
+    expect(shared).toHaveLength(2);
+    expect(shared[0]).toMatch(/Android phone/);
+    expect(shared[1]).toBe('https://store.example/kivora');
+    expect(calls.slice(2)).toEqual([
+      'external https://app.example',
+      'external https://kivora.app/privacy-policy',
+      'store com.kivora.app',
+    ]);
+  });
+});

@@ -1,0 +1,107 @@
+// The settings page's fields and handlers. The page is made each time it opens and keeps
+// nothing beyond what it stores.
+import type { AppConfig } from '../../config';
+import type { Logger, Prefs } from '../../platform/types';
+import { prefKeys } from '../../storage/storeKeys';
+import { SYSTEM_DEFAULT, themeModeOf, themeOptions, type ThemeMode } from '../frame/themeState';
+
+export interface SettingsPageDeps {
+  prefs: Prefs;
+  config: AppConfig;
+  log: Logger;
+  /** The crash reporter's log (breadcrumbs). */
+  breadcrumb: Logger;
+  /** The app frame's theme switch; absent outside the frame. */
+  changeTheme?: (mode: ThemeMode) => void;
+  /** Opens an address in the external browser (a new tab). */
+  openExternal(url: string): Promise<void>;
+  /** The URL launcher: mail links and the like. */
+  canLaunch(url: string): boolean;
+  launch(url: string): Promise<void>;
+  shareText(text: string): Promise<void>;
+  openStoreListing(ids: { android: string; ios: string }): Promise<void>;
+}
+
+export const MAIL_SUBJECT = 'Zorvento AI Feedback';
+
+export function shareTextOf(config: AppConfig): string {
+  return `I recommend Zorvento AI, the smart assistant that answers questions and handles daily tasks: try it on your Android phone!\n${config.shareStoreLink}`;
+}
+
+export function mailLinkOf(address: string): string {
+  return `mailto:${address}?subject=${encodeURIComponent(MAIL_SUBJECT)}`;
+}
+
+export class SettingsPageState {
+  currentTheme: string = SYSTEM_DEFAULT;
+  readonly themeOptions: readonly string[] = themeOptions;
+
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly deps: SettingsPageDeps) {}
+
+  get config(): AppConfig {
+    return this.deps.config;
+  }
+
+  initState(): void {
+    this.deps.breadcrumb('settings page init state');
+    this._getSelectedTheme();
+  }
+
+  _getSelectedTheme(): void {
+    this.setState(() => {
+      this.currentTheme = this.deps.prefs.getString(prefKeys.theme) ?? SYSTEM_DEFAULT;
+    });
+  }
+
+  _saveSelectedTheme(theme: string): void {
+    this.deps.prefs.setString(prefKeys.theme, theme);
+    this.setState(() => {
+      this.currentTheme = theme;
+    });
+    this.deps.changeTheme?.(themeModeOf(theme));
+  }
+
+  async _openUrl(url: string): Promise<void> {
+    if (!this.deps.canLaunch(url)) throw new Error(`Could not launch ${url}`);
+    await this.deps.launch(url);
+  }
+
+  openWebVersion(): Promise<void> {
+    return this.deps.openExternal(this.deps.config.webVersionUrl);
+  }
+
+  rateApp(): Promise<void> {
+    return this.deps.openStoreListing({ android: this.deps.config.androidStoreId, ios: this.deps.config.iosStoreId });
+  }
+
+  contactUs(): Promise<void> {
+    return this._openUrl(mailLinkOf(this.deps.config.supportEmail));
+  }
+
+  shareApp(): Promise<void> {
+    this.deps.log('share called');
+    return this.deps.shareText(shareTextOf(this.deps.config));
+  }
+
+  openPrivacyPolicy(): Promise<void> {
+    return this.deps.openExternal(this.deps.config.privacyPolicyUrl);
+  }
+
+  setState(change?: () => void): void {
+    change?.();
+    this.version += 1;
+    for (const l of [...this.listeners]) l();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): number => this.version;
+}
