@@ -1,0 +1,51 @@
+// The redraw half of a page state: fields change, setState() tells the views, which subscribe
+// with useSyncExternalStore and draw again from the fields.
+
+export class PageState {
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  /** Applies a change (when given) and tells the views to redraw. */
+  setState(change?: () => void): void {
+    change?.();
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** Changes with every setState(), so a view knows when to redraw. */
+  getSnapshot = (): number => this.version;
+}
+
+/** A timer that can be cancelled; tests pass one they drive by hand. */
+export type Schedule = (ms: number, run: () => void) => () => void;
+
+export const realSchedule: Schedule = (ms, run) => {
+  const id = setTimeout(run, ms);
+  return () => clearTimeout(id);
+};
+
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Milliseconds of a record's "creationTime"; records without a number sort last. */
+export function creationMillis(record: Record<string, string>): number {
+  const n = Number.parseInt(record['creationTime'] ?? '', 10);
+  return Number.isNaN(n) ? Number.NEGATIVE_INFINITY : n;
+}
+
+/** Sorts in place, newest "creationTime" first. */
+export function sortNewestFirst<T extends Record<string, string>>(records: T[]): T[] {
+  return records.sort((a, b) => {
+    const x = creationMillis(a);
+    const y = creationMillis(b);
+    return x < y ? 1 : x > y ? -1 : 0;
+  });
+}
