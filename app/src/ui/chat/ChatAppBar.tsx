@@ -1,0 +1,159 @@
+// The chat's app bar: title, leading button and actions for each of its modes.
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  caretDown,
+  caretUp,
+  checkmarkDoneOutline,
+  close,
+  copyOutline,
+  folderOutline,
+  menu,
+  search,
+  settingsOutline,
+  shareSocialOutline,
+  starOutline,
+  trashOutline,
+} from 'ionicons/icons';
+import { useEffect, useRef } from 'react';
+import {
+  chatTitle,
+  copySelected,
+  deleteSelected,
+  leaveModes,
+  rateUs,
+  selectAll,
+  shareSelected,
+  startSearch,
+  stepMatch,
+  submitSearch,
+} from '../../assistant/chatScreen';
+import { showMoveDialog } from '../../assistant/folders';
+import type { KivoraPageState } from '../../assistant/kivoraPageState';
+import { useListenable } from './hooks';
+import { PopupMenu } from '../common/PopupMenu';
+
+function SearchField({ page }: { page: KivoraPageState }) {
+  const input = useRef<HTMLInputElement>(null);
+  useListenable(page.searchController);
+  useListenable(page.searchFocus);
+  useEffect(() => {
+    const el = input.current;
+    if (!el) return;
+    if (page.searchFocus.hasFocus && document.activeElement !== el) el.focus();
+    if (!page.searchFocus.hasFocus && document.activeElement === el) el.blur();
+  });
+  return (
+    <form
+      className="kv-search-form"
+      role="search"
+      onSubmit={(e) => {
+        e.preventDefault();
+        void submitSearch(page, page.searchController.text);
+      }}
+    >
+      <input
+        ref={input}
+        className="kv-search-field"
+        type="search"
+        enterKeyHint="search"
+        placeholder="Search..."
+        aria-label="Search messages"
+        value={page.searchController.text}
+        onChange={(e) => {
+          page.searchController.text = e.target.value;
+        }}
+        onFocus={() => page.searchFocus.set(true)}
+        onBlur={() => page.searchFocus.set(false)}
+      />
+    </form>
+  );
+}
+
+export function ChatAppBar({ page, wide }: { page: KivoraPageState; wide: boolean }) {
+  const searching = page.isSearchMode;
+  const selecting = page.isSelectionMode;
+  const noMatches = page.searchMatchCount === 0;
+  const anySelected = page.selectedFlags.some(Boolean);
+  return (
+    <IonHeader className="kv-chat-header">
+      <IonToolbar>
+        <IonButtons slot="start">
+          {searching || selecting ? (
+            <IonButton aria-label="Clear" onClick={() => leaveModes(page)}>
+              <IonIcon slot="icon-only" icon={close} />
+            </IonButton>
+          ) : (
+            !wide && (
+              <IonButton aria-label="Menu" onClick={() => page.scaffoldKey.openDrawer()}>
+                <IonIcon slot="icon-only" icon={menu} />
+              </IonButton>
+            )
+          )}
+        </IonButtons>
+        {searching ? (
+          <SearchField page={page} />
+        ) : (
+          <IonTitle className="kv-chat-title" data-testid="chat-title">
+            {chatTitle(page)}
+          </IonTitle>
+        )}
+        <IonButtons slot="end">
+          {!searching && !selecting && (
+            <>
+              <IonButton aria-label="Search" onClick={() => startSearch(page)}>
+                <IonIcon slot="icon-only" icon={search} />
+              </IonButton>
+              <PopupMenu
+                label="More"
+                items={[
+                  { text: 'Settings', icon: settingsOutline, onSelect: () => page.chatUi.openSettings() },
+                  { text: 'Rate Us', icon: starOutline, onSelect: () => void rateUs(page) },
+                ]}
+              />
+            </>
+          )}
+          {selecting && (
+            <>
+              <IonButton aria-label="Copy" onClick={() => void copySelected(page)}>
+                <IonIcon slot="icon-only" icon={copyOutline} />
+              </IonButton>
+              <IonButton aria-label="Share" onClick={() => void shareSelected(page)}>
+                <IonIcon slot="icon-only" icon={shareSocialOutline} />
+              </IonButton>
+              <IonButton aria-label="Move to folder" onClick={() => void showMoveDialog(page)} disabled={!anySelected}>
+                <IonIcon slot="icon-only" icon={folderOutline} />
+              </IonButton>
+              <PopupMenu
+                label="More"
+                items={[
+                  { text: 'Select All', icon: checkmarkDoneOutline, onSelect: () => selectAll(page) },
+                  { text: 'Delete', icon: trashOutline, onSelect: () => void deleteSelected(page) },
+                ]}
+              />
+            </>
+          )}
+          {searching && (
+            <>
+              <IonButton
+                aria-label="Previous match"
+                className="kv-match-button"
+                disabled={noMatches}
+                onClick={() => void stepMatch(page, 'previous')}
+              >
+                <IonIcon slot="icon-only" icon={caretDown} />
+              </IonButton>
+              <IonButton
+                aria-label="Next match"
+                className="kv-match-button"
+                disabled={noMatches}
+                onClick={() => void stepMatch(page, 'next')}
+              >
+                <IonIcon slot="icon-only" icon={caretUp} />
+              </IonButton>
+            </>
+          )}
+        </IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  );
+}

@@ -1,0 +1,187 @@
+// Below the list: the attachment preview, the extracted-text chip, and the question field with
+// its row of controls.
+import { IonButton, IonIcon, IonTextarea } from '@ionic/react';
+import {
+  archiveOutline,
+  attach,
+  closeCircle,
+  documentOutline,
+  documentText,
+  documentTextOutline,
+  folder,
+  globeOutline,
+  grid,
+  imageOutline,
+  send,
+  videocamOutline,
+  volumeHighOutline,
+} from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import {
+  attachFrom,
+  attachmentPreview,
+  removeAttachment,
+  removeExtractedText,
+  sendPressed,
+  toggleWebSearch,
+  type FileTypeIcon,
+} from '../../assistant/chatScreen';
+import type { KivoraPageState } from '../../assistant/kivoraPageState';
+import { pdfDocumentSvg } from '../../assistant/tools';
+import type { XFile } from '../../platform/xfile';
+import { Iconify } from '../frame/Iconify';
+import { useListenable } from './hooks';
+import { PopupMenu } from '../common/PopupMenu';
+
+const fileIcons: Record<Exclude<FileTypeIcon, 'pdf'>, string> = {
+  image: imageOutline,
+  archive: archiveOutline,
+  document: documentTextOutline,
+  audio: volumeHighOutline,
+  video: videocamOutline,
+  file: documentOutline,
+};
+
+/** `getFileTypeIcon`, drawn 72 units large. */
+function FileTypeIconView({ icon }: { icon: FileTypeIcon }) {
+  if (icon === 'pdf') return <Iconify svgText={pdfDocumentSvg} size={72} className="kv-file-icon" label="PDF document" />;
+  return <IonIcon icon={fileIcons[icon]} className="kv-file-icon" aria-label={`${icon} file`} />;
+}
+
+/** A picture of the attached file, read from its path for as long as it is shown. */
+function useObjectUrl(file: XFile, wanted: boolean): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    if (!wanted) return;
+    let made: string | null = null;
+    let live = true;
+    void file.readAsBytes().then(
+      (bytes) => {
+        if (!live) return;
+        made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+        setUrl(made);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+      if (made) URL.revokeObjectURL(made);
+      setUrl(null);
+    };
+  }, [file, wanted]);
+  return url;
+}
+
+function AttachmentPreview({ page, file }: { page: KivoraPageState; file: XFile }) {
+  const preview = attachmentPreview(file);
+  const url = useObjectUrl(file, preview.kind !== 'icon');
+  return (
+    <div className="kv-attachment" data-testid="attachment">
+      {preview.kind === 'labelled' && (
+        <div className="kv-attachment-labelled">
+          {url && <img src={url} alt="" className="kv-attachment-strip" />}
+          <div className="kv-attachment-label">{preview.label}</div>
+        </div>
+      )}
+      {preview.kind === 'thumbnail' && url && <img src={url} alt={file.name} className="kv-attachment-thumb" />}
+      {preview.kind === 'icon' && <FileTypeIconView icon={preview.icon} />}
+      <RemoveButton label="Remove attachment" onClick={() => removeAttachment(page)} />
+    </div>
+  );
+}
+
+function RemoveButton({ label, onClick }: { label: string; onClick(): void }) {
+  return (
+    <button type="button" className="kv-remove" aria-label={label} onClick={onClick}>
+      <IonIcon icon={closeCircle} aria-hidden />
+    </button>
+  );
+}
+
+function QuestionField({ page }: { page: KivoraPageState }) {
+  const ref = useRef<HTMLIonTextareaElement>(null);
+  useListenable(page.messageController);
+  useEffect(
+    () =>
+      page.messageFocus.addListener(() => {
+        const el = ref.current;
+        if (!el) return;
+        if (page.messageFocus.hasFocus) void el.setFocus();
+        else void el.getInputElement().then((t) => t.blur());
+      }),
+    [page],
+  );
+  return (
+    <IonTextarea
+      ref={ref}
+      className="kv-question"
+      placeholder="Ask me a question..."
+      aria-label="Question"
+      autoGrow
+      rows={1}
+      enterkeyhint="enter"
+      value={page.messageController.text}
+      onIonInput={(e) => {
+        page.messageController.text = e.detail.value ?? '';
+      }}
+      onIonFocus={() => page.messageFocus.set(true)}
+      onIonBlur={() => page.messageFocus.set(false)}
+    />
+  );
+}
+
+export function InputBar({ page }: { page: KivoraPageState }) {
+  return (
+    <div className="kv-input-area">
+      {page.attachedFile && <AttachmentPreview page={page} file={page.attachedFile} />}
+      {page.extractedText !== '' && (
+        <div className="kv-extracted-chip" data-testid="extracted-chip">
+          <span>Continue ask question based on extracted text</span>
+          <RemoveButton label="Remove extracted text" onClick={() => removeExtractedText(page)} />
+        </div>
+      )}
+      <div className="kv-chat-input">
+        <QuestionField page={page} />
+        <div className="kv-chat-controls">
+          <PopupMenu
+            label="Attach"
+            icon={attach}
+            items={[
+              { text: 'File', icon: documentOutline, onSelect: () => void attachFrom(page, 'file') },
+              { text: 'Gallery', icon: imageOutline, onSelect: () => void attachFrom(page, 'gallery') },
+              { text: 'Camera', icon: videocamOutline, onSelect: () => void attachFrom(page, 'camera') },
+            ]}
+          />
+          <IonButton
+            fill="clear"
+            aria-label="Web search"
+            aria-pressed={page.webSearchEnabled}
+            className={`kv-globe${page.webSearchEnabled ? ' kv-globe-on' : ''}`}
+            onClick={() => toggleWebSearch(page)}
+          >
+            <IonIcon slot="icon-only" icon={globeOutline} />
+          </IonButton>
+          <IonButton fill="clear" aria-label="Notes" className="kv-notes-button" onClick={() => void page.openApp({ appname: 'Notes' })}>
+            <IonIcon slot="icon-only" icon={documentText} />
+          </IonButton>
+          <IonButton fill="clear" aria-label="Files" className="kv-files-button" onClick={() => void page.openApp({ appname: 'Files' })}>
+            <IonIcon slot="icon-only" icon={folder} />
+          </IonButton>
+          <IonButton fill="clear" aria-label="Tools" className="kv-tools-button" onClick={() => page.chatUi.showToolSheet()}>
+            <IonIcon slot="icon-only" icon={grid} />
+          </IonButton>
+          <span className="kv-spacer" />
+          <IonButton
+            fill="clear"
+            aria-label="Send"
+            className="kv-send"
+            disabled={page.isWaitingForReply}
+            onClick={() => sendPressed(page)}
+          >
+            <IonIcon slot="icon-only" icon={send} />
+          </IonButton>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,132 @@
+// The chat page, the app's home: the drawer (standing beside the chat above 600 logical pixels,
+// sliding in below), the app bar, the model button, the message list or the welcome text, and
+// the input bar. Its state object lives for the whole run.
+import { IonButton, IonContent, IonIcon, IonMenu, IonProgressBar, IonSplitPane } from '@ionic/react';
+import { caretDown } from 'ionicons/icons';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { chooseModel, headlessChatScreenUi } from '../../assistant/chatScreen';
+import { KivoraPageState, pageDepsFromContext } from '../../assistant/kivoraPageState';
+import type { AppContext } from '../../startUp';
+import { ChatDrawer } from '../drawer/ChatDrawer';
+import type { Frame } from '../frame/frame';
+import { useBackHandler, useFrame } from '../frame/FrameContext';
+import type { HomePageProps } from '../frame/home';
+import { WelcomeView } from '../welcome/WelcomeView';
+import { ChatAppBar } from './ChatAppBar';
+import { ChatDialogs } from './ChatDialogs';
+import { ChatScreenHost } from './chatScreenHost';
+import './chat.css';
+import { usePage } from './hooks';
+import { InputBar } from './InputBar';
+import { MessageList } from './MessageList';
+
+/** Wider than this, the drawer stands beside the chat. */
+export const WIDE_QUERY = '(width > 600px)';
+
+interface ChatPage {
+  page: KivoraPageState;
+  host: ChatScreenHost;
+}
+
+const pages = new WeakMap<AppContext, ChatPage>();
+
+/** The run's one chat page state (views come and go; the state and its loops stay). */
+function chatPageFor(ctx: AppContext, frame: Frame): ChatPage {
+  let made = pages.get(ctx);
+  if (!made) {
+    made = { page: KivoraPageState.create(pageDepsFromContext(ctx, { ui: frame.ui })), host: new ChatScreenHost(frame) };
+    pages.set(ctx, made);
+  }
+  return made;
+}
+
+function useMediaQuery(query: string): boolean {
+  const [matches, setMatches] = useState(() => window.matchMedia(query).matches);
+  useEffect(() => {
+    const list = window.matchMedia(query);
+    const onChange = () => setMatches(list.matches);
+    onChange();
+    list.addEventListener('change', onChange);
+    return () => list.removeEventListener('change', onChange);
+  }, [query]);
+  return matches;
+}
+
+export function KivoraPage({ ctx }: HomePageProps) {
+  const frame = useFrame();
+  const { page, host } = useMemo(() => chatPageFor(ctx, frame), [ctx, frame]);
+  const version = usePage(page);
+  const wide = useMediaQuery(WIDE_QUERY);
+  const menu = useRef<HTMLIonMenuElement>(null);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  useBackHandler(drawerOpen && !wide, () => void menu.current?.close());
+
+  useEffect(() => {
+    page.chatUi = host;
+    return () => {
+      page.chatUi = headlessChatScreenUi;
+    };
+  }, [page, host]);
+
+  useEffect(() => {
+    page.scaffoldKey.attach({
+      openDrawer: () => void menu.current?.open(),
+      closeDrawer: () => void menu.current?.close(),
+    });
+    return () => page.scaffoldKey.attach(null);
+  }, [page]);
+
+  return (
+    <>
+      <IonSplitPane when={WIDE_QUERY} contentId="kv-chat-main" className="kv-chat-frame">
+        <IonMenu
+          ref={menu}
+          contentId="kv-chat-main"
+          className="kv-drawer-menu"
+          type="overlay"
+          onIonDidOpen={() => setDrawerOpen(true)}
+          onIonDidClose={() => setDrawerOpen(false)}
+        >
+          <ChatDrawer page={page} />
+        </IonMenu>
+        <div className="ion-page" id="kv-chat-main">
+          <ChatAppBar page={page} wide={wide} />
+          <IonContent scrollY={false} className="kv-chat-content">
+            <div className="kv-chat-body">
+              {!page.isSearchMode && (
+                <div className="kv-model-row">
+                  <IonButton fill="clear" className="kv-model-button" onClick={() => void chooseModel(page)}>
+                    {page.selectedModel}
+                    <IonIcon slot="end" icon={caretDown} aria-hidden />
+                  </IonButton>
+                </div>
+              )}
+              {page.isSearchMode && page.searchText !== '' && (
+                <div className="kv-match-count" data-testid="match-count">
+                  {page.searchMatchCount} Matches
+                </div>
+              )}
+              <div className="kv-list-area">
+                {page.visibleMessages.length > 0 ? (
+                  <MessageList page={page} version={version} />
+                ) : (
+                  <div className="kv-welcome-scroll">
+                    <WelcomeView
+                      onPrompt={(text) => {
+                        page.messageController.text = text;
+                      }}
+                    />
+                  </div>
+                )}
+              </div>
+              <div className="kv-divider" role="separator" />
+              {page.isWaitingForReply && <IonProgressBar type="indeterminate" className="kv-waiting" />}
+              <InputBar page={page} />
+            </div>
+          </IonContent>
+        </div>
+      </IonSplitPane>
+      <ChatDialogs page={page} host={host} />
+    </>
+  );
+}

@@ -1,0 +1,115 @@
+// The message list: lazily built, drawn bottom up so that the newest message stands at the
+// bottom and the list opens there. Row i of the page state's `visibleMessages` is item
+// n - 1 - i of the list.
+import { IonIcon } from '@ionic/react';
+import { checkmarkCircle } from 'ionicons/icons';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { Virtuoso, type ListRange, type VirtuosoHandle } from 'react-virtuoso';
+import { rowLongPressed, rowTapped } from '../../assistant/chatScreen';
+import type { KivoraPageState } from '../../assistant/kivoraPageState';
+import type { AreaRecord } from '../../storage/areaLists';
+import { usePress } from './hooks';
+import { MessageText } from './MessageText';
+
+const HIGHLIGHT_MS = 1500;
+/** Rows read ahead of the ones drawn, so that scrolling meets rows with their text. */
+const READ_AHEAD = 40;
+
+interface RowProps {
+  page: KivoraPageState;
+  index: number;
+  record: AreaRecord;
+  selected: boolean;
+  selectionMode: boolean;
+  highlighted: boolean;
+  /** Changes with every redraw of the page, so rows follow search and selection. */
+  version: number;
+}
+
+/** `getChatRowWidget`: one message, wrapped so that the list can scroll to it and highlight it. */
+const MessageRow = memo(function MessageRow({ page, index, record, selected, selectionMode, highlighted }: RowProps) {
+  const press = usePress(
+    () => void rowTapped(page, index),
+    () => rowLongPressed(page, index),
+  );
+  const sender = record['sendby'] ?? '';
+  const chosen = selectionMode && selected;
+  return (
+    <div className={`kv-row${highlighted ? ' kv-row-highlight' : ''}`} data-index={index} data-testid="message-row">
+      {chosen && <IonIcon icon={checkmarkCircle} className="kv-row-check" aria-hidden />}
+      <div className={`kv-row-box${chosen ? ' kv-row-selected' : ''}`} {...press} aria-selected={selectionMode ? selected : undefined}>
+        <div className={`kv-row-sender ${sender === 'ME' ? 'kv-sender-me' : 'kv-sender-ai'}`}>{sender}</div>
+        <MessageText page={page} messageKey={record['message'] ?? ''} />
+      </div>
+    </div>
+  );
+});
+
+export function MessageList({ page, version }: { page: KivoraPageState; version: number }) {
+  const ref = useRef<VirtuosoHandle>(null);
+  const [highlight, setHighlight] = useState<{ index: number; at: number } | null>(null);
+  const rows = page.visibleMessages;
+  const n = rows.length;
+  const count = useRef(n);
+  count.current = n;
+
+  useEffect(() => {
+    let timer: number | undefined;
+    page.controller.attach({
+      scrollToIndex: async (i) => {
+        ref.current?.scrollToIndex({ index: count.current - 1 - i, align: 'end', offset: page.controller.viewportBottomInset });
+      },
+      highlight: (i) => {
+        window.clearTimeout(timer);
+        setHighlight({ index: i, at: Date.now() });
+        timer = window.setTimeout(() => setHighlight(null), HIGHLIGHT_MS);
+      },
+    });
+    return () => {
+      window.clearTimeout(timer);
+      page.controller.attach(null);
+    };
+  }, [page]);
+
+  const readAround = (range: ListRange) => {
+    const from = Math.max(0, count.current - 1 - range.endIndex - READ_AHEAD);
+    const to = Math.min(count.current, count.current - range.startIndex + READ_AHEAD);
+    void page.messageTexts.warm(page.visibleMessages.slice(from, to).map((r) => r['message'] ?? ''));
+  };
+
+  const context = useMemo(() => ({ version, highlight }), [version, highlight]);
+
+  return (
+    <Virtuoso
+      ref={ref}
+      className="kv-message-list"
+      totalCount={n}
+      context={context}
+      initialTopMostItemIndex={{ index: Math.max(0, n - 1), align: 'end' }}
+      alignToBottom
+      followOutput={(atBottom) => (atBottom ? 'auto' : false)}
+      increaseViewportBy={{ top: 400, bottom: 200 }}
+      rangeChanged={readAround}
+      computeItemKey={(item) => {
+        const r = rows[n - 1 - item];
+        return r ? `${r['creationTime']}:${r['message']}` : item;
+      }}
+      itemContent={(item, _data, ctx) => {
+        const index = n - 1 - item;
+        const record = rows[index];
+        if (!record) return null;
+        return (
+          <MessageRow
+            page={page}
+            index={index}
+            record={record}
+            selected={page.selectedFlags[index] === true}
+            selectionMode={page.isSelectionMode}
+            highlighted={ctx.highlight?.index === index}
+            version={ctx.version}
+          />
+        );
+      }}
+    />
+  );
+}

@@ -1,0 +1,72 @@
+// A message's text: markdown, or highlighted plain text while a search matches it; the
+// download states while a missing file is fetched.
+import { IonSpinner } from '@ionic/react';
+import { useEffect, useMemo, useState, type MouseEvent } from 'react';
+import { openLink, showsHighlighted } from '../../assistant/chatScreen';
+import { highlightPieces } from '../../assistant/chatSearch';
+import type { KivoraPageState } from '../../assistant/kivoraPageState';
+import type { MessageTextState } from '../../assistant/messageTexts';
+import { markdownToHtml } from './markdown';
+
+function useMessageText(page: KivoraPageState, messageKey: string): MessageTextState {
+  const [state, setState] = useState<MessageTextState>(() => {
+    const text = page.messageTexts.peek(messageKey);
+    return text !== undefined ? { status: 'ready', text } : { status: 'reading' };
+  });
+  useEffect(() => {
+    let live = true;
+    void page.messageTexts.load(messageKey, (s) => {
+      if (live) setState((old) => (old.status === 'ready' && s.status === 'ready' && old.text === s.text ? old : s));
+    });
+    return () => {
+      live = false;
+    };
+  }, [page, messageKey]);
+  return state;
+}
+
+function Markdown({ page, text }: { page: KivoraPageState; text: string }) {
+  const html = useMemo(() => markdownToHtml(text), [text]);
+  const onClick = (e: MouseEvent) => {
+    const link = (e.target as Element).closest('a');
+    if (!link) return;
+    // A link never navigates this page, and a tap on it is not a tap on the row.
+    e.preventDefault();
+    e.stopPropagation();
+    void openLink(page, link.getAttribute('href'));
+  };
+  return <div className="kv-markdown" onClick={onClick} dangerouslySetInnerHTML={{ __html: html }} />;
+}
+
+function Highlighted({ text, query }: { text: string; query: string }) {
+  const pieces = useMemo(() => highlightPieces(text, query), [text, query]);
+  return (
+    <div className="kv-highlighted">
+      {pieces.map((p, i) => (p.hit ? <mark key={i}>{p.text}</mark> : <span key={i}>{p.text}</span>))}
+    </div>
+  );
+}
+
+export function MessageText({ page, messageKey }: { page: KivoraPageState; messageKey: string }) {
+  const state = useMessageText(page, messageKey);
+  switch (state.status) {
+    case 'reading':
+      return <div className="kv-message-pending" />;
+    case 'downloading':
+      return (
+        <div className="kv-message-loading">
+          <IonSpinner name="crescent" /> Loading....
+        </div>
+      );
+    case 'notInCloud':
+      return <div className="kv-message-note">File does not exist in the cloud.</div>;
+    case 'error':
+      return <div className="kv-message-note">Error: {state.error}</div>;
+    case 'ready':
+      return showsHighlighted(page, state.text) ? (
+        <Highlighted text={state.text} query={page.searchText} />
+      ) : (
+        <Markdown page={page} text={state.text} />
+      );
+  }
+}

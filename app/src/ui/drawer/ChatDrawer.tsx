@@ -1,0 +1,61 @@
+// `getDrawerWidget`: "All Chats", the folders by name, and "New Folder".
+import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { add, chatbubbleEllipsesOutline, folderOutline, pencil, trashOutline } from 'ionicons/icons';
+import { deleteFolder, drawerFolderNames, newFolder, renameFolder, switchFolder } from '../../assistant/folders';
+import type { KivoraPageState } from '../../assistant/kivoraPageState';
+import { PopupMenu } from '../common/PopupMenu';
+
+export function ChatDrawer({ page }: { page: KivoraPageState }) {
+  const folders = drawerFolderNames(page.messages);
+  return (
+    <IonContent className="kv-drawer">
+      <div className="kv-drawer-header">
+        <img src="/favicon.svg" alt="" className="kv-drawer-icon" />
+      </div>
+      <IonList lines="none" className="kv-drawer-list">
+        <IonItem
+          button
+          detail={false}
+          className={page.currentFolder === '' ? 'kv-drawer-selected' : undefined}
+          aria-current={page.currentFolder === '' ? 'page' : undefined}
+          onClick={() => switchFolder(page, '')}
+        >
+          <IonIcon slot="start" icon={chatbubbleEllipsesOutline} aria-hidden />
+          <IonLabel>All Chats</IonLabel>
+        </IonItem>
+        <div className="kv-divider" role="separator" />
+        <div className="kv-drawer-heading">Folders</div>
+        {folders.map((name, i) => {
+          const selected = page.currentFolder === name;
+          return (
+            <IonItem
+              key={`${i}:${name}`}
+              button
+              detail={false}
+              className={`kv-drawer-folder${selected ? ' kv-drawer-selected' : ''}`}
+              aria-current={selected ? 'page' : undefined}
+              data-testid="drawer-folder"
+              onClick={() => switchFolder(page, name)}
+            >
+              <IonIcon slot="start" icon={folderOutline} aria-hidden />
+              <IonLabel className="kv-drawer-name">{name}</IonLabel>
+              <div slot="end" onClick={(e) => e.stopPropagation()}>
+                <PopupMenu
+                  label="More"
+                  items={[
+                    { text: 'Rename', icon: pencil, onSelect: () => void renameFolder(page, name) },
+                    { text: 'Delete', icon: trashOutline, onSelect: () => void deleteFolder(page, name) },
+                  ]}
+                />
+              </div>
+            </IonItem>
+          );
+        })}
+      </IonList>
+      <IonButton fill="clear" className="kv-new-folder" onClick={() => void newFolder(page)}>
+        <IonIcon slot="start" icon={add} aria-hidden />
+        New Folder
+      </IonButton>
+    </IonContent>
+  );
+}
