@@ -8,7 +8,7 @@ import {
   _NewEditNotePageState,
   type NoteEditorUi,
 } from './newEditNotePageState';
-import { readNotes, type NoteRecord } from './noteStore';
+import { readNotes, type NoteRecord, type NotesDeps } from './noteStore';
 import { makeStores, type Stores } from './notesTesting';
 
 let s: Stores;
@@ -38,7 +38,7 @@ async function storeNote(title: string, body: string, creationTime: string, loca
   return note;
 }
 
-function open(note: NoteRecord | null, deps = s.deps) {
+function open(note: NoteRecord | null, deps: NotesDeps = s.deps) {
   const ui = new EditorUi();
   return { ui, page: _NewEditNotePageState.create(deps, ui, note) };
 }

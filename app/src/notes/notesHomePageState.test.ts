@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { noDriveAccess } from '../cloud/driveAccess';
 import { readNotes, type NoteRecord } from './noteStore';
-import { _NotesHomePageState, type NotesHomeUi } from './notesHomePageState';
+import { _NotesHomePageState, type NotesHomeDeps, type NotesHomeUi } from './notesHomePageState';
 import { makeStores, type Stores } from './notesTesting';
 
 let s: Stores;
@@ -30,7 +30,7 @@ class HomeUi implements NotesHomeUi {
   }
 }
 
-async function openHome(notes: NoteRecord[], deps = s.deps) {
+async function openHome(notes: NoteRecord[], deps: NotesHomeDeps = s.deps) {
   await s.box.put('notes.txt', notes);
   const ui = new HomeUi();
   const values: string[] = [];

@@ -1,6 +1,7 @@
 // Test support for the note and file pages: real stores over a temporary directory, a clock
 // under the test's control, and a Drive stand-in whose files, failures and timing are scripted.
 import type { DriveAccess } from '../cloud/driveAccess';
+import type { FilesDeps } from '../files/fileStore';
 import { BoxStore, type Box } from '../storage/box/box';
 import { DataFolder } from '../storage/dataFolder';
 import { boxNames } from '../storage/storeKeys';
@@ -58,6 +59,7 @@ export async function makeStores(startAt = new Date(2025, 2, 5, 16, 7, 12, 345))
   await platform.files.mkdir(dataFolder.path, { recursive: true });
   await dataFolder.loadIndex();
   const drive = new FakeDrive(dataFolder);
+  const deps: FilesDeps = { box, dataFolder, drive, files: platform.files, now: () => clock.now, log };
   return {
     platform,
     box,
@@ -65,7 +67,7 @@ export async function makeStores(startAt = new Date(2025, 2, 5, 16, 7, 12, 345))
     drive,
     clock,
     lines: platform.lines,
-    deps: { box, dataFolder, drive, files: platform.files, now: () => clock.now, log },
+    deps,
     close: () => boxStore.closeAll(),
   };
 }
