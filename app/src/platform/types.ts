@@ -1,5 +1,6 @@
 // Device capabilities, one small interface each. Everything below the views reaches the
 // device only through these; start-up picks one implementation set (web, node, …) once.
+import type { PdfRenderer } from './pdf/pdfRenderer';
 
 /** A random-access file, as the box store needs it: positioned reads and writes, no cursor. */
 export interface RandomAccessFile {
@@ -84,6 +85,14 @@ export interface Http {
   fetch(input: string, init?: RequestInit): Promise<Response>;
 }
 
+/** On-device text recognition of pictures (Latin script). */
+export interface TextRecognizer {
+  /** Whether recognition can run on this device at all. */
+  readonly available: boolean;
+  /** The text recognised in the picture at `path`. */
+  recognizeText(path: string): Promise<string>;
+}
+
 /** Where log lines go (the debug console). */
 export type Logger = (line: string) => void;
 
@@ -98,4 +107,8 @@ export interface Platform {
   now(): number;
   /** A random integer in 0..max inclusive. */
   randomInt(max: number): number;
+  /** On-device text recognition, where this platform has it. */
+  readonly textRecognizer?: TextRecognizer;
+  /** PDF pages to pictures, where this platform has it. */
+  readonly pdfRenderer?: PdfRenderer;
 }

@@ -3,6 +3,8 @@ import { createOpfsFiles, type OpfsFiles } from './opfsFiles';
 import { createWebPrefs } from './webPrefs';
 import { WebSecureStore } from './webSecureStore';
 import type { MemoryPrefs } from '../memoryPrefs';
+import { createWebPdfRenderer } from './pdfRenderer';
+import { createWebTextRecognizer } from './textRecognizer';
 
 export const INSECURE_CONTEXT_MESSAGE = 'Kivora needs a secure context (https:// or http://localhost) for its storage.';
 export const MISSING_STORAGE_MESSAGE =
@@ -17,6 +19,8 @@ export interface WebPlatformOptions {
   log?: Logger;
   now?: () => number;
   randomInt?: (max: number) => number;
+  /** The app's base URL, below which the OCR and PDF engines' files are served. */
+  engineBase?: string;
 }
 
 export interface WebPlatform extends Platform {
@@ -31,6 +35,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
   }
   const log = options.log ?? ((line: string) => console.log(line));
   const files = await createOpfsFiles({ root: options.root });
+  const engineBase = options.engineBase ?? new URL(import.meta.env.BASE_URL, globalThis.location.href).href;
   const fetch = globalThis.fetch.bind(globalThis);
   return {
     name: 'web',
@@ -41,5 +46,8 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     log,
     now: options.now ?? (() => Date.now()),
     randomInt: options.randomInt ?? ((max) => Math.floor(Math.random() * (max + 1))),
+    // Both load their engines on first use only.
+    textRecognizer: createWebTextRecognizer(files, engineBase, log),
+    pdfRenderer: createWebPdfRenderer(engineBase),
   };
 }

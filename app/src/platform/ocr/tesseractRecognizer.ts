@@ -1,0 +1,122 @@
+// The text recognizer on tesseract.js, shared by the browser and Node: English LSTM data, a pool
+// of engine workers, pictures read through the platform's files. Each platform says where the
+// engine's files are (the app's own origin in a browser, node_modules in Node).
+import type { TextRecognizer } from '../types';
+import { poolSizeFor, WorkerPool, type PoolTimers } from './workerPool';
+
+/** The part of a tesseract.js worker the recognizer uses. */
+export interface TesseractWorker {
+  recognize(image: Uint8Array): Promise<{ data: { text: string } }>;
+  terminate(): Promise<unknown>;
+}
+
+export interface TesseractOptions {
+  workerPath?: string;
+  corePath?: string;
+  langPath: string;
+  cacheMethod: 'none';
+  workerBlobURL?: boolean;
+  gzip?: boolean;
+}
+
+export class EngineStartError extends Error {
+  override name = 'EngineStartError';
+}
+
+/** tesseract.js's createWorker, loaded only when the first picture is read. */
+export type CreateTesseractWorker = (
+  langs: string,
+  oem: number,
+  options: TesseractOptions & { errorHandler(data: unknown): void; logger(m: unknown): void },
+) => Promise<TesseractWorker>;
+
+/** createWorker of the loaded tesseract.js module, whichever way a bundler wrapped it. */
+export function createWorkerOf(module: object): CreateTesseractWorker {
+  const m = module as { createWorker?: unknown; default?: { createWorker?: unknown } };
+  const create = m.createWorker ?? m.default?.createWorker;
+  if (typeof create !== 'function') throw new EngineStartError('The text recognition engine did not load.');
+  return create as CreateTesseractWorker;
+}
+
+/** LSTM only: the English data shipped with the app has no legacy model. */
+const OEM_LSTM_ONLY = 1;
+/** How long the workers outlive the last page they read. */
+export const RECOGNIZER_IDLE_MS = 30_000;
+
+export interface TesseractRecognizerOptions {
+  loadEngine(): Promise<CreateTesseractWorker>;
+  engineOptions: TesseractOptions;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Cores of the device; the pool takes at most 4 of them. */
+  cores?: number;
+  poolSize?: number;
+  idleMs?: number;
+  timers?: PoolTimers;
+  log?: (line: string) => void;
+}
+
+async function startWorker(createWorker: CreateTesseractWorker, options: TesseractOptions): Promise<TesseractWorker> {
+  // tesseract.js reports a failed start of its language data only to the error handler and
+  // never settles; it also throws from its message handler when no handler is given.
+  let started = false;
+  let failStart!: (e: Error) => void;
+  const startFailed = new Promise<never>((_, reject) => {
+    failStart = reject;
+  });
+  startFailed.catch(() => {});
+  const creating = createWorker('eng', OEM_LSTM_ONLY, {
+    ...options,
+    logger: () => {},
+    errorHandler: (data) => {
+      if (!started) failStart(new EngineStartError(`The text recognizer did not start: ${String(data)}`));
+    },
+  });
+  creating.catch(() => {});
+  const worker = await Promise.race([creating, startFailed]);
+  started = true;
+  return worker;
+}
+
+export class TesseractRecognizer implements TextRecognizer {
+  readonly available = true;
+  private readonly pool: WorkerPool<TesseractWorker>;
+  private engine: Promise<CreateTesseractWorker> | null = null;
+
+  constructor(private readonly options: TesseractRecognizerOptions) {
+    this.pool = new WorkerPool<TesseractWorker>({
+      create: async () => startWorker(await this.loadEngine(), options.engineOptions),
+      end: async (w) => {
+        await w.terminate();
+      },
+      size: options.poolSize ?? poolSizeFor(options.cores),
+      idleMs: options.idleMs ?? RECOGNIZER_IDLE_MS,
+      timers: options.timers,
+      log: options.log,
+    });
+  }
+
+  private loadEngine(): Promise<CreateTesseractWorker> {
+    this.engine ??= this.options.loadEngine().catch((e: unknown) => {
+      this.engine = null;
+      throw e;
+    });
+    return this.engine;
+  }
+
+  /** Workers alive or starting. */
+  get workers(): number {
+    return this.pool.workers;
+  }
+
+  async recognizeText(path: string): Promise<string> {
+    const bytes = await this.options.readBytes(path);
+    // Each call waits for its own page, so callers that start several keep their order.
+    const result = await this.pool.run((w) => w.recognize(bytes));
+    return result.data.text.replace(/\s+$/, '');
+  }
+
+  /** Ends the idle workers at once (tests, shutdown); the next page starts new ones. */
+  close(): Promise<void> {
+    return this.pool.close();
+  }
+}
