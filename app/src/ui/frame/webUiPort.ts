@@ -52,6 +52,17 @@ function cancelled(e: unknown): boolean {
 export const OFFER_MS = 10_000;
 export const COPIED_TEXT = 'Copied to clipboard.';
 
+/** How long an opened file's address stays valid. */
+export const FILE_URL_MS = 5 * 60_000;
+
+/**
+ * Whether a file of this media type may open in a tab of the app's origin: never HTML, SVG, XML
+ * or scripts (they would run with the app's storage), nor a file of unknown type.
+ */
+export function opensInTab(type: string): boolean {
+  return type !== '' && !/html|xml|javascript|ecmascript/i.test(type);
+}
+
 export function storeListingUrl(ids: { android: string; ios: string }): string {
   return `https://play.google.com/store/apps/details?id=${encodeURIComponent(ids.android)}`;
 }
@@ -110,6 +121,29 @@ export class WebUiPort implements AssistantUi {
         return;
       }
       for (const f of prepared) this.device.download(f);
+    });
+  }
+
+  // --- file opener (the file manager and the matching-files list) ---
+
+  /**
+   * The device's file opener: the file in a new tab, which the browser shows by its media type.
+   * A type that could run script as part of the app's origin is downloaded instead.
+   */
+  openFile(name: string, bytes: Uint8Array): Promise<void> {
+    const type = mime.getType(name) ?? '';
+    const file = new File([bytes as Uint8Array<ArrayBuffer>], name, { type: type || 'application/octet-stream' });
+    if (!opensInTab(type)) {
+      return this.withTap('Open', `${name} is ready.`, async () => this.device.download(file));
+    }
+    return this.withTap('Open', `${name} is ready.`, async () => {
+      const url = URL.createObjectURL(file);
+      if (!this.device.openTab(url)) {
+        URL.revokeObjectURL(url);
+        throw new NeedsTapError();
+      }
+      // The tab has loaded the file well within this; then the address can go.
+      setTimeout(() => URL.revokeObjectURL(url), FILE_URL_MS);
     });
   }
 

@@ -1,0 +1,57 @@
+// The browser's file opener: a new tab by media type, a download for types that would run in
+// the app's origin, and the snack-bar offer once the user's tap has run out.
+import { describe, expect, it } from 'vitest';
+import { SnackBarController } from '../common/snackBar';
+import { opensInTab, WebUiPort, type BrowserDevice } from '../frame/webUiPort';
+
+function port(active: boolean) {
+  const calls: string[] = [];
+  const device: BrowserDevice = {
+    hasUserActivation: () => active,
+    openTab: (url) => {
+      if (!active) return false;
+      calls.push(`tab ${url.slice(0, 5)}`);
+      return true;
+    },
+    canShare: () => false,
+    share: async () => {},
+    writeClipboard: async () => {},
+    download: (f) => calls.push(`download ${f.name} ${f.type}`),
+  };
+  const snackBar = new SnackBarController();
+  const p = new WebUiPort(device, { snackBar, openToolPanel: () => {}, showRatingDialog: async () => 'dismissed' }, () => {});
+  return { p, calls, snackBar, activate: () => (active = true) };
+}
+
+describe('file opener', () => {
+  it.each([
+    ['photo.jpg', 'tab blob:'],
+    ['report.pdf', 'tab blob:'],
+    ['notes.txt', 'tab blob:'],
+    ['page.html', 'download page.html text/html'],
+    ['logo.svg', 'download logo.svg image/svg+xml'],
+    ['feed.xml', 'download feed.xml application/xml'],
+    ['app.js', 'download app.js text/javascript'],
+    ['letter.docx', 'download letter.docx application/octet-stream'],
+  ])('%s: %s', async (name, call) => {
+    const { p, calls } = port(true);
+    await p.openFile(name, new Uint8Array([1]));
+    expect(calls).toEqual([call]);
+  });
+
+  it('offers the file on the snack bar when the tap has run out', async () => {
+    const { p, calls, snackBar, activate } = port(false);
+    await p.openFile('photo.png', new Uint8Array([1]));
+    expect(calls).toEqual([]);
+    expect(snackBar.current?.message).toBe('photo.png is ready.');
+    activate();
+    snackBar.current?.action?.run();
+    await Promise.resolve();
+    expect(calls).toEqual(['tab blob:']);
+  });
+
+  it('treats every XML flavour as running in the origin', () => {
+    expect(['application/xhtml+xml', 'text/xml', 'application/rss+xml', 'text/html'].some(opensInTab)).toBe(false);
+    expect(['image/png', 'application/pdf', 'video/mp4', 'text/plain'].every(opensInTab)).toBe(true);
+  });
+});
