@@ -8,7 +8,13 @@ import { baseName } from '../platform/paths';
 import type { XFile } from '../platform/xfile';
 import { prefKeys } from '../storage/storeKeys';
 import { ROUTING_MODEL } from './models';
-import { TextRecognitionUnavailableError, type PdfPageImages, type TextRecognizer } from './ports';
+import {
+  PdfUnreadableError,
+  TextRecognitionUnavailableError,
+  type AssistantUi,
+  type PdfPageImages,
+  type TextRecognizer,
+} from './ports';
 
 /** Cloud extractions per counting window; the next ones run on the device. */
 export const CLOUD_OCR_LIMIT = 4;
@@ -67,11 +73,17 @@ export async function extractTextInCloud(deps: CloudExtractionDeps, file: XFile)
   return getExtractedText(textOf(result.data).trim());
 }
 
+export const PDF_PROGRESS_TEXT = 'Please wait...\nExtracting Images from PDF...';
+export const PDF_IMPORT_ERROR_TEXT = 'Error while import PDF file.\nPDF file may be password protected.';
+
 export interface LocalExtractionDeps {
   recognizer: TextRecognizer;
   getPagesFromPDF: PdfPageImages;
   fileExists(path: string): Promise<boolean>;
   log: Logger;
+  ui: Pick<AssistantUi, 'showBlockingOverlay' | 'showSnackBar' | 'passwordDialog'>;
+  /** Redraws the chat screen. */
+  rebuild(): void;
 }
 
 /** Recognises one picture; recognizer errors give no text rather than failing the message. */
@@ -88,12 +100,35 @@ export async function extractTextLocal(deps: LocalExtractionDeps, image: XFile):
   }
 }
 
+/** The pages of a PDF as pictures, under the overlay; a file the renderer cannot read gives none. */
+async function pdfPageImages(deps: LocalExtractionDeps, file: XFile): Promise<XFile[]> {
+  const overlay = deps.ui.showBlockingOverlay(PDF_PROGRESS_TEXT, { canDissmissOnBack: true });
+  // Once the user has dismissed it, closing again would take the page beneath.
+  const closeOverlay = () => {
+    if (overlay.shown) overlay.close();
+  };
+  try {
+    const images = await deps.getPagesFromPDF(file, { passwordDialog: () => deps.ui.passwordDialog() });
+    deps.rebuild();
+    return images;
+  } catch (e) {
+    // Anything else (a wrong or cancelled password) fails the action.
+    if (!(e instanceof PdfUnreadableError)) throw e;
+    closeOverlay();
+    deps.ui.showSnackBar(PDF_IMPORT_ERROR_TEXT);
+    deps.log(String(e));
+    return [];
+  } finally {
+    closeOverlay();
+  }
+}
+
 export async function extractTextOnDevice(deps: LocalExtractionDeps, file: XFile): Promise<string> {
   // Only a lower-case ending counts here: an upper-case ".PDF" goes to the recognizer as is.
-  const images = baseName(file.path).endsWith('.pdf') ? await deps.getPagesFromPDF(file) : [file];
-  let text = '';
-  for (const image of images) text += await extractTextLocal(deps, image);
-  return text;
+  const images = baseName(file.path).endsWith('.pdf') ? await pdfPageImages(deps, file) : [file];
+  // All pages at once, so that a recognizer with several workers reads them side by side.
+  const texts = await Promise.all(images.map((image) => extractTextLocal(deps, image)));
+  return texts.join('');
 }
 
 /** A local date-time in ISO-8601 form without an offset, as the window's start is kept. */

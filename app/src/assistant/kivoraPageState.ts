@@ -30,6 +30,7 @@ import {
 } from './extraction';
 import { MessageTexts } from './messageTexts';
 import { DEFAULT_MODEL, EXTRACTION_CALLABLE, isModelDisplayName, TEXT_CALLABLE } from './models';
+import { getPagesFromPDF } from './pdfPages';
 import { _loadPinnedItems } from './pins';
 import { getReplyFromAI } from './pipeline';
 import {
@@ -163,13 +164,28 @@ export class KivoraPageState {
     this.textCallable = callables.httpsCallable(TEXT_CALLABLE);
     this.extractionCallable = callables.httpsCallable(EXTRACTION_CALLABLE);
     this.localExtraction = {
-      recognizer: deps.textRecognizer ?? unavailableTextRecognizer,
-      getPagesFromPDF: deps.getPagesFromPDF ?? unavailablePdfPageImages,
+      recognizer: deps.textRecognizer ?? deps.platform.textRecognizer ?? unavailableTextRecognizer,
+      getPagesFromPDF: deps.getPagesFromPDF ?? this.platformPdfPages(),
       fileExists: (path) => deps.platform.files.exists(path),
       log: this.log,
+      ui: deps.ui,
+      rebuild: () => this.setState(),
     };
     this.webSearchApiKey = deps.config.webSearchApiKey;
     this.cloudOcrCount = deps.platform.prefs.getInt(prefKeys.ocrCallCount) ?? 0;
+  }
+
+  /** getPagesFromPDF on the platform's renderer, writing through the data folder. */
+  private platformPdfPages(): PdfPageImages {
+    const renderer = this.platform.pdfRenderer;
+    if (!renderer) return unavailablePdfPageImages;
+    const deps = {
+      renderer,
+      convertUint8ListToXFile: (bytes: Uint8Array, name: string) => this.dataFolder.convertUint8ListToXFile(bytes, name),
+      now: () => this.platform.now(),
+      log: this.log,
+    };
+    return (file, context) => getPagesFromPDF(deps, file, context);
   }
 
   /** Creates the page's state and runs its start-up. */

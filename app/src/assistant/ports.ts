@@ -1,5 +1,6 @@
 // What the assistant asks of the chat screen and of the device. The chat screen implements
 // AssistantUi; tests record the calls. Nothing here draws anything itself.
+import type { TextRecognizer } from '../platform/types';
 import type { XFile } from '../platform/xfile';
 
 /** The tool panel's request: "appname" picks the panel's first page, the rest is its input. */
@@ -36,15 +37,28 @@ export interface AssistantUi {
   showRatingDialog(dialog: RatingDialog): Promise<RatingChoice>;
   /** Opens the app's page in the platform's app store. */
   openStoreListing(ids: { android: string; ios: string }): Promise<void>;
+
+  // --- on-device text extraction ---
+  /** Covers the screen with the blocking overlay and a message under its spinner. */
+  showBlockingOverlay(message: string, options: { canDissmissOnBack: boolean }): BlockingOverlay;
+  showSnackBar(text: string): void;
+  /**
+   * Asks for the password of a protected PDF over everything on screen (the blocking overlay
+   * too): the text entered, or null when the dialog was cancelled.
+   */
+  passwordDialog(): Promise<string | null>;
 }
 
-/** On-device text recognition of pictures (Latin script). */
-export interface TextRecognizer {
-  /** Whether recognition can run on this device at all. */
-  readonly available: boolean;
-  /** The text recognised in the picture at `path`. */
-  recognizeText(path: string): Promise<string>;
+/** One blocking overlay, as `showBlockingOverlay` gave it. */
+export interface BlockingOverlay {
+  /** False once it has closed, also when the user dismissed it with back. */
+  readonly shown: boolean;
+  /** Closes this overlay if it is still shown, and never anything beneath it. */
+  close(): void;
 }
+
+/** On-device text recognition of pictures (Latin script); the platform's, when it has one. */
+export type { TextRecognizer } from '../platform/types';
 
 export class TextRecognitionUnavailableError extends Error {
   override name = 'TextRecognitionUnavailableError';
@@ -61,8 +75,30 @@ export const unavailableTextRecognizer: TextRecognizer = {
   },
 };
 
-/** Turns the first pages of a PDF into picture files (rendering, overlay, password dialog). */
-export type PdfPageImages = (file: XFile) => Promise<XFile[]>;
+/** What rendering a PDF may ask of the screen. */
+export interface PdfPageContext {
+  /** The password of a protected document, or null when the user cancelled. */
+  passwordDialog(): Promise<string | null>;
+}
+
+/** Turns the first pages of a PDF into picture files in the temporary directory, in page order. */
+export type PdfPageImages = (file: XFile, context: PdfPageContext) => Promise<XFile[]>;
+
+/** The renderer cannot read the file at all (not a PDF, damaged, gone). */
+export class PdfUnreadableError extends Error {
+  override name = 'PdfUnreadableError';
+  constructor(cause: unknown) {
+    super(`The PDF file cannot be read: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+  }
+}
+
+/** A protected PDF that stays closed: the password was wrong, or none was given. */
+export class PdfPasswordError extends Error {
+  override name = 'PdfPasswordError';
+  constructor(readonly reason: 'cancelled' | 'incorrect') {
+    super(reason === 'cancelled' ? 'No password was given for the protected PDF.' : 'The password of the PDF is not correct.');
+  }
+}
 
 export const unavailablePdfPageImages: PdfPageImages = async () => {
   throw new TextRecognitionUnavailableError('Turning PDF pages into pictures');

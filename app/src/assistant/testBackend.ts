@@ -12,7 +12,7 @@ import { DataFolder } from '../storage/dataFolder';
 import { boxNames } from '../storage/storeKeys';
 import { tempPlatform } from '../testing/nodeEnv';
 import { KivoraPageState, type KivoraPageDeps } from './kivoraPageState';
-import type { AssistantUi, RatingChoice, RatingDialog, TextRecognizer, ToolPanelRequest } from './ports';
+import type { AssistantUi, BlockingOverlay, RatingChoice, RatingDialog, TextRecognizer, ToolPanelRequest } from './ports';
 import { RateApp } from './rateApp';
 
 export interface Backend {
@@ -101,6 +101,42 @@ export class RecordingUi implements AssistantUi {
   }
   async openStoreListing(ids: { android: string; ios: string }): Promise<void> {
     this.storeListings.push(ids);
+  }
+
+  // --- on-device extraction ---
+  readonly overlays: { message: string; canDissmissOnBack: boolean; shown: boolean; closeCalls: number }[] = [];
+  readonly snackBars: string[] = [];
+  /** Answers of the password dialog, in turn; null (cancel) once they run out. */
+  readonly passwords: (string | null)[] = [];
+  passwordQuestions = 0;
+  /** Runs while the dialog is open, e.g. to see what is on screen then. */
+  onPasswordDialog?: () => void;
+
+  showBlockingOverlay(message: string, options: { canDissmissOnBack: boolean }): BlockingOverlay {
+    const overlay = { message, canDissmissOnBack: options.canDissmissOnBack, shown: true, closeCalls: 0 };
+    this.overlays.push(overlay);
+    return {
+      get shown() {
+        return overlay.shown;
+      },
+      close: () => {
+        overlay.closeCalls += 1;
+        overlay.shown = false;
+      },
+    };
+  }
+  /** The user's back gesture on the topmost dismissible overlay. */
+  dismissOverlay(): void {
+    const top = this.overlays.findLast((o) => o.shown);
+    if (top?.canDissmissOnBack) top.shown = false;
+  }
+  showSnackBar(text: string): void {
+    this.snackBars.push(text);
+  }
+  async passwordDialog(): Promise<string | null> {
+    this.passwordQuestions += 1;
+    this.onPasswordDialog?.();
+    return this.passwords.shift() ?? null;
   }
 }
 

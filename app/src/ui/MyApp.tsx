@@ -9,6 +9,7 @@ import { FrameHome } from './frame/FrameHome';
 import { PageLayers, RatingDialogLayers, SnackBarHost, ToolPanelLayers } from './frame/FrameLayers';
 import type { HomePageProps } from './frame/home';
 import { UIBlockLayers } from './frame/UIBlockLayers';
+import { PasswordDialogLayers } from './ocr/PasswordDialog';
 import { applyTheme } from './frame/webFrame';
 
 // The chat page becomes the home page as soon as its module exists; until then the frame's own
@@ -73,6 +74,7 @@ export function MyApp({ frame, ctx, error }: MyAppProps) {
         )}
         <SnackBarHost />
         <UIBlockLayers />
+        <PasswordDialogLayers />
       </IonApp>
     </FrameContext.Provider>
   );

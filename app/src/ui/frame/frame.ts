@@ -6,6 +6,7 @@ import type { RatingChoice, RatingDialog, ToolPanelRequest } from '../../assista
 import type { AppConfig } from '../../config';
 import type { Logger, Prefs } from '../../platform/types';
 import { SnackBarController } from '../common/snackBar';
+import { OcrScreen } from '../ocr/ocrScreen';
 import { BackStack, type HistoryHost } from './backStack';
 import { LayerStack } from './layerStack';
 import { ThemeState, type DarkQuery } from './themeState';
@@ -41,6 +42,8 @@ export class Frame {
   readonly ratingDialogs: LayerStack<RatingRequest>;
   readonly blocks: LayerStack<UIBlockContent>;
   readonly uiBlock: UIBlock;
+  /** On-device text extraction's overlay and password dialog. */
+  readonly ocr: OcrScreen;
   readonly snackBar = new SnackBarController();
   readonly theme: ThemeState;
   /** The assistant's device effects; the chat page hands it to its page state as `ui`. */
@@ -61,6 +64,7 @@ export class Frame {
     this.ratingDialogs = new LayerStack(this.backStack);
     this.blocks = new LayerStack(this.backStack);
     this.uiBlock = new UIBlock(this.blocks);
+    this.ocr = new OcrScreen(this.blocks, this.backStack);
     this.theme = new ThemeState(deps.prefs, deps.darkQuery);
     this.ui = new WebUiPort(
       deps.device,
@@ -68,6 +72,7 @@ export class Frame {
         snackBar: this.snackBar,
         openToolPanel: (request) => this.openToolPanel(request),
         showRatingDialog: (dialog) => this.showRatingDialog(dialog),
+        ocr: this.ocr,
       },
       deps.log,
     );

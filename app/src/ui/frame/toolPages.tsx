@@ -5,6 +5,7 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonText
 import { closeOutline } from 'ionicons/icons';
 import type { ComponentType } from 'react';
 import type { ToolPanelRequest } from '../../assistant/ports';
+import { ExtractedTextToolPage } from '../ocr/ExtractedTextScreen';
 import { BACK_TO_HOME, toolTitles, type ToolPageName } from './toolPanelState';
 
 export interface ToolPageProps {
@@ -45,6 +46,6 @@ export const toolPages: Record<ToolPageName, ComponentType<ToolPageProps>> = {
   Files: notAvailable('Files'),
   SearchNotes: notAvailable('SearchNotes'),
   SearchFiles: notAvailable('SearchFiles'),
-  OCR: notAvailable('OCR'),
+  OCR: ExtractedTextToolPage,
   EditPDF: notAvailable('EditPDF'),
 };

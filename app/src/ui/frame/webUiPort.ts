@@ -4,10 +4,11 @@
 // snack bar offers it on a button ("Open", "Share") and the user's tap does it. Every caller
 // goes through here, so the rule lives in one place.
 import mime from 'mime/lite';
-import type { AssistantUi, RatingChoice, RatingDialog, ToolPanelRequest } from '../../assistant/ports';
+import type { AssistantUi, BlockingOverlay, RatingChoice, RatingDialog, ToolPanelRequest } from '../../assistant/ports';
 import type { Logger } from '../../platform/types';
 import type { XFile } from '../../platform/xfile';
 import type { SnackBarController } from '../common/snackBar';
+import type { OcrScreen } from '../ocr/ocrScreen';
 
 /** The browser's side of the effects; `browserDevice` gives the real one. */
 export interface BrowserDevice {
@@ -26,6 +27,8 @@ export interface WebUiFrame {
   snackBar: SnackBarController;
   openToolPanel(request: ToolPanelRequest): void;
   showRatingDialog(dialog: RatingDialog): Promise<RatingChoice>;
+  /** On-device text extraction's overlay and password dialog (app/src/ui/ocr). */
+  ocr?: OcrScreen;
 }
 
 export class ToolUnavailableError extends Error {
@@ -157,6 +160,25 @@ export class WebUiPort implements AssistantUi {
 
   showRatingDialog(dialog: RatingDialog): Promise<RatingChoice> {
     return this.frame.showRatingDialog(dialog);
+  }
+
+  // --- on-device text extraction (app/src/ui/ocr) ---
+
+  showBlockingOverlay(message: string, options: { canDissmissOnBack: boolean }): BlockingOverlay {
+    return this.ocrScreen().showBlockingOverlay(message, options);
+  }
+
+  showSnackBar(text: string): void {
+    this.frame.snackBar.show(text);
+  }
+
+  async passwordDialog(): Promise<string | null> {
+    return this.ocrScreen().passwordDialog();
+  }
+
+  private ocrScreen(): OcrScreen {
+    if (!this.frame.ocr) throw new ToolUnavailableError('On-device text extraction');
+    return this.frame.ocr;
   }
 
   /** Runs `effect` now if the browser lets it, else offers it on a snack bar button. */

@@ -1,0 +1,80 @@
+// getPagesFromPDF of module common: the first pages of a PDF as PNG files in the temporary
+// directory, for the on-device text extraction. A protected PDF is opened a second time with
+// the password the user gives.
+import { PdfPasswordNeededError, type PdfDocument, type PdfRenderer } from '../platform/pdf/pdfRenderer';
+import type { Logger } from '../platform/types';
+import type { XFile } from '../platform/xfile';
+import { PdfPasswordError, PdfUnreadableError, type PdfPageContext } from './ports';
+
+export const MAX_PDF_PAGES = 10;
+export const PAGE_IMAGE_WIDTH = 960;
+
+export interface PdfPagesDeps {
+  renderer: PdfRenderer;
+  /** The data folder's `convertUint8ListToXFile`: writes bytes to the temporary directory. */
+  convertUint8ListToXFile(bytes: Uint8Array, name: string): Promise<XFile>;
+  now(): number;
+  log: Logger;
+}
+
+let lastMs = Number.NaN;
+let sameMs = 0;
+
+/**
+ * "{ms}.png"; a second picture in the same millisecond gets "{ms}_1.png" and so on, so that
+ * two pages never overwrite each other.
+ */
+export function pageImageName(ms: number): string {
+  if (ms === lastMs) {
+    sameMs += 1;
+    return `${ms}_${sameMs}.png`;
+  }
+  lastMs = ms;
+  sameMs = 0;
+  return `${ms}.png`;
+}
+
+async function openDocument(deps: PdfPagesDeps, bytes: Uint8Array, context: PdfPageContext): Promise<PdfDocument> {
+  try {
+    return await deps.renderer.open(bytes);
+  } catch (e) {
+    if (!(e instanceof PdfPasswordNeededError)) throw new PdfUnreadableError(e);
+  }
+  // One question only: a wrong password fails like a cancelled dialog.
+  const password = await context.passwordDialog();
+  if (password === null) throw new PdfPasswordError('cancelled');
+  try {
+    return await deps.renderer.open(bytes, password);
+  } catch (e) {
+    if (e instanceof PdfPasswordNeededError) throw new PdfPasswordError('incorrect');
+    throw new PdfUnreadableError(e);
+  }
+}
+
+export async function getPagesFromPDF(deps: PdfPagesDeps, file: XFile, context: PdfPageContext): Promise<XFile[]> {
+  let bytes: Uint8Array;
+  try {
+    bytes = await file.readAsBytes();
+  } catch (e) {
+    throw new PdfUnreadableError(e);
+  }
+  const doc = await openDocument(deps, bytes, context);
+  try {
+    const images: XFile[] = [];
+    const count = Math.min(doc.pageCount, MAX_PDF_PAGES);
+    for (let i = 0; i < count; i++) {
+      let png: Uint8Array | null;
+      try {
+        png = await doc.renderPage(i, PAGE_IMAGE_WIDTH);
+      } catch (e) {
+        // A page that gives no picture is left out; the others still count.
+        deps.log(`page ${i + 1} of ${file.name} gave no picture: ${String(e)}`);
+        png = null;
+      }
+      if (png) images.push(await deps.convertUint8ListToXFile(png, pageImageName(deps.now())));
+    }
+    return images;
+  } finally {
+    await doc.close().catch((e: unknown) => deps.log(`error while closing ${file.name}: ${String(e)}`));
+  }
+}

@@ -1,0 +1,73 @@
+// The extracted text screen, the tool panel's page for "OCR": the text in an editable field,
+// with copy and share of what the field holds now (edits included); edits live only as long
+// as the page.
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTextarea, IonTitle, IonToolbar } from '@ionic/react';
+import { closeOutline, copyOutline, shareSocialOutline } from 'ionicons/icons';
+import { useState } from 'react';
+import { useFrame } from '../frame/FrameContext';
+import type { ToolPageProps } from '../frame/toolPages';
+import { BACK_TO_HOME } from '../frame/toolPanelState';
+import './ocr.css';
+
+export const COPIED_TEXT = 'Text copied to clipboard';
+
+export interface ExtractedTextScreenProps {
+  extractedText: string;
+  /** Called with "backtohome" to go back to the chat. */
+  callback(value: string): void;
+}
+
+export function ExtractedTextScreen({ extractedText, callback }: ExtractedTextScreenProps) {
+  const frame = useFrame();
+  const [text, setText] = useState(extractedText);
+
+  const copy = async () => {
+    try {
+      await navigator.clipboard.writeText(text);
+      frame.snackBar.show(COPIED_TEXT);
+    } catch (e) {
+      frame.log(`error while copying the extracted text: ${String(e)}`);
+    }
+  };
+
+  return (
+    <IonPage data-testid="extracted-text-screen">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="Close" onClick={() => callback(BACK_TO_HOME)}>
+              <IonIcon slot="icon-only" icon={closeOutline} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Extracted Text</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label="Copy" onClick={() => void copy()}>
+              <IonIcon slot="icon-only" icon={copyOutline} />
+            </IonButton>
+            <IonButton
+              aria-label="Share"
+              onClick={() => void frame.ui.shareText(text).catch((e: unknown) => frame.log(`error while sharing: ${String(e)}`))}
+            >
+              <IonIcon slot="icon-only" icon={shareSocialOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <IonTextarea
+          className="kv-extracted-text"
+          aria-label="Extracted text"
+          autoGrow
+          value={text}
+          onIonInput={(e) => setText(e.detail.value ?? '')}
+        />
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** The tool panel's page for "OCR": the request's "extractedtext". */
+export function ExtractedTextToolPage({ request, callback }: ToolPageProps) {
+  const text = typeof request['extractedtext'] === 'string' ? request['extractedtext'] : '';
+  return <ExtractedTextScreen extractedText={text} callback={callback} />;
+}
