@@ -42,9 +42,16 @@ export class OcrScreen {
         resolve(password);
         this.passwordDialogs.close(id);
       };
-      const { id, closed } = this.passwordDialogs.open({ answer });
-      // Back, or any way of closing without a button, is Cancel.
-      void closed.then(() => answer(null));
+      const dialogs = this.passwordDialogs;
+      const { id, closed } = dialogs.open({ answer });
+      // Back, or any way of closing without a button, is Cancel, at once.
+      const stop = dialogs.subscribe(() => {
+        if (dialogs.layers.find((l) => l.id === id)?.closing !== false) answer(null);
+      });
+      void closed.then(() => {
+        stop();
+        answer(null);
+      });
     });
   }
 }
