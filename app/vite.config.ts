@@ -1,6 +1,8 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+// OCR and PDF engines' files under /engines/ (app/build/engineFiles.ts, on-device text extraction).
+import { engineFilesPlugin } from './build/engineFiles';
 
 // Paths the backend answers itself; a navigation there must reach it, never the app shell.
 const serverRoutes = [/^\/functions/, /^\/v1\//, /^\/notenew/, /^\/crash/, /^\/oauth2/, /^\/health/];
@@ -8,6 +10,7 @@ const serverRoutes = [/^\/functions/, /^\/v1\//, /^\/notenew/, /^\/crash/, /^\/o
 export default defineConfig({
   plugins: [
     react(),
+    engineFilesPlugin(),
     VitePWA({
       strategies: 'generateSW',
       registerType: 'autoUpdate',
