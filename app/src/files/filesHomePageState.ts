@@ -124,6 +124,8 @@ export class _FilesHomePageState extends PageState {
   }
 
   initState(): void {
+    this.disposed = false;
+    this.keepSyncing = true;
     this.detachSearch = this.searchController.addListener(() => {
       this.searchText = this.searchController.text;
       this.filterFiles(this.folderPath);

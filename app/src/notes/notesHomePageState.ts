@@ -65,6 +65,8 @@ export class _NotesHomePageState extends PageState {
   }
 
   initState(): void {
+    this.disposed = false;
+    this.keepSyncing = true;
     void this.loadNotes();
     void this.startSync2();
     this.detach.push(

@@ -9,6 +9,7 @@ import { FrameHome } from './frame/FrameHome';
 import { PageLayers, RatingDialogLayers, SnackBarHost, ToolPanelLayers } from './frame/FrameLayers';
 import type { HomePageProps } from './frame/home';
 import { UIBlockLayers } from './frame/UIBlockLayers';
+import { ToolServicesProvider } from './notes/toolServices';
 import { PasswordDialogLayers } from './ocr/PasswordDialog';
 import { applyTheme } from './frame/webFrame';
 
@@ -68,7 +69,10 @@ export function MyApp({ frame, ctx, error }: MyAppProps) {
               {KivoraPage ? <KivoraPage ctx={ctx as AppContext} /> : <FrameHome />}
             </div>
             <PageLayers />
-            <ToolPanelLayers />
+            {/* The notes and files tools read the run's stores. */}
+            <ToolServicesProvider ctx={ctx}>
+              <ToolPanelLayers />
+            </ToolServicesProvider>
             <RatingDialogLayers />
           </>
         )}

@@ -6,6 +6,7 @@ import { closeOutline } from 'ionicons/icons';
 import type { ComponentType } from 'react';
 import type { ToolPanelRequest } from '../../assistant/ports';
 import { ExtractedTextToolPage } from '../ocr/ExtractedTextScreen';
+import { FilesToolPage, NotesToolPage, SearchFilesToolPage, SearchNotesToolPage } from '../notes/toolPanelPages';
 import { BACK_TO_HOME, toolTitles, type ToolPageName } from './toolPanelState';
 
 export interface ToolPageProps {
@@ -42,10 +43,10 @@ function notAvailable(name: ToolPageName): ComponentType<ToolPageProps> {
 }
 
 export const toolPages: Record<ToolPageName, ComponentType<ToolPageProps>> = {
-  Notes: notAvailable('Notes'),
-  Files: notAvailable('Files'),
-  SearchNotes: notAvailable('SearchNotes'),
-  SearchFiles: notAvailable('SearchFiles'),
+  Notes: NotesToolPage,
+  Files: FilesToolPage,
+  SearchNotes: SearchNotesToolPage,
+  SearchFiles: SearchFilesToolPage,
   OCR: ExtractedTextToolPage,
   EditPDF: notAvailable('EditPDF'),
 };

@@ -1,0 +1,265 @@
+// One folder of the file manager, inside the tool panel: its sub-folders and files, search,
+// import through the file picker, new folder, and on folder pages the rename and delete menu.
+// A sub-folder opens as a further page of this kind in the panel's navigator.
+import { IonAlert, IonButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { add, arrowBack, closeOutline, createOutline, folderOpenOutline, openOutline, search, shareSocialOutline, trashOutline } from 'ionicons/icons';
+import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { formatTime, isFolderRecord, ROW_DATE_PATTERN, rowTitle, type FileEntry } from '../../files/fileStore';
+import {
+  _FilesHomePageState,
+  NO_FILES_TEXT,
+  type FileOption,
+  type FilesUi,
+  type PickedFile,
+  type TextDialog,
+} from '../../files/filesHomePageState';
+import { xfileAt } from '../../platform/xfile';
+import { usePress } from '../chat/hooks';
+import { PopupMenu } from '../common/PopupMenu';
+import { useToolPanel, type ToolPanelNav } from '../frame/AppContainer';
+import { useBackHandler, useFrame } from '../frame/FrameContext';
+import type { Frame } from '../frame/frame';
+import { ChoiceSheet, type Choice } from '../notes/ChoiceSheet';
+import '../notes/notes.css';
+import { Questions, type Pending } from '../notes/questions';
+import { SearchField } from '../notes/SearchField';
+import { useLifecycle, useOnGone, usePageState, useToolServices, type ToolServices } from '../notes/toolServices';
+import { FileLeading, FolderIcon } from './FileIcon';
+import './files.css';
+
+type Question = { kind: 'text'; dialog: TextDialog } | { kind: 'confirm'; message: string } | { kind: 'options' };
+
+const fileOptions: readonly Choice<FileOption>[] = [
+  { value: 'Open', icon: openOutline },
+  { value: 'Rename', icon: createOutline },
+  { value: 'Delete', icon: trashOutline },
+  { value: 'Share', icon: shareSocialOutline },
+];
+
+/** Where the file manager's questions, picker, opener and overlay go. */
+export function filesUi(
+  services: ToolServices,
+  frame: Frame,
+  nav: ToolPanelNav,
+  questions: Questions<Question>,
+  picker: { current: (() => Promise<PickedFile | null>) | null },
+  callback: (value: string) => void,
+): FilesUi {
+  return {
+    pickFile: () => picker.current?.() ?? Promise.resolve(null),
+    askText: (dialog) => questions.ask<string | null>({ kind: 'text', dialog }, null),
+    confirmDeleteFolder: (message) => questions.ask<boolean>({ kind: 'confirm', message }, false),
+    showFileOptions: () => questions.ask<FileOption | null>({ kind: 'options' }, null),
+    openFolder: (path) =>
+      new Promise<void>((resolve) => nav.push(() => <FilesHomePage callback={callback} folder={path} onGone={resolve} />)),
+    closePage: () => nav.pop(),
+    openFile: async (key) => frame.ui.openFile(key, await services.dataFolder.readBytes(key)),
+    shareFile: (key) => frame.ui.shareFiles([xfileAt(services.files, services.dataFolder.pathOf(key))]),
+    block: () => frame.uiBlock.block(),
+    unblock: () => frame.uiBlock.unblock(),
+    showMessage: (message) => frame.snackBar.show({ message, tone: 'danger' }),
+  };
+}
+
+/** The hidden file input behind the add button; it opens inside the button's tap. */
+function FilePicker({ picker }: { picker: { current: (() => Promise<PickedFile | null>) | null } }) {
+  const input = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    picker.current = () =>
+      new Promise<PickedFile | null>((resolve) => {
+        const el = input.current;
+        if (!el) return resolve(null);
+        el.value = '';
+        const done = (v: PickedFile | null) => {
+          el.removeEventListener('change', onChange);
+          el.removeEventListener('cancel', onCancel);
+          resolve(v);
+        };
+        const onChange = () => {
+          const file = el.files?.[0];
+          if (!file) return done(null);
+          file.arrayBuffer().then(
+            (buffer) => done({ name: file.name, bytes: new Uint8Array(buffer) }),
+            () => done(null),
+          );
+        };
+        const onCancel = () => done(null);
+        el.addEventListener('change', onChange);
+        el.addEventListener('cancel', onCancel);
+        el.click();
+      });
+    return () => {
+      picker.current = null;
+    };
+  }, [picker]);
+  return <input ref={input} type="file" hidden data-testid="file-picker" aria-hidden tabIndex={-1} />;
+}
+
+/** Keeps the last question of a kind while its dialog animates out. */
+function useHeld<K extends Question['kind']>(asked: Pending<Question> | null, kind: K) {
+  const held = useRef<Pending<Extract<Question, { kind: K }>> | null>(null);
+  const open = asked?.kind === kind;
+  if (open) held.current = asked as Pending<Extract<Question, { kind: K }>>;
+  return { open, held: held.current };
+}
+
+function TextQuestion({ asked }: { asked: Pending<Question> | null }) {
+  const { open, held } = useHeld(asked, 'text');
+  const accepted = useRef<string | null>(null);
+  useBackHandler(open, () => held?.answer(null));
+  return (
+    <IonAlert
+      isOpen={open}
+      cssClass="kv-files-alert"
+      header={held?.dialog.title}
+      onWillPresent={() => {
+        accepted.current = null;
+      }}
+      inputs={[
+        {
+          name: 'text',
+          type: 'text',
+          value: held?.dialog.text ?? '',
+          placeholder: held?.dialog.hint,
+          attributes: { 'aria-label': held?.dialog.hint ?? '' },
+        },
+      ]}
+      buttons={[
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: held?.dialog.confirm ?? 'OK',
+          handler: (values: { text?: string }) => {
+            accepted.current = values.text ?? '';
+          },
+        },
+      ]}
+      onDidDismiss={() => held?.answer(accepted.current)}
+    />
+  );
+}
+
+function ConfirmQuestion({ asked }: { asked: Pending<Question> | null }) {
+  const { open, held } = useHeld(asked, 'confirm');
+  useBackHandler(open, () => held?.answer(false));
+  return (
+    <IonAlert
+      isOpen={open}
+      cssClass="kv-files-alert"
+      header="Delete Folder"
+      message={held?.message}
+      buttons={[
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Delete', role: 'destructive', cssClass: 'kv-danger-button' },
+      ]}
+      onDidDismiss={(e) => held?.answer(e.detail.role === 'destructive')}
+    />
+  );
+}
+
+function EntryRow({ page, record, services }: { page: _FilesHomePageState; record: FileEntry; services: ToolServices }) {
+  const folder = isFolderRecord(record);
+  const press = usePress(
+    () => void page.tapEntry(record),
+    () => {
+      if (!folder) void page.showFileOptions(record);
+    },
+  );
+  const title = rowTitle(record);
+  return (
+    <div className="kv-file-row" role="button" tabIndex={0} data-testid="file-row" {...press}>
+      <div className="kv-file-leading">{folder ? <FolderIcon /> : <FileLeading name={title} services={services} />}</div>
+      <div className="kv-file-text">
+        <div className="kv-file-title">{title}</div>
+        {!folder && <div className="kv-file-subtitle">{formatTime(record, ROW_DATE_PATTERN)}</div>}
+      </div>
+    </div>
+  );
+}
+
+export function FilesHomePage({ callback, folder = '', onGone }: { callback(value: string): void; folder?: string; onGone?: () => void }) {
+  const services = useToolServices();
+  const nav = useToolPanel();
+  const frame = useFrame();
+  const questions = useMemo(() => new Questions<Question>(), []);
+  const picker = useRef<(() => Promise<PickedFile | null>) | null>(null);
+  const page = useMemo(
+    () => new _FilesHomePageState(services, callback, folder, filesUi(services, frame, nav, questions, picker, callback)),
+    // One state per folder page.
+    [],
+  );
+  useLifecycle(page);
+  usePageState(page);
+  useOnGone(onGone);
+  const asked = useSyncExternalStore(questions.subscribe, questions.getSnapshot);
+
+  return (
+    <IonPage className="kv-tool-page" data-testid={page.isRoot ? 'files-root' : 'files-folder'}>
+      <IonHeader>
+        <IonToolbar>
+          {page.isSearchMode ? (
+            <>
+              <SearchField controller={page.searchController} placeholder="Search files..." label="Search files" />
+              <IonButtons slot="end">
+                <IonButton aria-label="Clear search" onClick={() => page.clearSearch()}>
+                  <IonIcon slot="icon-only" icon={closeOutline} />
+                </IonButton>
+              </IonButtons>
+            </>
+          ) : (
+            <>
+              <IonButtons slot="start">
+                {page.isRoot ? (
+                  <IonButton aria-label="Close" onClick={() => page.close()}>
+                    <IonIcon slot="icon-only" icon={closeOutline} />
+                  </IonButton>
+                ) : (
+                  <IonButton aria-label="Back" onClick={() => nav.pop()}>
+                    <IonIcon slot="icon-only" icon={arrowBack} />
+                  </IonButton>
+                )}
+              </IonButtons>
+              <IonTitle>{page.pageTitle}</IonTitle>
+              <IonButtons slot="end">
+                <IonButton aria-label="Create folder" onClick={() => void page.addFolder()}>
+                  <IonIcon slot="icon-only" icon={folderOpenOutline} />
+                </IonButton>
+                <IonButton aria-label="Search files" onClick={() => page.startSearch()}>
+                  <IonIcon slot="icon-only" icon={search} />
+                </IonButton>
+                {!page.isRoot && (
+                  <PopupMenu
+                    label="Folder options"
+                    items={[
+                      { text: 'Rename Folder', icon: createOutline, onSelect: () => void page.renameFolderRecursively() },
+                      { text: 'Delete Folder', icon: trashOutline, onSelect: () => void page.confirmDeleteFolder() },
+                    ]}
+                  />
+                )}
+              </IonButtons>
+            </>
+          )}
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        {page.shownFiles.length === 0 ? (
+          <div className="kv-centre-text">{NO_FILES_TEXT}</div>
+        ) : (
+          <div className="kv-file-list">
+            {page.shownFiles.map((record) => (
+              <EntryRow key={`${record['creationTime']}/${record['filePath'] ?? record['folder']}`} page={page} record={record} services={services} />
+            ))}
+          </div>
+        )}
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <IonFabButton aria-label="Add file" onClick={() => void page.pickFile()}>
+            <IonIcon icon={add} />
+          </IonFabButton>
+        </IonFab>
+      </IonContent>
+      <FilePicker picker={picker} />
+      <TextQuestion asked={asked} />
+      <ConfirmQuestion asked={asked} />
+      <ChoiceSheet open={asked?.kind === 'options'} label="File options" choices={fileOptions} answer={asked?.kind === 'options' ? asked.answer : undefined} />
+    </IonPage>
+  );
+}

@@ -1,0 +1,141 @@
+// The notes an assistant search found, the found pieces highlighted in title and body. A row
+// whose note is shown opens its actions sheet: copy, share, select text.
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { closeOutline, copyOutline, shareSocialOutline, textOutline } from 'ionicons/icons';
+import { useMemo, useSyncExternalStore } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import {
+  MATCHING_NOTES_TITLE,
+  MatchingNotesListState,
+  NO_MATCHING_NOTES_TEXT,
+  ROW_ERROR_TEXT,
+  ROW_LOADING_TEXT,
+  ROW_MISSING_TEXT,
+  type NoteAction,
+} from '../../notes/matchingNotesListState';
+import type { NoteRecord } from '../../notes/noteStore';
+import { SelectableTextWidget } from '../common/SelectableTextWidget';
+import { useToolPanel } from '../frame/AppContainer';
+import { PageContext, useFrame } from '../frame/FrameContext';
+import { ChoiceSheet, type Choice } from './ChoiceSheet';
+import { Highlighted } from './Highlighted';
+import './notes.css';
+import { Questions } from './questions';
+import { usePageState, useToolServices } from './toolServices';
+
+const actions: readonly Choice<NoteAction>[] = [
+  { value: 'Copy', icon: copyOutline },
+  { value: 'Share', icon: shareSocialOutline },
+  { value: 'Select Text', icon: textOutline, dividerBefore: true },
+];
+
+function Row({ page, index }: { page: MatchingNotesListState; index: number }) {
+  usePageState(page);
+  const note = page.matchingNotes[index];
+  const row = page.rowOf(index);
+  const title = note['title'] ?? '';
+  let content;
+  switch (row.kind) {
+    case 'loading':
+      content = (
+        <div className="kv-note-status">
+          <IonSpinner name="circular" className="kv-small-spinner" />
+          <span>{ROW_LOADING_TEXT}</span>
+        </div>
+      );
+      break;
+    case 'missing':
+    case 'error':
+      content = (
+        <div className="kv-match-row">
+          <div className="kv-match-title">{title}</div>
+          <div className="kv-match-subtitle">{row.kind === 'missing' ? ROW_MISSING_TEXT : ROW_ERROR_TEXT}</div>
+        </div>
+      );
+      break;
+    case 'note':
+      content = (
+        <div
+          className="kv-match-row kv-tappable"
+          role="button"
+          tabIndex={0}
+          data-testid="matching-note"
+          onClick={() => void page.listItemTapped(index)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' || e.key === ' ') void page.listItemTapped(index);
+          }}
+        >
+          <Highlighted className="kv-match-title" text={title.trim()} pieces={page.piecesOf(index)} />
+          <Highlighted className="kv-match-body" text={row.body} pieces={page.piecesOf(index)} />
+        </div>
+      );
+      break;
+  }
+  return (
+    <>
+      {content}
+      <div className="kv-divider" role="separator" />
+    </>
+  );
+}
+
+export function MatchingNotesList({
+  matchingNotes,
+  matchingStrings,
+  callback,
+}: {
+  matchingNotes: readonly NoteRecord[];
+  matchingStrings: readonly (readonly string[])[];
+  callback(value: string): void;
+}) {
+  const services = useToolServices();
+  const nav = useToolPanel();
+  const frame = useFrame();
+  const sheet = useMemo(() => new Questions<{ kind: 'actions' }>(), []);
+  const page = useMemo(
+    () =>
+      new MatchingNotesListState(services, matchingNotes, matchingStrings, callback, {
+        showNoteActions: () => sheet.ask<NoteAction | null>({ kind: 'actions' }, null),
+        copyToClipboard: (text) => navigator.clipboard.writeText(text),
+        showSnackBar: (message, duration) => frame.snackBar.show({ message, duration }),
+        shareText: (text) => frame.ui.shareText(text),
+        openSelectableText: (text) =>
+          nav.push(() => (
+            <PageContext.Provider value={{ close: () => nav.pop() }}>
+              <SelectableTextWidget text={text} />
+            </PageContext.Provider>
+          )),
+      }),
+    // One state per page.
+    [],
+  );
+  usePageState(page);
+  const asked = useSyncExternalStore(sheet.subscribe, sheet.getSnapshot);
+
+  return (
+    <IonPage className="kv-tool-page" data-testid="matching-notes">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="Close" onClick={() => page.close()}>
+              <IonIcon slot="icon-only" icon={closeOutline} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{MATCHING_NOTES_TITLE}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={page.matchingNotes.length === 0}>
+        {page.matchingNotes.length === 0 ? (
+          <div className="kv-centre-text">{NO_MATCHING_NOTES_TEXT}</div>
+        ) : (
+          <Virtuoso
+            className="kv-match-list"
+            totalCount={page.matchingNotes.length}
+            itemContent={(index) => <Row page={page} index={index} />}
+          />
+        )}
+      </IonContent>
+      <ChoiceSheet open={asked !== null} label="Note actions" choices={actions} answer={asked?.answer} />
+    </IonPage>
+  );
+}

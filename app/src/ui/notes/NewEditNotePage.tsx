@@ -1,0 +1,100 @@
+// The note editor, pushed in the tool panel's navigator: the title and body fields, delete
+// (stored notes only) and save; back leaves without storing anything.
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonPage, IonSpinner, IonTextarea, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack, checkmark, trashOutline } from 'ionicons/icons';
+import { useMemo } from 'react';
+import { _NewEditNotePageState } from '../../notes/newEditNotePageState';
+import type { NoteRecord } from '../../notes/noteStore';
+import { NOTE_LOADING_TEXT, NOTE_MISSING_TEXT } from '../../notes/notesHomePageState';
+import { useToolPanel } from '../frame/AppContainer';
+import { useFrame } from '../frame/FrameContext';
+import { useListenable, useOnGone, usePageState, useToolServices } from './toolServices';
+
+export function NewEditNotePage({ note, onGone }: { note: NoteRecord | null; onGone?: () => void }) {
+  const services = useToolServices();
+  const nav = useToolPanel();
+  const frame = useFrame();
+  const page = useMemo(
+    () =>
+      _NewEditNotePageState.create(
+        services,
+        {
+          close: () => nav.pop(),
+          showMessage: (message) => frame.snackBar.show({ message, tone: 'danger' }),
+        },
+        note,
+      ),
+    // One state per page.
+    [],
+  );
+  usePageState(page);
+  useListenable(page.titleController);
+  useListenable(page.bodyController);
+  useOnGone(onGone);
+  const status = page.bodyStatus;
+
+  return (
+    <IonPage className="kv-tool-page" data-testid="note-editor">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" onClick={() => nav.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{page.pageTitle}</IonTitle>
+          <IonButtons slot="end">
+            {!page.isNewNote && (
+              <IonButton aria-label="Delete note" onClick={() => void page.deleteNote()}>
+                <IonIcon slot="icon-only" icon={trashOutline} />
+              </IonButton>
+            )}
+            <IonButton aria-label="Save note" disabled={page.isSaving} onClick={() => void page.saveNote()}>
+              <IonIcon slot="icon-only" icon={checkmark} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="kv-note-editor">
+          <IonInput
+            className="kv-note-title-field"
+            aria-label="Title"
+            placeholder="Title"
+            value={page.titleController.text}
+            onIonInput={(e) => {
+              page.titleController.text = e.detail.value ?? '';
+            }}
+          />
+          {status.kind !== 'ready' && (
+            <div className="kv-note-status" role="status">
+              {status.kind === 'loading' ? (
+                <>
+                  <IonSpinner name="circular" className="kv-small-spinner" />
+                  <span>{NOTE_LOADING_TEXT}</span>
+                </>
+              ) : status.kind === 'missing' ? (
+                NOTE_MISSING_TEXT
+              ) : (
+                `Error: ${status.message}`
+              )}
+            </div>
+          )}
+          <IonTextarea
+            className="kv-note-body-field"
+            aria-label="Note"
+            placeholder="Type note here..."
+            autoGrow
+            rows={2}
+            readonly={status.kind !== 'ready' && !page.isNewNote}
+            value={page.bodyController.text}
+            onIonInput={(e) => {
+              page.bodyController.text = e.detail.value ?? '';
+            }}
+          />
+          {page.editedLine !== null && <div className="kv-note-edited">{page.editedLine}</div>}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,136 @@
+// The notes home page: a searchable two-column grid of note cards, newest first, inside the
+// tool panel. A card or the add button opens the editor in the panel's navigator.
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { add, closeOutline, search } from 'ionicons/icons';
+import { useMemo } from 'react';
+import type { NoteRecord } from '../../notes/noteStore';
+import {
+  _NotesHomePageState,
+  NO_NOTES_TEXT,
+  NOTE_LOADING_TEXT,
+  NOTE_MISSING_TEXT,
+  type NoteCell,
+} from '../../notes/notesHomePageState';
+import { useToolPanel } from '../frame/AppContainer';
+import { NewEditNotePage } from './NewEditNotePage';
+import './notes.css';
+import { SearchField } from './SearchField';
+import { StaggeredGrid } from './StaggeredGrid';
+import { useLifecycle, usePageState, useToolServices } from './toolServices';
+
+function CellContent({ note, cell }: { note: NoteRecord; cell: NoteCell }) {
+  switch (cell.kind) {
+    case 'loading':
+      return (
+        <div className="kv-note-status">
+          <IonSpinner name="circular" className="kv-small-spinner" />
+          <span>{NOTE_LOADING_TEXT}</span>
+        </div>
+      );
+    case 'missing':
+      return <div className="kv-note-status">{NOTE_MISSING_TEXT}</div>;
+    case 'error':
+      return <div className="kv-note-status">Error: {cell.message}</div>;
+    case 'card':
+      return (
+        <>
+          <div className="kv-note-card-title">{note['title']}</div>
+          <div className="kv-note-card-divider" />
+          <div className="kv-note-card-body">{cell.body}</div>
+        </>
+      );
+  }
+}
+
+export function NotesHomePage({ callback }: { callback(value: string): void }) {
+  const services = useToolServices();
+  const nav = useToolPanel();
+  const page = useMemo(
+    () =>
+      new _NotesHomePageState(services, callback, {
+        openNoteEditor: (note) =>
+          new Promise<void>((resolve) => nav.push(() => <NewEditNotePage note={note} onGone={resolve} />)),
+      }),
+    // One state per page: the callback and the panel stay the same while it lives.
+    [],
+  );
+  useLifecycle(page);
+  usePageState(page);
+
+  return (
+    <IonPage className="kv-tool-page" data-testid="notes-home">
+      <IonHeader>
+        <IonToolbar>
+          {page.isSearchMode ? (
+            <>
+              <SearchField controller={page.searchController} placeholder="Search notes..." label="Search notes" />
+              <IonButtons slot="end">
+                <IonButton aria-label="Clear search" onClick={() => page.clearSearch()}>
+                  <IonIcon slot="icon-only" icon={closeOutline} />
+                </IonButton>
+              </IonButtons>
+            </>
+          ) : (
+            <>
+              <IonButtons slot="start">
+                <IonButton aria-label="Close" onClick={() => page.close()}>
+                  <IonIcon slot="icon-only" icon={closeOutline} />
+                </IonButton>
+              </IonButtons>
+              <IonTitle>Notes</IonTitle>
+              <IonButtons slot="end">
+                <IonButton aria-label="Search notes" onClick={() => page.startSearch()}>
+                  <IonIcon slot="icon-only" icon={search} />
+                </IonButton>
+              </IonButtons>
+            </>
+          )}
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        {page.shownNotes.length === 0 ? (
+          <div className="kv-centre-text">{NO_NOTES_TEXT}</div>
+        ) : (
+          <div className="kv-notes-grid">
+            <StaggeredGrid
+              items={page.shownNotes.map((note) => ({
+                key: note['creationTime'] + '/' + note['noteContent'],
+                node: (
+                  <div
+                    role="button"
+                    tabIndex={0}
+                    className="kv-note-card"
+                    data-testid="note-card"
+                    onClick={() => void page.openEditor(note)}
+                    onKeyDown={(e) => {
+                      if (e.key === 'Enter' || e.key === ' ') void page.openEditor(note);
+                    }}
+                  >
+                    <CellContent note={note} cell={page.cellOf(note)} />
+                  </div>
+                ),
+              }))}
+            />
+          </div>
+        )}
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <IonFabButton aria-label="Add note" onClick={() => void page.openEditor(null)}>
+            <IonIcon icon={add} />
+          </IonFabButton>
+        </IonFab>
+      </IonContent>
+    </IonPage>
+  );
+}

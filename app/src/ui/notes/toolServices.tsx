@@ -1,0 +1,60 @@
+// What the note and file pages need of the run (stores, data folder, Drive), handed down to the
+// tool panel's pages, and the small bindings between their page states and the views.
+import { createContext, useContext, useEffect, useMemo, useReducer, useSyncExternalStore, type ReactNode } from 'react';
+import { noDriveAccess, type DriveAccess } from '../../cloud/driveAccess';
+import type { FilesDeps } from '../../files/fileStore';
+import type { AppContext } from '../../startUp';
+
+/** The box "fcontentsync", the data folder, Drive, the device's files, the clock and the log. */
+export type ToolServices = FilesDeps;
+
+const ToolServicesContext = createContext<ToolServices | null>(null);
+
+export function servicesOf(ctx: Partial<AppContext> & { drive?: DriveAccess }): ToolServices | null {
+  const { hboxfilecontentsync: box, dataFolder, platform, log } = ctx;
+  if (!box || !dataFolder || !platform) return null;
+  return {
+    box,
+    dataFolder,
+    drive: ctx.drive ?? noDriveAccess,
+    files: platform.files,
+    now: () => platform.now(),
+    log: log ?? platform.log,
+  };
+}
+
+/** Gives the tool pages below it the run's stores. */
+export function ToolServicesProvider({ ctx, children }: { ctx: Partial<AppContext>; children: ReactNode }) {
+  const services = useMemo(() => servicesOf(ctx), [ctx]);
+  return <ToolServicesContext.Provider value={services}>{children}</ToolServicesContext.Provider>;
+}
+
+export function useToolServices(): ToolServices {
+  const services = useContext(ToolServicesContext);
+  if (!services) throw new Error('The notes and files tools need the app storage, which did not start.');
+  return services;
+}
+
+/** Redraws on every setState() of a page state. */
+export function usePageState(page: { subscribe(l: () => void): () => void; getSnapshot(): number }): number {
+  return useSyncExternalStore(page.subscribe, page.getSnapshot);
+}
+
+/** Redraws whenever a text controller notifies. */
+export function useListenable(listenable: { addListener(l: () => void): () => void }): void {
+  const [, bump] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => listenable.addListener(bump), [listenable]);
+}
+
+/** Runs a page state's start while the view is mounted, and its end when it goes. */
+export function useLifecycle(page: { initState(): void; dispose(): void }): void {
+  useEffect(() => {
+    page.initState();
+    return () => page.dispose();
+  }, [page]);
+}
+
+/** Settles once, when the view that calls it goes away (popped by a button or by back). */
+export function useOnGone(onGone: (() => void) | undefined): void {
+  useEffect(() => () => onGone?.(), [onGone]);
+}

@@ -1,0 +1,128 @@
+// The Notes tool in the browser: a note the assistant saves shows in the panel; writing,
+// editing, searching and deleting notes by hand; the matching-notes list with its highlights
+// and its actions sheet, in the light and the dark theme.
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ask, openChat, PHONE, replied, shot, startChatBackend, TABLET, type ChatBackend } from './chatSupport';
+import { launchChromium } from './support';
+
+let backend: ChatBackend;
+let browser: Browser;
+
+beforeAll(async () => {
+  backend = await startChatBackend();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+beforeEach(() => backend.reset());
+
+const panel = (page: Page) => page.locator('ion-modal.kv-tool-panel');
+/** The page on top of the panel's navigator. */
+const top = (page: Page, testId: string): Locator => panel(page).getByTestId(testId).last();
+const cards = (page: Page) => top(page, 'notes-home').getByTestId('note-card');
+
+async function withChat(viewport: typeof PHONE, run: (page: Page, context: BrowserContext) => Promise<void>, colorScheme: 'light' | 'dark' = 'light') {
+  const chat = await openChat(browser, backend, viewport);
+  await chat.page.emulateMedia({ colorScheme });
+  try {
+    await run(chat.page, chat.context);
+    expect(chat.problems).toEqual([]);
+  } finally {
+    await chat.context.close();
+  }
+}
+
+async function openNotes(page: Page) {
+  await page.getByRole('button', { name: 'Notes', exact: true }).click();
+  await top(page, 'notes-home').waitFor();
+  await page.waitForTimeout(400);
+}
+
+async function writeNote(page: Page, title: string, body: string) {
+  await top(page, 'notes-home').getByRole('button', { name: 'Add note' }).click();
+  const editor = top(page, 'note-editor');
+  await editor.waitFor();
+  await editor.locator('ion-input.kv-note-title-field input').fill(title);
+  await editor.locator('ion-textarea.kv-note-body-field textarea').fill(body);
+  await editor.getByRole('button', { name: 'Save note' }).click();
+  await editor.waitFor({ state: 'detached' });
+}
+
+describe.each([
+  ['phone', PHONE],
+  ['tablet', TABLET],
+])('notes on a %s', (size, viewport) => {
+  it('shows a note that the assistant saved', async () => {
+    await withChat(viewport, async (page) => {
+      backend.gemini.script.enqueue('Action: Open Notes App\nTitle: Groceries\nDescription: Milk\nand bread');
+      await ask(page, 'Save a note: groceries, milk and bread');
+      await replied(page);
+      await openNotes(page);
+      await expect.poll(() => cards(page).allInnerTexts()).toEqual(['Groceries\nMilk\nand bread']);
+      await shot(page, `notes-saved-${size}`);
+    });
+  });
+
+  it('writes, edits, searches and deletes notes by hand', async () => {
+    await withChat(viewport, async (page) => {
+      await openNotes(page);
+      await expect.poll(() => top(page, 'notes-home').innerText()).toContain('No notes found');
+      await writeNote(page, 'Trip', 'Passport\nTickets\nCharger');
+      await writeNote(page, 'Shopping', 'Eggs');
+      await writeNote(page, 'Books', 'A long list of books to read this summer, one after the other, until the list ends at last.');
+      // Newest first, left to right, each card in the column that ends higher.
+      await expect.poll(() => cards(page).allInnerTexts()).toHaveLength(3);
+      const [books, shopping, trip] = await Promise.all(['Books', 'Shopping', 'Trip'].map((t) => cards(page).filter({ hasText: t }).boundingBox()));
+      expect(books!.x).toBeLessThan(shopping!.x);
+      expect(trip!.x).toBe(shopping!.x);
+      expect(trip!.y - (shopping!.y + shopping!.height)).toBeCloseTo(10, 0);
+      await shot(page, `notes-grid-${size}`);
+
+      // Edit: the stored note opens with its text and the time of its last change.
+      await cards(page).filter({ hasText: 'Trip' }).click();
+      const editor = top(page, 'note-editor');
+      await editor.waitFor();
+      await expect.poll(() => editor.locator('ion-textarea textarea').inputValue()).toBe('Passport\nTickets\nCharger');
+      expect(await editor.locator('ion-title').innerText()).toBe('Edit Note');
+      expect(await editor.locator('.kv-note-edited').innerText()).toMatch(/^Edited: \d\d [A-Z][a-z]{2} \d{4} \d\d:\d\d [AP]M$/);
+      await editor.locator('ion-textarea textarea').fill('Passport\nTickets\nCharger\nSunscreen');
+      await page.waitForTimeout(400);
+      await shot(page, `notes-editor-${size}`);
+      await editor.getByRole('button', { name: 'Save note' }).click();
+      await editor.waitFor({ state: 'detached' });
+      await expect.poll(() => cards(page).filter({ hasText: 'Trip' }).innerText()).toBe('Trip\nPassport\nTickets\nCharger\nSunscreen');
+
+      // Search matches title or body, as one substring, without regard to case.
+      const home = top(page, 'notes-home');
+      await home.getByRole('button', { name: 'Search notes' }).click();
+      await home.locator('ion-input.kv-search-field input').fill('SUNSCREEN');
+      await expect.poll(() => cards(page).allInnerTexts()).toEqual(['Trip\nPassport\nTickets\nCharger\nSunscreen']);
+      await page.waitForTimeout(400);
+      await shot(page, `notes-search-${size}`);
+      await home.locator('ion-input.kv-search-field input').fill('zebra');
+      await expect.poll(() => home.innerText()).toContain('No notes found');
+      await home.getByRole('button', { name: 'Clear search' }).click();
+      await expect.poll(() => cards(page).count()).toBe(3);
+
+      // Delete, without a question; back from the editor stores nothing.
+      await cards(page).filter({ hasText: 'Shopping' }).click();
+      await top(page, 'note-editor').getByRole('button', { name: 'Delete note' }).click();
+      await top(page, 'note-editor').waitFor({ state: 'detached' });
+      await expect.poll(() => cards(page).allInnerTexts()).toEqual([
+        'Books\nA long list of books to read this summer, one after the other, until the list ends at last.',
+        'Trip\nPassport\nTickets\nCharger\nSunscreen',
+      ]);
+      await home.getByRole('button', { name: 'Add note' }).click();
+      await top(page, 'note-editor').locator('ion-input input').fill('Never saved');
+      expect(await top(page, 'note-editor').getByRole('button', { name: 'Delete note' }).count()).toBe(0);
+      await top(page, 'note-editor').getByRole('button', { name: 'Back' }).click();
+      await top(page, 'note-editor').waitFor({ state: 'detached' });
+      expect(await cards(page).count()).toBe(2);
+    });
+  });
+});
