@@ -1,0 +1,238 @@
+// On-device text extraction in Chromium, on the built app behind the real backend and its CSP:
+// the routing fake answers "Action: OCR", the window's cloud extractions are used up, so the
+// picture or PDF is read by the app's own engines. Also offline, from the service worker.
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { FIXTURE_PASSWORD, pdfFixture } from '../app/src/platform/pdf/__fixtures__';
+import { textImage } from '../app/src/testing/textImages';
+import { gemini, openai, search } from '../fakes/src/index';
+import type { RunningServer } from '../server/src/app';
+import { launchChromium, openPage, repoRoot, screenshots, startBackend, type WatchedPage } from './support';
+
+interface Backend {
+  server: RunningServer;
+  gemini: gemini.FakeGemini;
+  close(): Promise<void>;
+}
+
+async function startOcrBackend(env: Record<string, string> = {}): Promise<Backend> {
+  const o = await openai.start();
+  const g = await gemini.start();
+  const s = await search.start();
+  const server = await startBackend({
+    RATE_LIMIT_PER_MINUTE: '0',
+    OPENAI_BASE_URL: o.baseUrl,
+    OPENAI_API_KEY: o.apiKey,
+    GEMINI_BASE_URL: g.baseUrl,
+    GEMINI_API_KEY: g.apiKey,
+    LANGSEARCH_BASE_URL: s.baseUrl,
+    LANGSEARCH_API_KEY: s.apiKey,
+    ...env,
+  });
+  return {
+    server,
+    gemini: g,
+    async close() {
+      await server.close();
+      await Promise.all([o.close(), g.close(), s.close()]);
+    },
+  };
+}
+
+let backend: Backend;
+let browser: Browser;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  backend = await startOcrBackend();
+  browser = await launchChromium();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+  backend.gemini.reset();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+/** A fresh profile whose counting window has had its four cloud extractions. */
+async function newContext(serviceWorkers: 'allow' | 'block' = 'block'): Promise<BrowserContext> {
+  const c = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers });
+  await c.addInitScript(() => {
+    const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+    const d = new Date(Date.now() - 60 * 60 * 1000);
+    const local = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.000`;
+    localStorage.setItem('kivora.prefs.googleGeminiliteAICallCount', '4');
+    localStorage.setItem('kivora.prefs.lastResetDateForOcr', JSON.stringify(local));
+  });
+  return c;
+}
+
+async function openChat(c: BrowserContext, url = backend.server.url): Promise<WatchedPage> {
+  await c.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: url });
+  const watched = await openPage(c, url);
+  await question(watched.page).waitFor();
+  return watched;
+}
+
+const question = (page: Page) => page.locator('ion-textarea.kv-question textarea');
+
+async function attach(page: Page, name: string, bytes: Uint8Array, mimeType: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Attach' }).click();
+  const menu = page.locator('ion-popover.kv-popup-menu:not(.overlay-hidden)');
+  await menu.locator('ion-item').filter({ hasText: 'File' }).click();
+  await (await chooser).setFiles({ name, mimeType, buffer: Buffer.from(bytes) });
+  await page.getByTestId('attachment').waitFor();
+  await menu.waitFor({ state: 'detached' });
+}
+
+async function askToExtract(page: Page): Promise<void> {
+  backend.gemini.script.enqueue('Action: OCR');
+  await question(page).fill('extract the text');
+  await page.getByRole('button', { name: 'Send' }).click();
+}
+
+const extractedField = (page: Page) => page.getByTestId('extracted-text-screen').locator('ion-textarea textarea');
+
+async function extractedText(page: Page): Promise<string> {
+  await extractedField(page).waitFor({ timeout: 45_000 });
+  return extractedField(page).inputValue();
+}
+
+/** The text of the newest reply once it has come. */
+async function lastReply(page: Page): Promise<string> {
+  const newest = page.locator('[data-testid="message-row"][data-index="0"]');
+  await expect.poll(async () => (await newest.count()) > 0 && !(await page.locator('.kv-waiting').count()), { timeout: 45_000 }).toBe(true);
+  expect(await newest.locator('.kv-row-sender').innerText()).toBe('AI');
+  return (await newest.locator('.kv-row-box').innerText()).replace(/^AI\s*/, '').trim();
+}
+
+const pdf = (name: Parameters<typeof pdfFixture>[0]) => new Uint8Array(readFileSync(pdfFixture(name)));
+const twelvePages = ['one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight', 'nine', 'ten'].map((w) => `Page ${w}\n`).join('');
+
+describe('on-device text extraction in the browser', () => {
+  it('reads an attached picture into the extracted text screen, whose edited text is copied', async () => {
+    context = await newContext();
+    const { page, problems } = await openChat(context);
+    await attach(page, 'note.png', textImage(['Harbour lights at noon', 'Gate 7 opens at 9:30']), 'image/png');
+    await askToExtract(page);
+
+    expect(await extractedText(page)).toBe('Harbour lights at noon\nGate 7 opens at 9:30\n');
+    await screenshots(page, 'ocr-extracted-text');
+    await extractedField(page).fill('Harbour lights at dawn');
+    await page.getByTestId('extracted-text-screen').getByRole('button', { name: 'Copy' }).click();
+    await page.locator('ion-toast.kv-snack-bar .toast-message').filter({ hasText: 'Text copied to clipboard' }).waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Harbour lights at dawn');
+
+    await page.getByTestId('extracted-text-screen').getByRole('button', { name: 'Close' }).click();
+    await page.getByTestId('extracted-text-screen').waitFor({ state: 'detached' });
+    expect(await lastReply(page)).toBe('Done');
+    expect(problems).toEqual([]);
+  }, 90_000);
+
+  it('reads the first ten pages of a twelve-page PDF under the overlay, which back dismisses without leaving the chat', async () => {
+    context = await newContext();
+    // A slow start of the PDF engine keeps the overlay up long enough to go back on it.
+    await context.route('**/engines/pdfjs/pdf.worker.min.mjs', async (route) => {
+      await new Promise((r) => setTimeout(r, 2500));
+      await route.continue();
+    });
+    const { page, problems } = await openChat(context);
+    await attach(page, 'pages.pdf', pdf('twelve-pages.pdf'), 'application/pdf');
+    await askToExtract(page);
+
+    const overlay = page.getByTestId('uiblock');
+    await overlay.waitFor();
+    expect(await overlay.innerText()).toBe('Please wait...\nExtracting Images from PDF...');
+    await screenshots(page, 'ocr-pdf-overlay');
+    await page.goBack();
+    await overlay.waitFor({ state: 'detached' });
+    await expect(question(page).isVisible()).resolves.toBe(true);
+
+    expect(await extractedText(page)).toBe(twelvePages);
+    await page.getByTestId('extracted-text-screen').getByRole('button', { name: 'Close' }).click();
+    expect(await lastReply(page)).toBe('Done');
+    expect(problems).toEqual([]);
+  }, 90_000);
+
+  it('asks for the password of a protected PDF over the overlay and reads it with the one typed', async () => {
+    context = await newContext();
+    const { page, problems } = await openChat(context);
+    await attach(page, 'locked.pdf', pdf('protected.pdf'), 'application/pdf');
+    await askToExtract(page);
+
+    const dialog = page.getByTestId('password-dialog');
+    await dialog.waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('uiblock').count()).toBe(1);
+    expect(await dialog.getByRole('heading').innerText()).toBe('Enter password');
+    const field = dialog.getByPlaceholder('Password');
+    expect(await field.getAttribute('type')).toBe('password');
+    await screenshots(page, 'ocr-password');
+    await field.pressSequentially(FIXTURE_PASSWORD);
+    await field.press('Enter');
+
+    expect(await extractedText(page)).toBe('Secret harbour\n');
+    await page.getByTestId('uiblock').waitFor({ state: 'detached', timeout: 2000 });
+    expect(problems).toEqual([]);
+  }, 90_000);
+
+  it.each([
+    ['a wrong password', async (page: Page) => {
+      await page.getByTestId('password-dialog').getByPlaceholder('Password').fill('not the one');
+      await page.getByTestId('password-dialog').getByRole('button', { name: 'OK' }).click();
+    }],
+    ['Cancel', (page: Page) => page.getByTestId('password-dialog').getByRole('button', { name: 'Cancel' }).click()],
+  ])('answers the generic error after %s, asking once', async (_, answer) => {
+    context = await newContext();
+    const { page, problems } = await openChat(context);
+    await attach(page, 'locked.pdf', pdf('protected.pdf'), 'application/pdf');
+    await askToExtract(page);
+    await page.getByTestId('password-dialog').waitFor({ timeout: 30_000 });
+    await answer(page);
+
+    expect(await lastReply(page)).toBe('error try again later');
+    expect(await page.getByTestId('password-dialog').count()).toBe(0);
+    // Closed by the extraction itself (its exit takes a moment).
+    await page.getByTestId('uiblock').waitFor({ state: 'detached', timeout: 2000 });
+    expect(await page.getByTestId('extracted-text-screen').count()).toBe(0);
+    expect(problems).toEqual([]);
+  }, 90_000);
+
+  it('reads a picture with the app files gone from the server, from the service worker alone', async () => {
+    // A copy of the build that is emptied once the app has been installed.
+    const dist = mkdtempSync(join(tmpdir(), 'kivora-dist-'));
+    cpSync(join(repoRoot, 'app', 'dist'), dist, { recursive: true });
+    const own = await startOcrBackend({ STATIC_DIR: dist });
+    try {
+      context = await newContext('allow');
+      const { page, problems } = await openChat(context, own.server.url);
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        if (!navigator.serviceWorker.controller) {
+          await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+        }
+      });
+      rmSync(dist, { recursive: true, force: true });
+
+      await page.reload();
+      await question(page).waitFor();
+      await attach(page, 'offline.png', textImage(['Lanterns by the river']), 'image/png');
+      own.gemini.script.enqueue('Action: OCR');
+      await question(page).fill('extract the text');
+      await page.getByRole('button', { name: 'Send' }).click();
+      expect(await extractedText(page)).toBe('Lanterns by the river\n');
+      expect(problems.filter((p) => !p.includes('/favicon'))).toEqual([]);
+    } finally {
+      await own.close();
+      rmSync(dist, { recursive: true, force: true });
+    }
+  }, 120_000);
+});
