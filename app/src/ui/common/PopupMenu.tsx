@@ -1,6 +1,6 @@
 // A button that opens a small menu below it; back closes the menu. Each entry shows an icon and
 // a text, 48 units high.
-import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
+import { IonButton, IonIcon, IonPopover, IonRippleEffect } from '@ionic/react';
 import { ellipsisVertical } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
 import { useBackHandler } from '../frame/FrameContext';
@@ -47,30 +47,28 @@ export function PopupMenu({ items, label, icon = ellipsisVertical, iconSize, cla
         alignment="end"
         className="kv-popup-menu"
       >
-        <IonList lines="none" role="menu">
+        <div role="menu" className="kv-menu">
           {items.map((item) => (
-            <IonItem
+            <button
               key={item.text}
-              button
-              detail={false}
+              type="button"
               role="menuitem"
-              className="kv-menu-item"
+              className="kv-menu-item ion-activatable"
               onClick={() => {
                 close();
                 item.onSelect();
               }}
             >
               {typeof item.icon === 'string' ? (
-                <IonIcon slot="start" icon={item.icon} aria-hidden="true" className="kv-menu-icon" />
+                <IonIcon icon={item.icon} aria-hidden="true" className="kv-menu-icon" />
               ) : item.icon ? (
-                <span slot="start" className="kv-menu-icon">
-                  {item.icon}
-                </span>
+                <span className="kv-menu-icon">{item.icon}</span>
               ) : null}
-              <IonLabel>{item.text}</IonLabel>
-            </IonItem>
+              <span>{item.text}</span>
+              <IonRippleEffect />
+            </button>
           ))}
-        </IonList>
+        </div>
       </IonPopover>
     </>
   );

@@ -7,6 +7,7 @@ import type { ToolPanelRequest } from '../../assistant/ports';
 import type { BackEntry } from './backStack';
 import { useFrame } from './FrameContext';
 import type { Layer } from './layerStack';
+import { afterDismiss } from './overlays';
 import { toolPages } from './toolPages';
 import { BACK_TO_HOME, firstPageOf } from './toolPanelState';
 
@@ -75,7 +76,7 @@ export function AppContainer({ layer }: { layer: Layer<ToolPanelRequest> }) {
     <IonModal
       className="kv-tool-panel"
       isOpen={!layer.closing}
-      onDidDismiss={() => frame.toolPanels.remove(id)}
+      onDidDismiss={() => afterDismiss(() => frame.toolPanels.remove(id))}
       aria-label="Tool panel"
     >
       <ToolPanelContext.Provider value={nav}>

@@ -8,6 +8,7 @@ import { SettingsPage } from '../settings/SettingsPage';
 import { AppContainer } from './AppContainer';
 import type { PageSpec } from './frame';
 import { PageContext, useFrame, useStore } from './FrameContext';
+import { afterDismiss } from './overlays';
 
 function pageView(spec: PageSpec): ReactNode {
   switch (spec.kind) {
@@ -80,7 +81,7 @@ export function RatingDialogLayers() {
             ]}
             onDidDismiss={(e) => {
               content.answer(roleChoice[e.detail.role ?? ''] ?? 'dismissed');
-              frame.ratingDialogs.remove(id);
+              afterDismiss(() => frame.ratingDialogs.remove(id));
             }}
           />
         );
@@ -103,7 +104,7 @@ export function SnackBarHost() {
       color={shown.tone === 'danger' ? 'danger' : undefined}
       className="kv-snack-bar"
       buttons={shown.action ? [{ text: shown.action.label, handler: shown.action.run }] : undefined}
-      onDidDismiss={() => snackBar.hidden(shown.id)}
+      onDidDismiss={() => afterDismiss(() => snackBar.hidden(shown.id))}
     />
   );
 }

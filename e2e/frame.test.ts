@@ -1,0 +1,153 @@
+// The app frame in the browser: the tool panel, the tool sheet and its guides, the welcome text,
+// the back gesture, and effects that come after the tap that asked for them.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { openChat, PHONE, rows, shot, startChatBackend, TABLET, type ChatBackend } from './chatSupport';
+import { launchChromium } from './support';
+
+let backend: ChatBackend;
+let browser: Browser;
+
+beforeAll(async () => {
+  backend = await startChatBackend();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+beforeEach(() => backend.reset());
+
+const question = (page: Page) => page.getByRole('textbox', { name: 'Question' });
+const panel = (page: Page) => page.locator('ion-modal.kv-tool-panel');
+const panelGone = (page: Page) => panel(page).waitFor({ state: 'detached' });
+
+/** Waits until the panel shows its page and has finished coming in (taps count after that). */
+async function panelShows(page: Page, text: string) {
+  await panel(page).getByText(text).waitFor();
+  await page.waitForTimeout(400);
+}
+
+async function withChat(viewport: typeof PHONE, run: (page: Page, context: BrowserContext) => Promise<void>) {
+  const chat = await openChat(browser, backend, viewport);
+  try {
+    await run(chat.page, chat.context);
+    expect(chat.problems).toEqual([]);
+  } finally {
+    await chat.context.close();
+  }
+}
+
+describe.each([
+  ['phone', PHONE],
+  ['tablet', TABLET],
+])('tool panel on a %s', (_, viewport) => {
+  it('opens for an appname at the bottom within the screen, and closes on backtohome, the backdrop and back', async () => {
+    await withChat(viewport, async (page) => {
+      await page.getByRole('button', { name: 'Notes', exact: true }).click();
+      await panelShows(page, 'Notes is not available yet.');
+      expect(await panel(page).getByTestId('tool-not-available').textContent()).toBe('Notes is not available yet.');
+      const box = await panel(page).locator('.modal-wrapper').boundingBox();
+      expect(box).toMatchObject({
+        width: Math.min(600, viewport.width),
+        height: Math.min(600, viewport.height),
+        y: viewport.height - Math.min(600, viewport.height),
+      });
+      await shot(page, `frame-tool-panel-${viewport.width}x${viewport.height}`, true);
+      await panel(page).getByRole('button', { name: 'Close' }).click();
+      await panelGone(page);
+
+      await page.getByRole('button', { name: 'Files', exact: true }).click();
+      await panelShows(page, 'Files is not available yet.');
+      await page.mouse.click(5, 5); // the backdrop above the panel
+      await panelGone(page);
+
+      const url = page.url();
+      await page.getByRole('button', { name: 'Notes', exact: true }).click();
+      await panel(page).getByText('Notes is not available yet.').waitFor();
+      await page.goBack();
+      await panelGone(page);
+      expect(page.url()).toBe(url);
+      await page.getByTestId('ready').waitFor();
+    });
+  });
+});
+
+describe('welcome and tool guides', () => {
+  it('a welcome prompt fills the question field and sends nothing', async () => {
+    await withChat(PHONE, async (page) => {
+      await page.getByRole('button', { name: 'Explain the theory of relativity.' }).click();
+      await expect.poll(() => question(page).inputValue()).toBe('Explain the theory of relativity.');
+      await page.waitForTimeout(500);
+      expect(await rows(page).count()).toBe(0);
+      expect(backend.gemini.calls).toEqual([]);
+      expect(backend.openai.calls).toEqual([]);
+      await page.getByTestId('welcome').waitFor();
+    });
+  });
+
+  it('a guide opens from the tool sheet; its button opens the tool above it; back closes one at a time; a prompt fills the field', async () => {
+    await withChat(PHONE, async (page) => {
+      await question(page).fill('typed before');
+      await page.getByRole('button', { name: 'Tools' }).click();
+      const sheet = page.locator('ion-modal.kv-tool-sheet');
+      await sheet.getByText('Edit PDF', { exact: true }).waitFor();
+      await page.waitForTimeout(400);
+      await shot(page, 'frame-tool-sheet-390x844', true);
+
+      await sheet.getByText('Notes', { exact: true }).click();
+      const guide = page.locator('ion-modal.kv-guide-sheet');
+      await guide.getByRole('button', { name: 'Open Notes App', exact: true }).waitFor();
+      await sheet.waitFor({ state: 'hidden' });
+      await page.waitForTimeout(400);
+      await shot(page, 'frame-guide-notes-390x844', true);
+
+      await guide.getByRole('button', { name: 'Open Notes App', exact: true }).click();
+      await panel(page).getByText('Notes is not available yet.').waitFor();
+      await page.goBack();
+      await panelGone(page);
+      await guide.getByRole('button', { name: 'Open Notes App', exact: true }).waitFor(); // still open beneath
+
+      await guide.getByRole('button', { name: 'Show me my saved notes.' }).click();
+      await guide.waitFor({ state: 'hidden' });
+      expect(await question(page).inputValue()).toBe('Show me my saved notes.');
+      expect(backend.gemini.calls).toEqual([]);
+
+      // Back closes the sheets themselves too.
+      await page.getByRole('button', { name: 'Tools' }).click();
+      await sheet.getByText('Translate', { exact: true }).click();
+      await guide.getByText('Translate this text to Spanish: "Hello, how are you?"').waitFor();
+      await page.goBack();
+      await guide.waitFor({ state: 'hidden' });
+      await page.getByTestId('ready').waitFor();
+    });
+  });
+});
+
+describe('effects that come after the tap', () => {
+  it('a link the assistant opens seconds later waits for a tap on "Open", which opens a new tab', async () => {
+    await withChat(PHONE, async (page, context) => {
+      await context.route('https://example.com/**', (route) => route.fulfill({ body: '<title>Example</title>', contentType: 'text/html' }));
+      // Longer than the browser lets a tap count for.
+      backend.gemini.script.enqueue({ text: 'Action: Browser\nexample.com/offer', delayMs: 6000 });
+      await question(page).fill('Open example in browser');
+      const tabs: Page[] = [];
+      context.on('page', (p) => tabs.push(p));
+      await page.getByRole('button', { name: 'Send' }).click();
+      // Only a plain wait: the test driver's page queries count as taps of their own.
+      await page.waitForTimeout(8000);
+      expect(tabs).toEqual([]);
+      const open = page.locator('ion-toast.kv-snack-bar').getByRole('button', { name: 'Open' });
+      await open.waitFor();
+      await shot(page, 'frame-snack-open-390x844', true);
+      const [tab] = await Promise.all([context.waitForEvent('page'), open.click()]);
+      await tab.waitForLoadState();
+      expect(tab.url()).toBe('https://example.com/offer');
+      // The new tab cannot reach back into the app.
+      expect(await tab.evaluate(() => window.opener)).toBeNull();
+      await tab.close();
+    });
+  });
+});
