@@ -152,15 +152,16 @@ export function InputBar({ page }: { page: KivoraPageState }) {
               { text: 'Camera', icon: videocamOutline, onSelect: () => void attachFrom(page, 'camera') },
             ]}
           />
-          <IonButton
-            fill="clear"
+          {/* A plain button: Ionic's copies aria attributes once, and this one changes. */}
+          <button
+            type="button"
             aria-label="Web search"
             aria-pressed={page.webSearchEnabled}
             className={`kv-globe${page.webSearchEnabled ? ' kv-globe-on' : ''}`}
             onClick={() => toggleWebSearch(page)}
           >
-            <IonIcon slot="icon-only" icon={globeOutline} />
-          </IonButton>
+            <IonIcon icon={globeOutline} aria-hidden />
+          </button>
           <IonButton fill="clear" aria-label="Notes" className="kv-notes-button" onClick={() => void page.openApp({ appname: 'Notes' })}>
             <IonIcon slot="icon-only" icon={documentText} />
           </IonButton>

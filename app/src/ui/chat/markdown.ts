@@ -1,6 +1,8 @@
 // Message markdown to HTML that is safe to insert: model replies are outside input, so no
 // script, event handler, style, form, frame or picture survives, and a link keeps its address
-// only when the in-app web view would open it (http and https).
+// only when the in-app web view would open it (http and https). HTML written inside a message
+// shows as its text: the browser reports every event-handler attribute it parses, even in a
+// detached document, so no such markup may reach a parser at all.
 import DOMPurify from 'dompurify';
 import { Marked } from 'marked';
 import { linkToOpen } from '../../assistant/chatScreen';
@@ -9,6 +11,7 @@ const marked = new Marked({
   gfm: true,
   async: false,
   renderer: {
+    html: ({ text }) => escapeHtml(text),
     // Pictures would be fetched from anywhere; the alt text stands in for them.
     image: ({ text }) => escapeHtml(text),
   },

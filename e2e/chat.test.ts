@@ -1,0 +1,407 @@
+// The chat screen as a person uses it, in Chromium against the backend and its model fakes:
+// asking, the drawer at both widths, search, selection, deleting, folders, pins, the message
+// sheet, attachments, and replies that try to run script.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  alertButton,
+  alertClosed,
+  ask,
+  launchChromium,
+  longPress,
+  menuItem,
+  openChat,
+  PHONE,
+  replied,
+  row,
+  rows,
+  shot,
+  snackBar,
+  startChatBackend,
+  TABLET,
+  type ChatBackend,
+} from './chatSupport';
+
+let backend: ChatBackend;
+let browser: Browser;
+let context: BrowserContext | undefined;
+let page: Page;
+let problems: string[];
+
+beforeAll(async () => {
+  backend = await startChatBackend();
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+beforeEach(() => backend.reset());
+afterEach(async () => {
+  // No script error and no Content-Security-Policy report in any test.
+  expect(problems).toEqual([]);
+  await context?.close();
+  context = undefined;
+});
+
+async function open(viewport = PHONE): Promise<void> {
+  const o = await openChat(browser, backend, viewport);
+  context = o.context;
+  page = o.page;
+  problems = o.problems;
+}
+
+const button = (name: string) => page.getByRole('button', { name, exact: true });
+
+/** Sends questions whose general answers are the given texts; yields once the last is shown. */
+async function converse(...answers: string[]): Promise<void> {
+  for (const [i, answer] of answers.entries()) {
+    backend.gemini.script.enqueue('Query not related with app');
+    backend.openai.script.enqueue(answer);
+    await ask(page, `question ${i}`);
+    await replied(page);
+  }
+}
+
+/** The texts of the rows on screen, top to bottom. */
+async function screenTexts(): Promise<string[]> {
+  return page.locator('[data-testid="message-row"] .kv-row-box > :last-child').allInnerTexts();
+}
+
+
+async function title(): Promise<string> {
+  return (await page.getByTestId('chat-title').innerText()).trim();
+}
+
+describe('asking', () => {
+  it('sends a question to the chosen model and shows the answer as markdown', async () => {
+    await open();
+    await page.locator('.kv-model-button').click();
+    await page.getByText('Select AI Model').waitFor();
+    await shot(page, 'chat-model-sheet-390x844', true);
+    await page.locator('ion-radio[value="GPT-4o"]').click();
+    await page.locator('ion-modal.kv-auto-sheet:not(.overlay-hidden)').waitFor({ state: 'detached' });
+    expect((await page.locator('.kv-model-button').innerText()).trim()).toBe('GPT-4o');
+
+    backend.gemini.script.enqueue('Query not related with app');
+    backend.openai.script.enqueue({ text: '## Paris\n\nThe capital is **Paris**.\n\n- Seine\n- Louvre', delayMs: 700 });
+    await ask(page, '  What is the capital of France? ');
+    // While the reply is pending: the progress bar, a disabled send button, an empty field.
+    await page.locator('.kv-waiting').waitFor();
+    expect(await page.locator('ion-button.kv-send').getAttribute('class')).toContain('button-disabled');
+    expect(await page.locator('ion-textarea.kv-question textarea').inputValue()).toBe('');
+    await replied(page);
+
+    expect(backend.openai.calls.map((c) => c.model)).toEqual(['gpt-4o']);
+    expect(await page.locator('.kv-row-sender').allInnerTexts()).toEqual(['ME', 'AI']);
+    const answer = row(page, 0);
+    expect(await answer.locator('h2').innerText()).toBe('Paris');
+    expect(await answer.locator('strong').innerText()).toBe('Paris');
+    expect(await answer.locator('li').allInnerTexts()).toEqual(['Seine', 'Louvre']);
+    await shot(page, 'chat-reply-390x844', true);
+    await page.setViewportSize(TABLET);
+    await shot(page, 'chat-reply-1024x768', true);
+  });
+
+  it('shows the result of an action reply that saves a note', async () => {
+    await open();
+    backend.gemini.script.enqueue('Action: Open Notes App\nTitle: Groceries\nDescription: Milk and bread');
+    await ask(page, 'Create a note with Title: Groceries, Description: Milk and bread');
+    await replied(page);
+    await expect.poll(() => screenTexts()).toEqual(['Create a note with Title: Groceries, Description: Milk and bread', 'Note saved successfully']);
+  });
+
+  it('a welcome prompt fills the question field and sends nothing', async () => {
+    await open();
+    await shot(page, 'chat-welcome-390x844', true);
+    await page.getByTestId('welcome').getByText('What is the meaning of life?').click();
+    expect(await page.locator('ion-textarea.kv-question textarea').inputValue()).toBe('What is the meaning of life?');
+    await page.waitForTimeout(300);
+    expect(await rows(page).count()).toBe(0);
+    expect(backend.gemini.calls).toEqual([]);
+  });
+
+  it('sends nothing for a blank question and keeps the web-search toggle on the screen', async () => {
+    await open();
+    await ask(page, '   ');
+    const globe = button('Web search');
+    expect(await globe.getAttribute('aria-pressed')).toBe('false');
+    await globe.click();
+    expect(await globe.getAttribute('aria-pressed')).toBe('true');
+    await page.waitForTimeout(200);
+    expect(await rows(page).count()).toBe(0);
+  });
+});
+
+describe('the drawer', () => {
+  it('stands beside the chat above 600 pixels and slides in at 600', async () => {
+    await open({ width: 601, height: 800 });
+    await page.getByText('All Chats').waitFor();
+    expect(await button('Menu').count()).toBe(0);
+    expect(await page.locator('ion-menu.kv-drawer-menu').evaluate((m) => getComputedStyle(m).display)).not.toBe('none');
+
+    await page.setViewportSize({ width: 600, height: 800 });
+    await button('Menu').waitFor();
+    await page.getByText('All Chats').waitFor({ state: 'hidden' });
+    await button('Menu').click();
+    await page.getByText('All Chats').waitFor();
+    await shot(page, 'chat-drawer-390x844-like', false);
+    await page.getByText('All Chats').click();
+    await page.getByText('All Chats').waitFor({ state: 'hidden' });
+  });
+});
+
+describe('search', () => {
+  it('counts and highlights every occurrence, and the step buttons walk older then wrap', async () => {
+    await open();
+    // Oldest first; "kiwi" stands in four answers, six times in all.
+    await converse('kiwi first', 'plain', 'Kiwi, kiwi and KIWI.', 'kiwi (again)', 'kiwi last');
+    await button('Search').click();
+    await page.keyboard.type('kiwi');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('match-count').waitFor();
+    expect(await page.getByTestId('match-count').innerText()).toBe('6 Matches');
+    expect(await page.locator('.kv-highlighted mark').count()).toBe(6);
+    expect(await page.locator('.kv-highlighted').count()).toBe(4);
+    // The matching answers of the three hits keep their own letters.
+    expect(await row(page, 4).locator('mark').allInnerTexts()).toEqual(['Kiwi', 'kiwi', 'KIWI']);
+    await shot(page, 'chat-search-390x844', true);
+
+    // Visible positions (0 = newest) of the four matching answers, newest first: 0, 2, 4, 8.
+    const highlighted = async () => {
+      const el = page.locator('.kv-row-highlight');
+      await el.waitFor();
+      return Number(await el.getAttribute('data-index'));
+    };
+    expect(await highlighted()).toBe(0);
+    const seen: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      await button('Next match').click();
+      await page.waitForTimeout(50);
+      seen.push(await highlighted());
+    }
+    expect(seen).toEqual([2, 4, 8, 0]);
+    await button('Previous match').click();
+    await page.waitForTimeout(50);
+    expect(await highlighted()).toBe(8);
+
+    // A query found nowhere: zero, greyed and inert buttons.
+    await page.locator('.kv-search-field').fill('mango');
+    await page.keyboard.press('Enter');
+    await page.getByText('0 Matches').waitFor();
+    expect(await page.locator('ion-button.kv-match-button.button-disabled').count()).toBe(2);
+    expect(await page.locator('.kv-highlighted').count()).toBe(0);
+    await button('Clear').click();
+    expect(await page.locator('.kv-search-field').count()).toBe(0);
+    expect(await title()).toBe('Zorvento AI');
+  });
+});
+
+describe('selection', () => {
+  it('copies the selected messages oldest first, each ending in a line break', async () => {
+    await open();
+    await converse('alpha', 'beta');
+    // On screen, top to bottom: question 0, alpha, question 1, beta.
+    await longPress(row(page, 3));
+    await row(page, 0).click();
+    await row(page, 2).click();
+    expect(await title()).toBe('3 selected');
+    await shot(page, 'chat-selection-390x844', true);
+    await button('Copy').click();
+    await snackBar(page, 'Copied to clipboard.');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('question 0\nalpha\nbeta\n');
+    expect(await title()).toBe('Zorvento AI');
+  });
+
+  it('deletes nothing on "Cancel" and the selected messages on "OK"', async () => {
+    await open();
+    await converse('keep me', 'drop me');
+    await longPress(row(page, 0));
+    await row(page, 1).click();
+    await button('More').click();
+    await menuItem(page, 'Delete');
+    await page.getByText('Do you want to delete selected items?').waitFor();
+    await shot(page, 'chat-delete-dialog-390x844', true);
+    await alertButton(page, 'Cancel');
+    await alertClosed(page);
+    expect(await rows(page).count()).toBe(4);
+    expect(await title()).toBe('Zorvento AI');
+
+    await longPress(row(page, 0));
+    await row(page, 1).click();
+    await button('More').click();
+    await menuItem(page, 'Delete');
+    await alertButton(page, 'OK');
+    await alertClosed(page);
+    await expect.poll(() => screenTexts()).toEqual(['question 0', 'keep me']);
+    // Gone from the store too: a reload shows the same.
+    await page.reload();
+    await rows(page).first().waitFor();
+    expect(await screenTexts()).toEqual(['question 0', 'keep me']);
+  });
+
+  it('the message sheet copies, deletes at once, and opens the text page', async () => {
+    await open();
+    await converse('first answer', 'second answer');
+    await row(page, 0).click();
+    await page.getByRole('button', { name: 'Select Text' }).waitFor();
+    await shot(page, 'chat-message-sheet-390x844', true);
+    await page.locator('ion-modal.kv-auto-sheet ion-item').filter({ hasText: 'Select Text' }).click();
+    await page.getByTestId('select-text-page').waitFor();
+    expect(await page.locator('.kv-select-text').innerText()).toBe('second answer');
+    await button('Back').click();
+    await page.getByTestId('select-text-page').waitFor({ state: 'detached' });
+
+    await row(page, 2).click();
+    await page.locator('ion-modal.kv-auto-sheet ion-item').filter({ hasText: 'Copy' }).click();
+    await snackBar(page, 'Copied to clipboard.');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('first answer');
+
+    await row(page, 0).click();
+    await page.locator('ion-modal.kv-auto-sheet ion-item').filter({ hasText: 'Delete' }).click();
+    await expect.poll(() => screenTexts()).toEqual(['question 0', 'first answer', 'question 1']);
+    expect(await page.locator('ion-alert:not(.overlay-hidden)').count()).toBe(0);
+  });
+});
+
+describe('folders', () => {
+  async function submitName(name: string): Promise<void> {
+    await page.locator('ion-alert:not(.overlay-hidden) input').fill(name);
+    await alertButton(page, 'Submit');
+  }
+
+  it('creates, refuses duplicates and unchanged names, renames in view, moves and deletes', async () => {
+    await open(TABLET);
+    await converse('loose answer');
+    for (const name of ['beta', 'Alpha', 'gamma']) {
+      await button('New Folder').click();
+      await page.getByText('Add Folder').waitFor();
+      await submitName(`  ${name} `);
+      await alertClosed(page);
+    }
+    expect(await page.getByTestId('drawer-folder').allInnerTexts()).toEqual(['Alpha', 'beta', 'gamma']);
+
+    // A second "beta" is refused with the red snack bar; the dialog stays open.
+    await button('New Folder').click();
+    await submitName('beta');
+    await snackBar(page, 'Folder with same name already exists or name is empty!');
+    expect(await page.locator('ion-toast.kv-snack-bar').last().getAttribute('color')).toBe('danger');
+    await page.getByText('Add Folder').waitFor();
+    await alertButton(page, 'Cancel');
+    await alertClosed(page);
+
+    // Move both messages into "gamma"; the dialog lists folders in creation order.
+    await longPress(row(page, 0));
+    await row(page, 1).click();
+    await button('Move to folder').click();
+    await page.getByTestId('move-folder').first().waitFor();
+    expect(await page.getByTestId('move-folder').allInnerTexts()).toEqual(['beta', 'Alpha', 'gamma']);
+    await page.waitForTimeout(400); // the dialog's entrance
+    await shot(page, 'chat-move-dialog-1024x768', true);
+    await page.getByTestId('move-folder').filter({ hasText: 'gamma' }).click();
+    await snackBar(page, 'Items have been moved to the selected folder. Switch to that folder to see them.');
+    expect(await rows(page).count()).toBe(2); // All Chats still shows them
+
+    await page.getByTestId('drawer-folder').filter({ hasText: 'gamma' }).click();
+    expect(await title()).toBe('gamma');
+    expect(await screenTexts()).toEqual(['question 0', 'loose answer']);
+
+    // Renaming to the same name is refused; a new name keeps the folder on view.
+    const gamma = page.getByTestId('drawer-folder').filter({ hasText: 'gamma' });
+    await gamma.getByRole('button', { name: 'More', exact: true }).click();
+    await menuItem(page, 'Rename');
+    await page.getByText('Rename Folder').waitFor();
+    expect(await page.locator('ion-alert:not(.overlay-hidden) input').inputValue()).toBe('gamma');
+    await alertButton(page, 'Submit');
+    await snackBar(page, 'Folder with same name already exists or name is empty!');
+    await submitName('Gamma Trips');
+    await alertClosed(page);
+    expect(await title()).toBe('Gamma Trips');
+    expect(await rows(page).count()).toBe(2);
+    await shot(page, 'chat-folder-1024x768', true);
+
+    // Deleting the folder on view shows All Chats, where its messages stay.
+    await page.getByTestId('drawer-folder').filter({ hasText: 'Gamma Trips' }).getByRole('button', { name: 'More', exact: true }).click();
+    await menuItem(page, 'Delete');
+    await page.getByText('Do you want to delete this folder and its content?').waitFor();
+    await alertButton(page, 'OK');
+    await alertClosed(page);
+    expect(await title()).toBe('Zorvento AI');
+    expect(await page.getByTestId('drawer-folder').allInnerTexts()).toEqual(['Alpha', 'beta']);
+    expect(await screenTexts()).toEqual(['question 0', 'loose answer']);
+  });
+});
+
+describe('tool pins', () => {
+  it('puts pinned tools first with the band after them', async () => {
+    await open();
+    await button('Tools').click();
+    const sheet = page.getByTestId('tool-sheet');
+    await sheet.waitFor();
+    const titles = () => sheet.locator('.kv-tool-tile h2').allInnerTexts();
+    const pin = async (tool: string) => {
+      await sheet.getByRole('button', { name: `More options for ${tool}`, exact: true }).click();
+      await menuItem(page, 'Pin');
+    };
+    // Pinned tools keep the catalogue's order among themselves, whatever the order of pinning.
+    await pin('Browser');
+    await pin('Files');
+    expect((await titles()).slice(0, 3)).toEqual(['Files', 'Browser', 'Notes']);
+    expect(await sheet.getByTestId('pin-separator').count()).toBe(1);
+    await shot(page, 'chat-tool-pins-390x844', true);
+    // The pins outlive a reload.
+    await page.reload();
+    await button('Tools').click();
+    await page.getByTestId('tool-sheet').waitFor();
+    expect((await titles()).slice(0, 2)).toEqual(['Files', 'Browser']);
+  });
+});
+
+describe('attachments', () => {
+  it('previews a picked PDF, and a cancelled camera pick clears the attachment', async () => {
+    await open();
+    const chooser = page.waitForEvent('filechooser');
+    await button('Attach').click();
+    await menuItem(page, 'File');
+    await (await chooser).setFiles({ name: 'report.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n') });
+    await page.getByTestId('attachment').waitFor();
+    expect(await page.getByTestId('attachment').getByRole('img', { name: 'PDF document' }).count()).toBe(1);
+    await shot(page, 'chat-attachment-390x844', true);
+
+    const camera = page.waitForEvent('filechooser');
+    await button('Attach').click();
+    await menuItem(page, 'Camera');
+    await camera;
+    // The user backs out of the camera.
+    await page.getByTestId('pick-camera').evaluate((input) => input.dispatchEvent(new Event('cancel')));
+    await page.getByTestId('attachment').waitFor({ state: 'detached' });
+  });
+});
+
+describe('replies that try to run script', () => {
+  it('runs nothing from an image handler or a javascript: link, and opens only web links', async () => {
+    await open();
+    await converse(
+      'Look: <img src=x onerror="window.__ran=1"> <script>window.__ran=2</script>\n\n' +
+        '[click me](javascript:window.__ran=3) and <a href="javascript:window.__ran=4" onclick="window.__ran=5">raw</a> ' +
+        'and [docs](https://example.com/docs)',
+    );
+    const answer = row(page, 0);
+    expect(await answer.locator('img, script, [onerror], [onclick]').count()).toBe(0);
+    expect(await answer.locator('a[href^="javascript"]').count()).toBe(0);
+    // Markup written in a message shows as its text.
+    expect(await answer.innerText()).toContain('<img src=x onerror="window.__ran=1">');
+    await answer.getByText('click me').click();
+    // A tap on a link is not a tap on the row: no sheet opens.
+    expect(await page.locator('ion-modal.kv-auto-sheet:not(.overlay-hidden)').count()).toBe(0);
+    expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
+    expect(page.url()).toBe(`${backend.server.url}/`);
+
+    await context!.route('https://example.com/**', (route) => route.fulfill({ body: 'docs', contentType: 'text/plain' }));
+    const opened = context!.waitForEvent('page');
+    await answer.getByText('docs').click();
+    const tab = await opened;
+    await tab.waitForURL('https://example.com/docs');
+    await tab.close();
+  });
+});

@@ -1,0 +1,131 @@
+// The chat page's browser tests: the backend over the model and search fakes, a page at a given
+// size, and small steps a person takes on the chat screen.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { gemini, openai, search } from '../fakes/src/index';
+import type { RunningServer } from '../server/src/app';
+import { launchChromium, openPage, repoRoot, shotsDir, startBackend, type WatchedPage } from './support';
+
+export const PHONE = { width: 390, height: 844 };
+export const TABLET = { width: 1024, height: 768 };
+
+export interface ChatBackend {
+  server: RunningServer;
+  openai: openai.FakeOpenAi;
+  gemini: gemini.FakeGemini;
+  search: search.FakeSearch;
+  reset(): void;
+  close(): Promise<void>;
+}
+
+export async function startChatBackend(): Promise<ChatBackend> {
+  const o = await openai.start();
+  const g = await gemini.start();
+  const s = await search.start();
+  const server = await startBackend({
+    RATE_LIMIT_PER_MINUTE: '0',
+    OPENAI_BASE_URL: o.baseUrl,
+    OPENAI_API_KEY: o.apiKey,
+    GEMINI_BASE_URL: g.baseUrl,
+    GEMINI_API_KEY: g.apiKey,
+    LANGSEARCH_BASE_URL: s.baseUrl,
+    LANGSEARCH_API_KEY: s.apiKey,
+  });
+  return {
+    server,
+    openai: o,
+    gemini: g,
+    search: s,
+    reset() {
+      o.reset();
+      g.reset();
+      s.reset();
+    },
+    async close() {
+      await server.close();
+      await Promise.all([o.close(), g.close(), s.close()]);
+    },
+  };
+}
+
+/** A fresh browser profile (its own private file system) at one size, on the chat page. */
+export async function openChat(
+  browser: Browser,
+  backend: ChatBackend,
+  viewport = PHONE,
+): Promise<WatchedPage & { context: BrowserContext }> {
+  const context = await browser.newContext({ viewport, serviceWorkers: 'block' });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: backend.server.url });
+  const watched = await openPage(context, backend.server.url);
+  await watched.page.getByRole('textbox', { name: 'Question' }).waitFor();
+  return { ...watched, context };
+}
+
+export { launchChromium };
+
+/** Types a question and taps send. */
+export async function ask(page: Page, text: string): Promise<void> {
+  const field = page.locator('ion-textarea.kv-question textarea');
+  await field.fill(text);
+  await page.getByRole('button', { name: 'Send' }).click();
+}
+
+export function rows(page: Page): Locator {
+  return page.getByTestId('message-row');
+}
+
+/** The row of visible position `index` (0 is the newest). */
+export function row(page: Page, index: number): Locator {
+  return page.locator(`[data-testid="message-row"][data-index="${index}"] .kv-row-box`);
+}
+
+/** Waits until no reply is pending. */
+export async function replied(page: Page): Promise<void> {
+  await page.locator('.kv-waiting').waitFor({ state: 'detached' });
+  await page.locator('ion-button.kv-send:not(.button-disabled)').waitFor();
+  await page.locator('[data-testid="message-row"][data-index="0"] :is(.kv-markdown, .kv-highlighted)').waitFor();
+}
+
+export async function longPress(target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to press');
+  const page = target.page();
+  await page.mouse.move(box.x + box.width / 2, box.y + Math.min(box.height / 2, 20));
+  await page.mouse.down();
+  await page.waitForTimeout(650);
+  await page.mouse.up();
+}
+
+/** Chooses an entry of an open popup menu. */
+export async function menuItem(page: Page, text: string): Promise<void> {
+  const open = page.locator('ion-popover.kv-popup-menu:not(.overlay-hidden)');
+  await open.getByRole('menuitem', { name: text, exact: true }).click();
+  // A menu reopened while it is still closing stays shut, so the next step waits for it.
+  await open.waitFor({ state: 'detached' });
+}
+
+/** Waits for the text of the snack bar on screen (a new one replaces the old). */
+export async function snackBar(page: Page, text: string): Promise<void> {
+  await page.locator('ion-toast.kv-snack-bar .toast-message').filter({ hasText: text }).waitFor();
+}
+
+const OPEN_ALERT = 'ion-alert:not(.overlay-hidden)';
+
+export async function alertButton(page: Page, text: string): Promise<void> {
+  await page.locator(OPEN_ALERT).getByRole('button', { name: text, exact: true }).click();
+}
+
+/** Waits until no dialog is open (Ionic keeps closed ones in the page, hidden). */
+export async function alertClosed(page: Page): Promise<void> {
+  await page.locator(OPEN_ALERT).waitFor({ state: 'detached' });
+}
+
+export const docsShots = join(repoRoot, 'docs', 'screenshots');
+
+/** Screenshots of the page at its current size, for looking at (test-results) or keeping (docs). */
+export async function shot(page: Page, name: string, keep = false): Promise<void> {
+  const dir = keep ? docsShots : shotsDir;
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: join(dir, `${name}.png`) });
+}
