@@ -150,4 +150,30 @@ describe('effects that come after the tap', () => {
       await tab.close();
     });
   });
+
+  it('the rating dialog asks after a reply once its day has come, and "NO THANKS" ends it for good', async () => {
+    await withChat(PHONE, async (page, context) => {
+      // A day has passed and one reply was counted: the next reply brings the dialog.
+      await context.addInitScript(() => {
+        if (localStorage.getItem('kivora.prefs.rateMyApp_launches') === null) {
+          localStorage.setItem('kivora.prefs.rateMyApp_minimumDate', String(Date.now() - 1000));
+          localStorage.setItem('kivora.prefs.rateMyApp_launches', '1');
+        }
+      });
+      await page.reload();
+      await question(page).fill('Hello');
+      await page.getByRole('button', { name: 'Send' }).click();
+      const dialog = page.locator('ion-alert.kv-rating-dialog');
+      await dialog.getByText('Rate this app').waitFor();
+      await page.waitForTimeout(300);
+      expect(await dialog.locator('.alert-message').innerText()).toBe(
+        "If you like this app, please take a little bit of your time to review it !\nIt really helps us and it shouldn't take you more than one minute.",
+      );
+      expect(await dialog.locator('button.alert-button').allInnerTexts()).toEqual(['RATE', 'MAYBE LATER', 'NO THANKS']);
+      await shot(page, 'frame-rating-dialog-390x844', true);
+      await dialog.getByRole('button', { name: 'NO THANKS' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      expect(await page.evaluate(() => localStorage.getItem('kivora.prefs.rateMyApp_doNotOpenAgain'))).toBe('true');
+    });
+  });
 });

@@ -13,6 +13,7 @@ import './ui/theme.css';
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { registerSW } from 'virtual:pwa-register';
+import { ratemyapp } from './assistant/rateApp';
 import { loadConfig, type AppConfig } from './config';
 import { installBrowserErrorHandlers } from './platform/browserErrors';
 import { createWebPlatform } from './platform/web/webPlatform';
@@ -55,6 +56,7 @@ async function main(): Promise<void> {
   }
   await startUp(platform, config, {
     initToolkit,
+    initializeRateMyAppInstance: (ctx) => ratemyapp.initializeRateMyAppInstance(ctx),
     installGlobalHandlers: (handler) => installBrowserErrorHandlers(window, handler),
     startFrame: (ctx, error) => render({ ...ctx, config }, error),
   });

@@ -16,6 +16,8 @@ function useInertBeneath(active: boolean, host: HTMLElement | null, onEscape: ()
       (el): el is HTMLElement => el instanceof HTMLElement && el !== host && !el.inert && el.tagName !== 'SCRIPT',
     );
     for (const el of others) el.inert = true;
+    // Focus leaves the page at once, not at the browser's next focus fix-up.
+    host.querySelector<HTMLElement>('.kv-uiblock:last-child')?.focus();
     const swallow = (e: KeyboardEvent) => {
       // Ionic closes its top overlay on Escape from a document listener; the overlay comes first.
       e.stopImmediatePropagation();
@@ -60,6 +62,7 @@ export function UIBlockLayers() {
         aria-busy="true"
         aria-label={layer.content.loadingText || 'Please wait'}
         data-testid="uiblock"
+        tabIndex={-1}
         onAnimationEnd={(e) => {
           if (layer.closing && e.target === e.currentTarget) frame.blocks.remove(layer.id);
         }}
