@@ -2,7 +2,7 @@
 // the back gesture, and effects that come after the tap that asked for them.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openChat, PHONE, rows, shot, startChatBackend, TABLET, type ChatBackend } from './chatSupport';
+import { openChat, PHONE, row, rows, shot, startChatBackend, TABLET, type ChatBackend } from './chatSupport';
 import { launchChromium } from './support';
 
 let backend: ChatBackend;
@@ -122,6 +122,35 @@ describe('welcome and tool guides', () => {
       await page.goBack();
       await guide.waitFor({ state: 'hidden' });
       await page.getByTestId('ready').waitFor();
+    });
+  });
+});
+
+describe('text-selection page', () => {
+  it.each([
+    ['phone', PHONE],
+    ['tablet', TABLET],
+  ])('on a %s shows a message as selectable text at most 700 wide, and back closes it', async (_, viewport) => {
+    await withChat(viewport, async (page) => {
+      const text = 'A long message. '.repeat(120).trim();
+      backend.gemini.script.always(() => 'Query not related with app');
+      backend.openai.script.always(() => text);
+      await question(page).fill('Tell me something long');
+      await page.getByRole('button', { name: 'Send' }).click();
+      await rows(page).nth(1).waitFor();
+      await row(page, 0).click();
+      await page.getByText('Select Text', { exact: true }).click();
+      const selectPage = page.getByTestId('select-text-page');
+      await selectPage.getByText('Long press on text to select and copy.').waitFor();
+      await page.waitForTimeout(300);
+      const body = selectPage.locator('.kv-select-text');
+      expect(await body.textContent()).toBe(text);
+      expect((await body.boundingBox())!.width).toBeLessThanOrEqual(700);
+      expect(await body.evaluate((el) => getComputedStyle(el).userSelect)).toBe('text');
+      await shot(page, `frame-select-text-${viewport.width}x${viewport.height}`, true);
+      await page.goBack();
+      await selectPage.waitFor({ state: 'detached' });
+      await rows(page).nth(1).waitFor();
     });
   });
 });
