@@ -24,10 +24,10 @@ const question = (page: Page) => page.getByRole('textbox', { name: 'Question' })
 const panel = (page: Page) => page.locator('ion-modal.kv-tool-panel');
 const panelGone = (page: Page) => panel(page).waitFor({ state: 'detached' });
 
-/** Waits until the panel shows its page and has finished coming in (taps count after that). */
-async function panelShows(page: Page, text: string) {
-  await panel(page).getByText(text).waitFor();
-  await page.waitForTimeout(400);
+/** Waits until the panel shows its first page and has finished coming in (taps count after that). */
+async function panelShows(page: Page) {
+  await panel(page).locator('ion-nav .ion-page').first().waitFor();
+  await page.waitForTimeout(500);
 }
 
 async function withChat(viewport: typeof PHONE, run: (page: Page, context: BrowserContext) => Promise<void>) {
@@ -47,8 +47,7 @@ describe.each([
   it('opens for an appname at the bottom within the screen, and closes on backtohome, the backdrop and back', async () => {
     await withChat(viewport, async (page) => {
       await page.getByRole('button', { name: 'Notes', exact: true }).click();
-      await panelShows(page, 'Notes is not available yet.');
-      expect(await panel(page).getByTestId('tool-not-available').textContent()).toBe('Notes is not available yet.');
+      await panelShows(page);
       const box = await panel(page).locator('.modal-wrapper').boundingBox();
       expect(box).toMatchObject({
         width: Math.min(600, viewport.width),
@@ -60,13 +59,13 @@ describe.each([
       await panelGone(page);
 
       await page.getByRole('button', { name: 'Files', exact: true }).click();
-      await panelShows(page, 'Files is not available yet.');
+      await panelShows(page);
       await page.mouse.click(5, 5); // the backdrop above the panel
       await panelGone(page);
 
       const url = page.url();
       await page.getByRole('button', { name: 'Notes', exact: true }).click();
-      await panel(page).getByText('Notes is not available yet.').waitFor();
+      await panelShows(page);
       await page.goBack();
       await panelGone(page);
       expect(page.url()).toBe(url);
@@ -105,7 +104,7 @@ describe('welcome and tool guides', () => {
       await shot(page, 'frame-guide-notes-390x844', true);
 
       await guide.getByRole('button', { name: 'Open Notes App', exact: true }).click();
-      await panel(page).getByText('Notes is not available yet.').waitFor();
+      await panelShows(page);
       await page.goBack();
       await panelGone(page);
       await guide.getByRole('button', { name: 'Open Notes App', exact: true }).waitFor(); // still open beneath
