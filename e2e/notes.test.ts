@@ -126,3 +126,59 @@ describe.each([
     });
   });
 });
+
+async function saveByAssistant(page: Page, title: string, description: string) {
+  backend.gemini.script.enqueue(`Action: Open Notes App\nTitle: ${title}\nDescription: ${description}`);
+  await ask(page, `Save a note: ${title}`);
+  await expect.poll(() => page.getByText('Note saved successfully').count()).toBeGreaterThan(0);
+  await replied(page);
+}
+
+describe.each([
+  ['light', 'rgb(255, 235, 59)'],
+  ['dark', 'rgb(255, 87, 34)'],
+] as const)('matching notes in the %s theme', (theme, highlight) => {
+  it('lists what an assistant search found, highlighted, and copies a note from its sheet', async () => {
+    await withChat(
+      theme === 'light' ? PHONE : TABLET,
+      async (page, context) => {
+        await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: backend.server.url });
+        await saveByAssistant(page, 'Phone repair', 'Call the PHONE shop\non Monday');
+        await saveByAssistant(page, 'Groceries', 'Milk');
+        backend.gemini.script.enqueue('Action: Open Notes Search\nKeywords: phone');
+        await ask(page, 'Find my notes about the phone');
+        const list = top(page, 'matching-notes');
+        await list.waitFor();
+        const rows = list.getByTestId('matching-note');
+        await expect.poll(() => rows.allInnerTexts()).toEqual(['Phone repair\nCall the PHONE shop\non Monday']);
+        const marks = rows.first().locator('mark.kv-highlight');
+        expect(await marks.allInnerTexts()).toEqual(['Phone', 'PHONE']);
+        expect(await marks.first().evaluate((m) => getComputedStyle(m).backgroundColor)).toBe(highlight);
+        await page.waitForTimeout(400);
+        await shot(page, `notes-matching-${theme}-${theme === 'light' ? 'phone' : 'tablet'}`);
+
+        await rows.first().click();
+        const sheet = page.locator('ion-action-sheet.kv-tool-sheet');
+        await sheet.getByText('Select Text').waitFor();
+        await page.waitForTimeout(400);
+        await shot(page, `notes-actions-${theme}`);
+        await sheet.getByRole('button', { name: 'Copy' }).click();
+        await page.locator('ion-toast.kv-snack-bar .toast-message').filter({ hasText: 'Copied to clipboard.' }).waitFor();
+        expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Phone repair\nCall the PHONE shop\non Monday');
+
+        await rows.first().click();
+        await sheet.getByText('Select Text').waitFor();
+        await page.waitForTimeout(300);
+        await sheet.getByRole('button', { name: 'Select Text' }).click();
+        const select = panel(page).getByTestId('select-text-page');
+        await select.waitFor();
+        expect(await select.locator('.kv-select-text').innerText()).toBe('Phone repair\nCall the PHONE shop\non Monday');
+        await select.getByRole('button', { name: 'Back' }).click();
+        await select.waitFor({ state: 'detached' });
+        await list.getByRole('button', { name: 'Close' }).click();
+        await panel(page).waitFor({ state: 'detached' });
+      },
+      theme,
+    );
+  });
+});

@@ -1,35 +1,29 @@
 // One folder of the file manager, inside the tool panel: its sub-folders and files, search,
 // import through the file picker, new folder, and on folder pages the rename and delete menu.
 // A sub-folder opens as a further page of this kind in the panel's navigator.
-import { IonAlert, IonButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { add, arrowBack, closeOutline, createOutline, folderOpenOutline, openOutline, search, shareSocialOutline, trashOutline } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { IonButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { add, arrowBack, closeOutline, createOutline, ellipsisVertical, folderOpenOutline, openOutline, search, shareSocialOutline, trashOutline } from 'ionicons/icons';
+import { useEffect, useMemo, useRef } from 'react';
 import { formatTime, isFolderRecord, ROW_DATE_PATTERN, rowTitle, type FileEntry } from '../../files/fileStore';
-import {
-  _FilesHomePageState,
-  NO_FILES_TEXT,
-  type FileOption,
-  type FilesUi,
-  type PickedFile,
-  type TextDialog,
-} from '../../files/filesHomePageState';
+import { _FilesHomePageState, NO_FILES_TEXT, type FileOption, type FilesUi, type PickedFile } from '../../files/filesHomePageState';
 import { xfileAt } from '../../platform/xfile';
 import { usePress } from '../chat/hooks';
-import { PopupMenu } from '../common/PopupMenu';
 import { useToolPanel, type ToolPanelNav } from '../frame/AppContainer';
-import { useBackHandler, useFrame } from '../frame/FrameContext';
+import { useFrame } from '../frame/FrameContext';
 import type { Frame } from '../frame/frame';
-import { ChoiceSheet, type Choice } from '../notes/ChoiceSheet';
 import '../notes/notes.css';
-import { Questions, type Pending } from '../notes/questions';
+import { usePanelOverlays, usePopupMenu, type PanelOverlays, type SheetChoice } from '../notes/panelOverlays';
 import { SearchField } from '../notes/SearchField';
 import { useLifecycle, useOnGone, usePageState, useToolServices, type ToolServices } from '../notes/toolServices';
 import { FileLeading, FolderIcon } from './FileIcon';
 import './files.css';
 
-type Question = { kind: 'text'; dialog: TextDialog } | { kind: 'confirm'; message: string } | { kind: 'options' };
+const folderMenuItems = [
+  { text: 'Rename Folder', icon: createOutline },
+  { text: 'Delete Folder', icon: trashOutline },
+];
 
-const fileOptions: readonly Choice<FileOption>[] = [
+const fileOptions: readonly SheetChoice<FileOption>[] = [
   { value: 'Open', icon: openOutline },
   { value: 'Rename', icon: createOutline },
   { value: 'Delete', icon: trashOutline },
@@ -41,15 +35,15 @@ export function filesUi(
   services: ToolServices,
   frame: Frame,
   nav: ToolPanelNav,
-  questions: Questions<Question>,
+  overlays: PanelOverlays,
   picker: { current: (() => Promise<PickedFile | null>) | null },
   callback: (value: string) => void,
 ): FilesUi {
   return {
     pickFile: () => picker.current?.() ?? Promise.resolve(null),
-    askText: (dialog) => questions.ask<string | null>({ kind: 'text', dialog }, null),
-    confirmDeleteFolder: (message) => questions.ask<boolean>({ kind: 'confirm', message }, false),
-    showFileOptions: () => questions.ask<FileOption | null>({ kind: 'options' }, null),
+    askText: (dialog) => overlays.askText(dialog),
+    confirmDeleteFolder: (message) => overlays.confirm('Delete Folder', message, 'Delete'),
+    showFileOptions: () => overlays.choose('File options', fileOptions),
     openFolder: (path) =>
       new Promise<void>((resolve) => nav.push(() => <FilesHomePage callback={callback} folder={path} onGone={resolve} />)),
     closePage: () => nav.pop(),
@@ -95,67 +89,6 @@ function FilePicker({ picker }: { picker: { current: (() => Promise<PickedFile |
   return <input ref={input} type="file" hidden data-testid="file-picker" aria-hidden tabIndex={-1} />;
 }
 
-/** Keeps the last question of a kind while its dialog animates out. */
-function useHeld<K extends Question['kind']>(asked: Pending<Question> | null, kind: K) {
-  const held = useRef<Pending<Extract<Question, { kind: K }>> | null>(null);
-  const open = asked?.kind === kind;
-  if (open) held.current = asked as Pending<Extract<Question, { kind: K }>>;
-  return { open, held: held.current };
-}
-
-function TextQuestion({ asked }: { asked: Pending<Question> | null }) {
-  const { open, held } = useHeld(asked, 'text');
-  const accepted = useRef<string | null>(null);
-  useBackHandler(open, () => held?.answer(null));
-  return (
-    <IonAlert
-      isOpen={open}
-      cssClass="kv-files-alert"
-      header={held?.dialog.title}
-      onWillPresent={() => {
-        accepted.current = null;
-      }}
-      inputs={[
-        {
-          name: 'text',
-          type: 'text',
-          value: held?.dialog.text ?? '',
-          placeholder: held?.dialog.hint,
-          attributes: { 'aria-label': held?.dialog.hint ?? '' },
-        },
-      ]}
-      buttons={[
-        { text: 'Cancel', role: 'cancel' },
-        {
-          text: held?.dialog.confirm ?? 'OK',
-          handler: (values: { text?: string }) => {
-            accepted.current = values.text ?? '';
-          },
-        },
-      ]}
-      onDidDismiss={() => held?.answer(accepted.current)}
-    />
-  );
-}
-
-function ConfirmQuestion({ asked }: { asked: Pending<Question> | null }) {
-  const { open, held } = useHeld(asked, 'confirm');
-  useBackHandler(open, () => held?.answer(false));
-  return (
-    <IonAlert
-      isOpen={open}
-      cssClass="kv-files-alert"
-      header="Delete Folder"
-      message={held?.message}
-      buttons={[
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Delete', role: 'destructive', cssClass: 'kv-danger-button' },
-      ]}
-      onDidDismiss={(e) => held?.answer(e.detail.role === 'destructive')}
-    />
-  );
-}
-
 function EntryRow({ page, record, services }: { page: _FilesHomePageState; record: FileEntry; services: ToolServices }) {
   const folder = isFolderRecord(record);
   const press = usePress(
@@ -180,17 +113,17 @@ export function FilesHomePage({ callback, folder = '', onGone }: { callback(valu
   const services = useToolServices();
   const nav = useToolPanel();
   const frame = useFrame();
-  const questions = useMemo(() => new Questions<Question>(), []);
+  const overlays = usePanelOverlays();
   const picker = useRef<(() => Promise<PickedFile | null>) | null>(null);
   const page = useMemo(
-    () => new _FilesHomePageState(services, callback, folder, filesUi(services, frame, nav, questions, picker, callback)),
+    () => new _FilesHomePageState(services, callback, folder, filesUi(services, frame, nav, overlays, picker, callback)),
     // One state per folder page.
     [],
   );
   useLifecycle(page);
   usePageState(page);
   useOnGone(onGone);
-  const asked = useSyncExternalStore(questions.subscribe, questions.getSnapshot);
+  const folderMenu = usePopupMenu(folderMenuItems);
 
   return (
     <IonPage className="kv-tool-page" data-testid={page.isRoot ? 'files-root' : 'files-folder'}>
@@ -227,13 +160,18 @@ export function FilesHomePage({ callback, folder = '', onGone }: { callback(valu
                   <IonIcon slot="icon-only" icon={search} />
                 </IonButton>
                 {!page.isRoot && (
-                  <PopupMenu
-                    label="Folder options"
-                    items={[
-                      { text: 'Rename Folder', icon: createOutline, onSelect: () => void page.renameFolderRecursively() },
-                      { text: 'Delete Folder', icon: trashOutline, onSelect: () => void page.confirmDeleteFolder() },
-                    ]}
-                  />
+                  <IonButton
+                    aria-label="Folder options"
+                    aria-haspopup="menu"
+                    onClick={(e) =>
+                      void folderMenu(e.nativeEvent).then((choice) => {
+                        if (choice === 'Rename Folder') void page.renameFolderRecursively();
+                        if (choice === 'Delete Folder') void page.confirmDeleteFolder();
+                      })
+                    }
+                  >
+                    <IonIcon slot="icon-only" icon={ellipsisVertical} />
+                  </IonButton>
                 )}
               </IonButtons>
             </>
@@ -257,9 +195,6 @@ export function FilesHomePage({ callback, folder = '', onGone }: { callback(valu
         </IonFab>
       </IonContent>
       <FilePicker picker={picker} />
-      <TextQuestion asked={asked} />
-      <ConfirmQuestion asked={asked} />
-      <ChoiceSheet open={asked?.kind === 'options'} label="File options" choices={fileOptions} answer={asked?.kind === 'options' ? asked.answer : undefined} />
     </IonPage>
   );
 }

@@ -2,7 +2,7 @@
 // whose note is shown opens its actions sheet: copy, share, select text.
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { closeOutline, copyOutline, shareSocialOutline, textOutline } from 'ionicons/icons';
-import { useMemo, useSyncExternalStore } from 'react';
+import { useMemo } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import {
   MATCHING_NOTES_TITLE,
@@ -17,13 +17,12 @@ import type { NoteRecord } from '../../notes/noteStore';
 import { SelectableTextWidget } from '../common/SelectableTextWidget';
 import { useToolPanel } from '../frame/AppContainer';
 import { PageContext, useFrame } from '../frame/FrameContext';
-import { ChoiceSheet, type Choice } from './ChoiceSheet';
 import { Highlighted } from './Highlighted';
 import './notes.css';
-import { Questions } from './questions';
+import { usePanelOverlays, type SheetChoice } from './panelOverlays';
 import { usePageState, useToolServices } from './toolServices';
 
-const actions: readonly Choice<NoteAction>[] = [
+const actions: readonly SheetChoice<NoteAction>[] = [
   { value: 'Copy', icon: copyOutline },
   { value: 'Share', icon: shareSocialOutline },
   { value: 'Select Text', icon: textOutline, dividerBefore: true },
@@ -91,11 +90,11 @@ export function MatchingNotesList({
   const services = useToolServices();
   const nav = useToolPanel();
   const frame = useFrame();
-  const sheet = useMemo(() => new Questions<{ kind: 'actions' }>(), []);
+  const overlays = usePanelOverlays();
   const page = useMemo(
     () =>
       new MatchingNotesListState(services, matchingNotes, matchingStrings, callback, {
-        showNoteActions: () => sheet.ask<NoteAction | null>({ kind: 'actions' }, null),
+        showNoteActions: () => overlays.choose('Note actions', actions),
         copyToClipboard: (text) => navigator.clipboard.writeText(text),
         showSnackBar: (message, duration) => frame.snackBar.show({ message, duration }),
         shareText: (text) => frame.ui.shareText(text),
@@ -110,7 +109,6 @@ export function MatchingNotesList({
     [],
   );
   usePageState(page);
-  const asked = useSyncExternalStore(sheet.subscribe, sheet.getSnapshot);
 
   return (
     <IonPage className="kv-tool-page" data-testid="matching-notes">
@@ -135,7 +133,6 @@ export function MatchingNotesList({
           />
         )}
       </IonContent>
-      <ChoiceSheet open={asked !== null} label="Note actions" choices={actions} answer={asked?.answer} />
     </IonPage>
   );
 }
