@@ -1,24 +1,16 @@
 // The app frame: title, themes, the home page (the chat page) and the layers over it: pushed
 // pages, tool panels, the rating dialog, the snack bar and the blocking overlay.
 import { IonApp, IonContent, IonHeader, IonPage, IonText, IonTitle, IonToolbar } from '@ionic/react';
-import { useEffect, type ComponentType } from 'react';
+import { useEffect } from 'react';
 import type { AppContext } from '../startUp';
 import type { Frame } from './frame/frame';
 import { FrameContext, useStore } from './frame/FrameContext';
-import { FrameHome } from './frame/FrameHome';
 import { PageLayers, RatingDialogLayers, SnackBarHost, ToolPanelLayers } from './frame/FrameLayers';
-import type { HomePageProps } from './frame/home';
+import { KivoraPage } from './chat/KivoraPage';
 import { UIBlockLayers } from './frame/UIBlockLayers';
 import { ToolServicesProvider } from './notes/toolServices';
 import { PasswordDialogLayers } from './ocr/PasswordDialog';
 import { applyTheme } from './frame/webFrame';
-
-// The chat page becomes the home page as soon as its module exists; until then the frame's own
-// home stands in, so the frame can be used and tested on its own.
-const chatModules = import.meta.glob<{ KivoraPage: ComponentType<HomePageProps> }>('./chat/KivoraPage.tsx', {
-  eager: true,
-});
-const KivoraPage = Object.values(chatModules)[0]?.KivoraPage;
 
 export interface MyAppProps {
   frame: Frame;
@@ -66,7 +58,7 @@ export function MyApp({ frame, ctx, error }: MyAppProps) {
         ) : (
           <>
             <div className="kv-home ion-page" data-testid="ready" inert={covered}>
-              {KivoraPage ? <KivoraPage ctx={ctx as AppContext} /> : <FrameHome />}
+              <KivoraPage ctx={ctx as AppContext} />
             </div>
             <PageLayers />
             {/* The notes and files tools read the run's stores. */}
