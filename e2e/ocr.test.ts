@@ -88,7 +88,7 @@ async function attach(page: Page, name: string, bytes: Uint8Array, mimeType: str
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Attach' }).click();
   const menu = page.locator('ion-popover.kv-popup-menu:not(.overlay-hidden)');
-  await menu.locator('ion-item').filter({ hasText: 'File' }).click();
+  await menu.getByRole('menuitem', { name: 'File', exact: true }).click();
   await (await chooser).setFiles({ name, mimeType, buffer: Buffer.from(bytes) });
   await page.getByTestId('attachment').waitFor();
   await menu.waitFor({ state: 'detached' });
@@ -131,6 +131,10 @@ describe('on-device text extraction in the browser', () => {
     await page.getByTestId('extracted-text-screen').getByRole('button', { name: 'Copy' }).click();
     await page.locator('ion-toast.kv-snack-bar .toast-message').filter({ hasText: 'Text copied to clipboard' }).waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Harbour lights at dawn');
+    // Share hands over the text as it is now; without a share sheet the browser copies it.
+    await extractedField(page).fill('Harbour lights at dusk');
+    await page.getByTestId('extracted-text-screen').getByRole('button', { name: 'Share' }).click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('Harbour lights at dusk');
 
     await page.getByTestId('extracted-text-screen').getByRole('button', { name: 'Close' }).click();
     await page.getByTestId('extracted-text-screen').waitFor({ state: 'detached' });
@@ -229,7 +233,7 @@ describe('on-device text extraction in the browser', () => {
       await question(page).fill('extract the text');
       await page.getByRole('button', { name: 'Send' }).click();
       expect(await extractedText(page)).toBe('Lanterns by the river\n');
-      expect(problems.filter((p) => !p.includes('/favicon'))).toEqual([]);
+      expect(problems).toEqual([]);
     } finally {
       await own.close();
       rmSync(dist, { recursive: true, force: true });
