@@ -127,7 +127,10 @@ describe.each([
       await enter(page, 'Workshop');
       expect(await folderPage(page).locator('ion-title').innerText()).toBe('Workshop');
       await expect.poll(() => folderPage(page).innerText()).toContain('No files found');
-      await back(page);
+      // The system back gesture leaves a folder page like its back arrow.
+      await page.goBack();
+      await expect.poll(() => panel(page).locator('.ion-page[data-testid^="files-"]').count()).toBe(1);
+      await page.waitForTimeout(300);
 
       await enter(page, 'Work');
       await createFolder(page, 'Plans');

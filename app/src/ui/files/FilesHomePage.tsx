@@ -116,7 +116,13 @@ export function FilesHomePage({ callback, folder = '', onGone }: { callback(valu
   const overlays = usePanelOverlays();
   const picker = useRef<(() => Promise<PickedFile | null>) | null>(null);
   const page = useMemo(
-    () => new _FilesHomePageState(services, callback, folder, filesUi(services, frame, nav, overlays, picker, callback)),
+    () =>
+      new _FilesHomePageState(
+        { ...services, startSync2: services.startFilesSync },
+        callback,
+        folder,
+        filesUi(services, frame, nav, overlays, picker, callback),
+      ),
     // One state per folder page.
     [],
   );

@@ -59,7 +59,7 @@ export function NotesHomePage({ callback }: { callback(value: string): void }) {
   const nav = useToolPanel();
   const page = useMemo(
     () =>
-      new _NotesHomePageState(services, callback, {
+      new _NotesHomePageState({ ...services, startSync2: services.startNotesSync }, callback, {
         openNoteEditor: (note) =>
           new Promise<void>((resolve) => nav.push(() => <NewEditNotePage note={note} onGone={resolve} />)),
       }),

@@ -1,16 +1,25 @@
 // What the note and file pages need of the run (stores, data folder, Drive), handed down to the
 // tool panel's pages, and the small bindings between their page states and the views.
 import { createContext, useContext, useEffect, useMemo, useReducer, useSyncExternalStore, type ReactNode } from 'react';
-import { noDriveAccess, type DriveAccess } from '../../cloud/driveAccess';
+import { noDriveAccess } from '../../cloud/driveAccess';
 import type { FilesDeps } from '../../files/fileStore';
+import type { _FilesHomePageState } from '../../files/filesHomePageState';
+import type { _NotesHomePageState } from '../../notes/notesHomePageState';
 import type { AppContext } from '../../startUp';
 
 /** The box "fcontentsync", the data folder, Drive, the device's files, the clock and the log. */
-export type ToolServices = FilesDeps;
+export interface ToolServices extends FilesDeps {
+  /** The sync loops of the notes page and of a files page, once Cloud Sync supplies them. */
+  startNotesSync?(page: _NotesHomePageState): void | Promise<void>;
+  startFilesSync?(page: _FilesHomePageState): void | Promise<void>;
+}
+
+/** What start-up hands over; Drive and the sync loops come with Cloud Sync. */
+export type ToolContext = Partial<AppContext> & Pick<Partial<ToolServices>, 'drive' | 'startNotesSync' | 'startFilesSync'>;
 
 const ToolServicesContext = createContext<ToolServices | null>(null);
 
-export function servicesOf(ctx: Partial<AppContext> & { drive?: DriveAccess }): ToolServices | null {
+export function servicesOf(ctx: ToolContext): ToolServices | null {
   const { hboxfilecontentsync: box, dataFolder, platform, log } = ctx;
   if (!box || !dataFolder || !platform) return null;
   return {
@@ -20,11 +29,13 @@ export function servicesOf(ctx: Partial<AppContext> & { drive?: DriveAccess }): 
     files: platform.files,
     now: () => platform.now(),
     log: log ?? platform.log,
+    startNotesSync: ctx.startNotesSync,
+    startFilesSync: ctx.startFilesSync,
   };
 }
 
 /** Gives the tool pages below it the run's stores. */
-export function ToolServicesProvider({ ctx, children }: { ctx: Partial<AppContext>; children: ReactNode }) {
+export function ToolServicesProvider({ ctx, children }: { ctx: ToolContext; children: ReactNode }) {
   const services = useMemo(() => servicesOf(ctx), [ctx]);
   return <ToolServicesContext.Provider value={services}>{children}</ToolServicesContext.Provider>;
 }
