@@ -36,6 +36,8 @@ function chatPageFor(ctx: AppContext, frame: Frame): ChatPage {
   if (!made) {
     made = { page: KivoraPageState.create(pageDepsFromContext(ctx, { ui: frame.ui })), host: new ChatScreenHost(frame) };
     pages.set(ctx, made);
+    // The stores are open and the list is loaded: the benchmark times the first rows from here.
+    performance.mark('kivora:chat-state');
   }
   return made;
 }

@@ -1,0 +1,226 @@
+// Chat screen benchmark in Chromium over a conversation of 10,000 messages: the time from the
+// loaded store to the first rows on screen, scrolling through 1,000 rows, and a search over
+// every message, cold and warm; side by side with a plain list that draws every row at once
+// and a search that reads each file.
+//   npm run build -w app && npm run bench:chat
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, extname, join, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { findChromium } from '../scripts/chromium.mjs';
+import type { ScrollFigures } from './chatPage/measure';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const appDist = join(here, '..', 'app', 'dist');
+const MESSAGES = 10_000;
+const SCROLL_ROWS = 1_000;
+const COLD_QUERY = 'zephyr';
+const WARM_QUERY = 'quartz';
+const CHROMIUM_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.mjs': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+  '.webmanifest': 'application/manifest+json',
+};
+
+/** The built app at "/" and the benchmark's page at "/bench/", one origin, so one private file system. */
+function serve(benchDir: string): Promise<http.Server> {
+  const server = http.createServer(async (req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const [root, rel] = path.startsWith('/bench/') ? [benchDir, path.slice('/bench'.length)] : [appDist, path];
+    let file = resolve(root, '.' + (rel.endsWith('/') ? rel + 'index.html' : rel));
+    if (!file.startsWith(root + sep)) return void res.writeHead(403).end();
+    if (!existsSync(file)) file = join(root, 'index.html');
+    try {
+      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(await readFile(file));
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok(server)));
+}
+
+/** Set before any page script: when the first message row with its text has been painted. */
+const FIRST_ROWS_PROBE = `(() => {
+  window.__firstRows = null;
+  const poll = () => {
+    if (document.querySelector('[data-testid="message-row"] .kv-markdown')) {
+      requestAnimationFrame(() => setTimeout(() => { window.__firstRows = performance.now(); }, 0));
+    } else requestAnimationFrame(poll);
+  };
+  requestAnimationFrame(poll);
+})();`;
+
+async function appFirstRows(page: Page, url: string): Promise<number> {
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as { __firstRows: number | null }).__firstRows !== null, null, {
+    timeout: 60_000,
+  });
+  return page.evaluate(() => {
+    const mark = performance.getEntriesByName('kivora:chat-state')[0];
+    if (!mark) throw new Error('The chat page did not mark its start.');
+    return (window as unknown as { __firstRows: number }).__firstRows - mark.startTime;
+  });
+}
+
+/** The app's list, scrolled up a step per frame as the plain list is (bench/chatPage/measure.ts). */
+function appScroll(page: Page, rows: number): Promise<ScrollFigures> {
+  return page.evaluate(async (rows) => {
+    const scroller = document.querySelector<HTMLElement>('[data-virtuoso-scroller]')!;
+    const seen: number[] = [];
+    const observer = new PerformanceObserver((l) => l.getEntries().forEach((e) => seen.push(e.duration)));
+    observer.observe({ type: 'longtask' });
+    const topIndex = () => {
+      let top = -1;
+      for (const el of document.querySelectorAll<HTMLElement>('[data-testid="message-row"]')) {
+        const box = el.getBoundingClientRect();
+        if (box.bottom > 0 && box.top < innerHeight) top = Math.max(top, Number(el.dataset.index));
+      }
+      return top;
+    };
+    const started = performance.now();
+    let frames = 0;
+    let stuck = 0;
+    while (topIndex() < rows) {
+      const before = scroller.scrollTop;
+      scroller.scrollTop = before - 480;
+      await new Promise((ok) => requestAnimationFrame(ok));
+      frames++;
+      stuck = scroller.scrollTop === before ? stuck + 1 : 0;
+      if (stuck > 120) throw new Error(`scrolling stopped at row ${topIndex()}`);
+    }
+    await new Promise((ok) => setTimeout(ok, 100));
+    observer.takeRecords().forEach((e) => seen.push(e.duration));
+    observer.disconnect();
+    return { rows: topIndex(), ms: performance.now() - started, frames, longTasks: seen.length, longestTaskMs: Math.max(0, ...seen) };
+  }, rows);
+}
+
+/** Types the query and times the submit until the count shows; yields ms and the label. */
+async function appSearch(page: Page, query: string): Promise<{ ms: number; label: string }> {
+  await page.getByRole('button', { name: 'Search', exact: true }).click();
+  await page.locator('.kv-search-field').fill(query);
+  const result = await page.evaluate(async () => {
+    const form = document.querySelector<HTMLFormElement>('form.kv-search-form')!;
+    const started = performance.now();
+    form.requestSubmit();
+    for (;;) {
+      const label = document.querySelector('[data-testid="match-count"]');
+      if (label) {
+        await new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0)));
+        return { ms: performance.now() - started, label: label.textContent ?? '' };
+      }
+      await new Promise((ok) => setTimeout(ok, 1));
+    }
+  });
+  await page.getByRole('button', { name: 'Clear', exact: true }).click();
+  return result;
+}
+
+const ms = (n: number) => (n < 10 ? n.toFixed(2) : n < 100 ? n.toFixed(1) : n.toFixed(0)) + ' ms';
+const ratio = (peer: number, app: number) => (app > 0 ? (peer / app).toFixed(1) + '×' : '–');
+
+function table(rows: string[][]): string {
+  const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
+  const line = (r: string[]) => r.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join('  ');
+  return [line(rows[0]), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.slice(1).map(line)].join('\n');
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(join(appDist, 'index.html'))) throw new Error('Build the app first: npm run build -w app');
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH.');
+  const started = performance.now();
+  const work = await mkdtemp(join(tmpdir(), 'kivora-bench-chat-'));
+  const benchDir = join(work, 'page');
+  await build({
+    root: join(here, 'chatPage'),
+    configFile: false,
+    logLevel: 'warn',
+    base: '/bench/',
+    build: { outDir: benchDir, emptyOutDir: true, target: 'es2022' },
+    worker: { format: 'es' },
+  });
+  const server = await serve(benchDir);
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const args = [...CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
+  // A profile on disk, as a phone's browser has: an in-memory one keeps OPFS in the browser process.
+  const context = await chromium.launchPersistentContext(join(work, 'profile'), {
+    executablePath,
+    headless: true,
+    args,
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: 'block',
+  });
+  try {
+    await context.addInitScript(FIRST_ROWS_PROBE);
+    // tsx keeps function names with a helper that functions handed to the page refer to.
+    await context.addInitScript('globalThis.__name = (f) => f;');
+    const page = context.pages()[0] ?? (await context.newPage());
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+
+    await page.goto(`${origin}/bench/`);
+    const seeded = await page.evaluate((n) => window.seedChat(n), MESSAGES);
+
+    const firstRows = await appFirstRows(page, `${origin}/`);
+    const scroll = await appScroll(page, SCROLL_ROWS);
+    // A fresh page: nothing but the first rows' texts is in memory for the cold search.
+    const firstRowsAgain = await appFirstRows(page, `${origin}/`);
+    const cold = await appSearch(page, COLD_QUERY);
+    const warm = await appSearch(page, WARM_QUERY);
+    const warmAgain = await appSearch(page, COLD_QUERY);
+
+    await page.goto(`${origin}/bench/`);
+    const plainCold = await page.evaluate((q) => window.naiveSearch(q), COLD_QUERY);
+    const plainWarm = await page.evaluate((q) => window.naiveSearch(q), WARM_QUERY);
+    const plain = await page.evaluate(() => window.plainList());
+    const plainScroll = await page.evaluate((n) => window.plainScroll(n), SCROLL_ROWS);
+    if (errors.length) throw new Error(`Page errors:\n${errors.join('\n')}`);
+
+    const firstRowsApp = Math.max(firstRows, firstRowsAgain);
+    const warmApp = Math.max(warm.ms, warmAgain.ms);
+    console.log(
+      `Chat benchmark (Chromium ${context.browser()?.version() ?? ''}, phone size 390×844): ${MESSAGES.toLocaleString('en')} messages, ` +
+        `${(seeded.chars / 1e6).toFixed(1)} M characters (seeded in ${(seeded.ms / 1000).toFixed(1)} s).`,
+    );
+    console.log(
+      table([
+        ['measure', 'chat page', 'peer', 'peer/app', 'peer'],
+        ['first rows after the store is loaded', ms(firstRowsApp), ms(plain.firstRowsMs), ratio(plain.firstRowsMs, firstRowsApp), 'plain list, every row'],
+        [`scroll ${SCROLL_ROWS.toLocaleString('en')} rows`, ms(scroll.ms), ms(plainScroll.ms), ratio(plainScroll.ms, scroll.ms), 'plain list'],
+        ['  long tasks over 50 ms', String(scroll.longTasks), String(plainScroll.longTasks), '', ''],
+        ['  longest task', ms(scroll.longestTaskMs), ms(plainScroll.longestTaskMs), '', ''],
+        [`search "${COLD_QUERY}", cold`, ms(cold.ms), ms(plainCold.ms), ratio(plainCold.ms, cold.ms), 'read every file'],
+        [`search "${WARM_QUERY}", warm`, ms(warm.ms), ms(plainWarm.ms), ratio(plainWarm.ms, warm.ms), 'read every file'],
+        [`search "${COLD_QUERY}", warm`, ms(warmAgain.ms), '', '', ''],
+      ]),
+    );
+    console.log(`Counts: app "${cold.label}" / "${warm.label}"; naive ${plainCold.count} / ${plainWarm.count} Matches.`);
+    const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+    console.log(`Goal: first rows ≤ 300 ms: ${ms(firstRowsApp)} (worse of two loads), ${verdict(firstRowsApp <= 300)}.`);
+    console.log(`Goal: no long task over 50 ms while scrolling: ${scroll.longTasks}, ${verdict(scroll.longTasks === 0)}.`);
+    console.log(`Goal: warm search ≤ 150 ms: ${ms(warmApp)}, ${verdict(warmApp <= 150)}.`);
+    console.log(`(${((performance.now() - started) / 1000).toFixed(1)} s)`);
+  } finally {
+    await context.close();
+    await new Promise((ok) => server.close(ok));
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exitCode = 1;
+});

@@ -1,0 +1,149 @@
+// The browser half of the chat benchmark, served from the app's origin: it seeds the chat's
+// store through the app's own storage code, and runs the peers on the same data: every row
+// drawn at once in a plain list, and a search that reads each file.
+import { createOpfsFiles } from '../../app/src/platform/web/opfsFiles';
+import { countOccurrences } from '../../app/src/assistant/chatSearch';
+import { readAreaList, writeAreaList, type AreaRecord } from '../../app/src/storage/areaLists';
+import { BoxStore } from '../../app/src/storage/box/box';
+import { DataFolder } from '../../app/src/storage/dataFolder';
+import { boxNames } from '../../app/src/storage/storeKeys';
+import { markdownToHtml } from '../../app/src/ui/chat/markdown';
+import { scrollRows, watchLongTasks, type ScrollFigures } from './measure';
+
+export interface SeedFigures {
+  messages: number;
+  chars: number;
+  ms: number;
+}
+
+declare global {
+  interface Window {
+    seedChat(count: number): Promise<SeedFigures>;
+    plainList(): Promise<{ firstRowsMs: number }>;
+    plainScroll(rows: number): Promise<ScrollFigures>;
+    naiveSearch(q: string): Promise<{ ms: number; count: number; matches: number }>;
+  }
+}
+
+const WORDS = (
+  'the of and to in is that for it as with was on be by at this from or an are not have which but all ' +
+  'when there can more one about will if would their what so out up into has time two like them some ' +
+  'other than then its now only over could new these may people first also after any most made well ' +
+  'river garden window paper silver market winter planet engine forest bridge signal morning harbor'
+).split(' ');
+
+/** A small seeded generator, so that every run sees the same conversation. */
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** A message of 20 to 2,000 characters with a little markdown; some carry the search words. */
+function messageText(next: () => number): string {
+  const length = 20 + Math.floor(next() * 1981);
+  let out = '';
+  while (out.length < length) {
+    const r = next();
+    let word = WORDS[Math.floor(next() * WORDS.length)];
+    if (r < 0.002) word = 'zephyr';
+    else if (r < 0.006) word = 'quartz';
+    else if (r < 0.02) word = `**${word}**`;
+    out += (r > 0.985 ? '\n\n- ' : out === '' ? '' : ' ') + word;
+  }
+  return out.slice(0, length).trim() || 'x';
+}
+
+async function openStores() {
+  const files = await createOpfsFiles();
+  await files.mkdir(files.documentsPath, { recursive: true });
+  const log = () => undefined;
+  const boxStore = new BoxStore(files, files.documentsPath, log);
+  await boxStore.init();
+  const box = await boxStore.openBox(boxNames.fcontentsync);
+  const dataFolder = new DataFolder({ files, log, now: () => Date.now(), randomInt: (m) => Math.floor(Math.random() * (m + 1)) });
+  await files.mkdir(dataFolder.path, { recursive: true });
+  await dataFolder.loadIndex();
+  return { files, boxStore, box, dataFolder };
+}
+
+window.seedChat = async (count) => {
+  const started = performance.now();
+  const { boxStore, box, dataFolder } = await openStores();
+  const next = random(20_240_601);
+  const records: AreaRecord[] = [];
+  const base = Date.UTC(2025, 0, 1);
+  let chars = 0;
+  const batch: Promise<void>[] = [];
+  for (let i = 0; i < count; i++) {
+    const text = messageText(next);
+    chars += text.length;
+    const key = `bench_${i}.txt`;
+    batch.push(dataFolder.writeString(key, text));
+    if (batch.length === 200) await Promise.all(batch.splice(0));
+    const at = String(base + i * 60_000);
+    records.push({ sendby: i % 2 ? 'AI' : 'ME', message: key, folder: '', creationTime: at, updateTime: at });
+  }
+  await Promise.all(batch);
+  // Files first, then the list that names them; newest first, as the app keeps it.
+  await writeAreaList(box, 'kivora', records.reverse(), Date.now());
+  await boxStore.closeAll();
+  return { messages: count, chars, ms: performance.now() - started };
+};
+
+const nextPaint = () => new Promise<void>((ok) => requestAnimationFrame(() => setTimeout(ok, 0)));
+
+let stores: Awaited<ReturnType<typeof openStores>> | null = null;
+
+/** Every row at once: each file read, its markdown rendered, all appended, oldest at the top. */
+window.plainList = async () => {
+  stores ??= await openStores();
+  const list = readAreaList(stores.box, 'kivora');
+  const started = performance.now();
+  const html: string[] = [];
+  for (let i = list.length - 1; i >= 0; i--) {
+    const r = list[i];
+    const text = (await stores.dataFolder.readString(r['message'])).trim();
+    html.push(`<div class="row" data-index="${i}" style="padding:4px 8px"><b>${r['sendby']}</b>${markdownToHtml(text)}</div>`);
+  }
+  const plain = document.getElementById('plain')!;
+  plain.innerHTML = html.join('');
+  plain.scrollTop = plain.scrollHeight;
+  await nextPaint();
+  return { firstRowsMs: performance.now() - started };
+};
+
+window.plainScroll = (rows) => {
+  const plain = document.getElementById('plain')!;
+  const longTasks = watchLongTasks();
+  return scrollRows(plain, rows, () => {
+    let top = Infinity;
+    for (const el of plain.querySelectorAll<HTMLElement>('.row')) {
+      const box = el.getBoundingClientRect();
+      if (box.bottom > 0 && box.top < innerHeight) top = Math.min(top, -Number(el.dataset.index));
+    }
+    return -top;
+  }, longTasks);
+};
+
+/** The search without the app's memory: every file read again, one after the other. */
+window.naiveSearch = async (q) => {
+  stores ??= await openStores();
+  const list = readAreaList(stores.box, 'kivora');
+  const started = performance.now();
+  let count = 0;
+  let matches = 0;
+  for (const r of list) {
+    const lower = (await stores.dataFolder.readString(r['message'])).trim().toLowerCase();
+    if (lower.includes(q)) {
+      matches++;
+      count += countOccurrences(lower, q);
+    }
+  }
+  return { ms: performance.now() - started, count, matches };
+};
