@@ -114,7 +114,7 @@ describe.each([
   });
 
   it('makes folders, moves through them, renames a file and a folder, and deletes a folder tree', async () => {
-    await withChat(viewport, async (page, context) => {
+    await withChat(viewport, async (page) => {
       await openFiles(page);
       await createFolder(page, 'Work');
       await createFolder(page, 'Workshop');
@@ -151,12 +151,10 @@ describe.each([
       await answerDialog(page, 'summary', 'Rename');
       await expect.poll(() => names(page)).toEqual(['Plans', 'summary.pdf']);
 
-      // A tap opens the file in a new tab, shown by its media type.
-      const tab = context.waitForEvent('page');
+      // A tap hands a PDF to the device as a download (a picture would open in a new tab).
+      const download = page.waitForEvent('download');
       await rowOf(page, 'summary.pdf').click();
-      const opened = await tab;
-      expect(opened.url()).toMatch(/^blob:/);
-      await opened.close();
+      expect((await download).suggestedFilename()).toBe('summary.pdf');
 
       // Rename the folder from its menu: everything below it moves along.
       await folderPage(page).getByRole('button', { name: 'Folder options' }).click();

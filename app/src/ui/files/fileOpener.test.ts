@@ -1,5 +1,5 @@
-// The browser's file opener: a new tab by media type, a download for types that would run in
-// the app's origin, and the snack-bar offer once the user's tap has run out.
+// The browser's file opener: pictures and plain text in a new tab, any other file downloaded,
+// and the snack-bar offer once the user's tap has run out.
 import { describe, expect, it } from 'vitest';
 import { SnackBarController } from '../common/snackBar';
 import { opensInTab, WebUiPort, type BrowserDevice } from '../frame/webUiPort';
@@ -26,8 +26,9 @@ function port(active: boolean) {
 describe('file opener', () => {
   it.each([
     ['photo.jpg', 'tab blob:'],
-    ['report.pdf', 'tab blob:'],
     ['notes.txt', 'tab blob:'],
+    ['report.pdf', 'download report.pdf application/pdf'],
+    ['clip.mp4', 'download clip.mp4 video/mp4'],
     ['page.html', 'download page.html text/html'],
     ['logo.svg', 'download logo.svg image/svg+xml'],
     ['feed.xml', 'download feed.xml application/xml'],
@@ -50,8 +51,8 @@ describe('file opener', () => {
     expect(calls).toEqual(['tab blob:']);
   });
 
-  it('treats every XML flavour as running in the origin', () => {
-    expect(['application/xhtml+xml', 'text/xml', 'application/rss+xml', 'text/html'].some(opensInTab)).toBe(false);
-    expect(['image/png', 'application/pdf', 'video/mp4', 'text/plain'].every(opensInTab)).toBe(true);
+  it('opens only pictures and plain text in a tab', () => {
+    expect(['application/xhtml+xml', 'text/xml', 'application/rss+xml', 'text/html', 'image/svg+xml', ''].some(opensInTab)).toBe(false);
+    expect(['image/png', 'image/jpeg', 'image/webp', 'text/plain'].every(opensInTab)).toBe(true);
   });
 });

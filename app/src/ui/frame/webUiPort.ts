@@ -59,11 +59,13 @@ export const COPIED_TEXT = 'Copied to clipboard.';
 export const FILE_URL_MS = 5 * 60_000;
 
 /**
- * Whether a file of this media type may open in a tab of the app's origin: never HTML, SVG, XML
- * or scripts (they would run with the app's storage), nor a file of unknown type.
+ * Whether a file of this media type opens in a tab, or is downloaded (and so handed to the
+ * device's app for its type). The tab is a document of the app's origin under the app's
+ * Content-Security-Policy: HTML, SVG, XML and scripts would run there with the app's storage,
+ * and the policy lets such a tab show pictures and plain text but not play media or embed a PDF.
  */
 export function opensInTab(type: string): boolean {
-  return type !== '' && !/html|xml|javascript|ecmascript/i.test(type);
+  return (type.startsWith('image/') && !/xml/i.test(type)) || type === 'text/plain';
 }
 
 export function storeListingUrl(ids: { android: string; ios: string }): string {
@@ -129,10 +131,7 @@ export class WebUiPort implements AssistantUi {
 
   // --- file opener (the file manager and the matching-files list) ---
 
-  /**
-   * The device's file opener: the file in a new tab, which the browser shows by its media type.
-   * A type that could run script as part of the app's origin is downloaded instead.
-   */
+  /** The device's file opener: a picture or a text in a new tab, any other file downloaded. */
   openFile(name: string, bytes: Uint8Array): Promise<void> {
     const type = mime.getType(name) ?? '';
     const file = new File([bytes as Uint8Array<ArrayBuffer>], name, { type: type || 'application/octet-stream' });
