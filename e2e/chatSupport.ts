@@ -123,9 +123,13 @@ export async function alertClosed(page: Page): Promise<void> {
 
 export const docsShots = join(repoRoot, 'docs', 'screenshots');
 
-/** Screenshots of the page at its current size, for looking at (test-results) or keeping (docs). */
+/**
+ * A screenshot of the page at its current size, for looking at (test-results). The ones marked
+ * `keep` are the documentation's: they are written to docs/screenshots only when
+ * UPDATE_DOC_SCREENSHOTS=1, so an ordinary test run leaves the tree as it was.
+ */
 export async function shot(page: Page, name: string, keep = false): Promise<void> {
-  const dir = keep ? docsShots : shotsDir;
+  const dir = keep && process.env.UPDATE_DOC_SCREENSHOTS === '1' ? docsShots : shotsDir;
   mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: join(dir, `${name}.png`) });
 }
