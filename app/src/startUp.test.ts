@@ -63,6 +63,16 @@ describe('start-up', () => {
     await later.boxStore!.closeAll();
   });
 
+  it('starts with an empty temporary directory', async () => {
+    const platform = await tempPlatform();
+    await platform.files.mkdir('/tmp/pick_1/inner', { recursive: true });
+    await platform.files.writeText('/tmp/pick_1/inner/photo.jpg', 'x');
+    await platform.files.writeText('/tmp/1718000000000.png', 'x');
+    const ctx = await startUp(platform, loadConfig({}, origin), hooks([]));
+    expect(await platform.files.list('/tmp')).toEqual([]);
+    await ctx.boxStore!.closeAll();
+  });
+
   it('reads the sign-in state and runs the migration as the legacy layout and Drive decide', async () => {
     const cases = [
       { signedIn: undefined, driveFolders: 0, migrates: true },

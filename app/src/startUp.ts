@@ -1,6 +1,7 @@
 import { CrashReporter } from './cloud/crashReporter';
 import { redactSecrets } from './cloud/redact';
 import type { AppConfig } from './config';
+import { emptyDirectory } from './platform/fileTree';
 import { joinPath } from './platform/paths';
 import type { Logger, Platform, Prefs } from './platform/types';
 import { BoxStore, type Box } from './storage/box/box';
@@ -101,6 +102,11 @@ export async function startUp(platform: Platform, config: AppConfig, hooks: Star
     ctx.boxStore = boxStore;
     ctx.hbox = await boxStore.openBox(boxNames.moddates);
     ctx.hboxfilecontentsync = await boxStore.openBox(boxNames.fcontentsync);
+    // Scratch files live only for one run (attachments, rendered pages, built PDFs); in the
+    // browser nothing else ever clears them. The boxes' lock is held, so no other tab uses them.
+    await emptyDirectory(platform.files, platform.files.temporaryPath).catch((e: unknown) =>
+      log(`Could not clear the temporary directory: ${String(e)}`),
+    );
 
     const dataFolder = new DataFolder(
       { files: platform.files, log, now: () => platform.now(), randomInt: (m) => platform.randomInt(m) },
