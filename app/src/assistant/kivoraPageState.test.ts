@@ -115,6 +115,10 @@ describe('the conversation store', () => {
     tp.page.refreshVisibleMessages();
     expect(tp.page.visibleMessages.map((m) => m.message)).toEqual(['a.txt', 'c.txt']);
     expect(tp.page.isSelectionMode).toBe(false);
+    // One flag per visible row, whatever the selection's length was before.
+    expect(tp.page.selectedFlags).toEqual([false, false]);
+    tp.page.currentFolder = '';
+    tp.page.refreshVisibleMessages();
     expect(tp.page.selectedFlags).toEqual([false, false, false]);
   });
 
@@ -180,6 +184,49 @@ describe('the conversation store', () => {
       throw new Error('disk full');
     };
     await tp.page._sendMessage('Hello');
+    expect(tp.page.isWaitingForReply).toBe(false);
+    expect(tp.lines).toContain('error while sending message: Error: disk full');
+  });
+});
+
+describe('a reply that cannot be had or stored', () => {
+  /** Makes storing fail for the texts `failing` picks; other texts are stored as usual. */
+  function failStoring(failing: (text: string) => boolean) {
+    const save = tp.page.dataFolder.saveStringToFile.bind(tp.page.dataFolder);
+    tp.page.dataFolder.saveStringToFile = async (text) => {
+      if (failing(text)) throw new Error('disk full');
+      return save(text);
+    };
+  }
+
+  it('stores the generic error reply when the reply text cannot be stored', async () => {
+    tp = await makePage({ http: replying('Hi!') });
+    failStoring((text) => text === 'Hi!');
+    await tp.page._sendMessage('Hello');
+    const [reply, mine] = readAreaList(tp.page.box, 'kivora');
+    expect([reply.sendby, mine.sendby]).toEqual(['AI', 'ME']);
+    expect(await tp.dataFolder.readString(reply.message)).toBe('error try again later');
+    expect(tp.page.visibleMessages.map((m) => m.sendby)).toEqual(['AI', 'ME']);
+    expect(tp.page.isWaitingForReply).toBe(false);
+    expect(tp.lines).toContain('error while storing the reply: Error: disk full');
+  });
+
+  it('stores the generic error reply when getting the reply fails', async () => {
+    tp = await makePage();
+    tp.page.getReplyFromAI = async () => {
+      throw new Error('pipeline broke');
+    };
+    await tp.page._sendMessage('Hello');
+    const [reply] = tp.page.messages;
+    expect(reply.sendby).toBe('AI');
+    expect(await tp.dataFolder.readString(reply.message)).toBe('error try again later');
+  });
+
+  it('leaves the message alone, logs and stops waiting when no reply can be stored at all', async () => {
+    tp = await makePage({ http: replying('Hi!') });
+    failStoring((text) => text !== 'Hello');
+    await expect(tp.page._sendMessage('Hello')).resolves.toBeUndefined();
+    expect(tp.page.messages.map((m) => m.sendby)).toEqual(['ME']);
     expect(tp.page.isWaitingForReply).toBe(false);
     expect(tp.lines).toContain('error while sending message: Error: disk full');
   });

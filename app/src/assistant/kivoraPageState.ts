@@ -32,7 +32,7 @@ import { MessageTexts } from './messageTexts';
 import { DEFAULT_MODEL, EXTRACTION_CALLABLE, isModelDisplayName, TEXT_CALLABLE } from './models';
 import { getPagesFromPDF } from './pdfPages';
 import { _loadPinnedItems } from './pins';
-import { getReplyFromAI } from './pipeline';
+import { ERROR_REPLY, getReplyFromAI } from './pipeline';
 import {
   unavailablePdfPageImages,
   unavailableTextRecognizer,
@@ -283,7 +283,7 @@ export class KivoraPageState {
     };
     this.visibleMessages = kept.sort((a, b) => time(b) - time(a));
     this.isSelectionMode = false;
-    this.selectedFlags = this.selectedFlags.map(() => false);
+    this.selectedFlags = this.visibleMessages.map(() => false);
   }
 
   private async waitWhileSyncing(): Promise<void> {
@@ -310,28 +310,46 @@ export class KivoraPageState {
       void this._saveAppData();
       this.setState(() => this.refreshVisibleMessages());
 
-      const reply = await this.getReplyFromAI(record);
-      const replyKey = await this.dataFolder.saveStringToFile(reply);
-      await this.waitWhileSyncing();
-      const at = String(this.platform.now());
-      this.messages.unshift({
-        sendby: 'AI',
-        message: replyKey,
-        folder: this.currentFolder,
-        creationTime: at,
-        updateTime: at,
-      });
-      void this._saveAppData();
-      this.refreshVisibleMessages();
+      await this.addReply(record);
     } catch (e) {
-      // Only storage can fail here (the pipeline always yields a text); the chat stays usable.
-      this.log(`error while sending message: ${String(e)}`);
-      this.log(stackOf(e));
+      // Only storage can fail here; the chat stays usable.
+      this.logFailure('error while sending message', e);
     } finally {
       this.setState(() => {
         this.isWaitingForReply = false;
       });
     }
+  }
+
+  /**
+   * Puts the reply to `record` in the list. A message must never be left without one, so a
+   * reply that cannot be had or stored gives way to the generic error reply.
+   */
+  private async addReply(record: AreaRecord): Promise<void> {
+    let replyKey: string;
+    try {
+      const reply = await this.getReplyFromAI(record);
+      replyKey = await this.dataFolder.saveStringToFile(reply);
+    } catch (e) {
+      this.logFailure('error while storing the reply', e);
+      replyKey = await this.dataFolder.saveStringToFile(ERROR_REPLY);
+    }
+    await this.waitWhileSyncing();
+    const at = String(this.platform.now());
+    this.messages.unshift({
+      sendby: 'AI',
+      message: replyKey,
+      folder: this.currentFolder,
+      creationTime: at,
+      updateTime: at,
+    });
+    void this._saveAppData();
+    this.refreshVisibleMessages();
+  }
+
+  private logFailure(what: string, e: unknown): void {
+    this.log(`${what}: ${String(e)}`);
+    this.log(stackOf(e));
   }
 
   /** The trimmed text of a data-folder file, fetched from Drive first when it is missing. */
