@@ -51,6 +51,34 @@ describe('message texts', () => {
     expect(await texts.text('a.txt')).toBe('new');
   });
 
+  it('hands every caller the new text when a write lands during a read', async () => {
+    const { df, texts } = await setUp();
+    await df.writeString('a.txt', 'old');
+    // The first read has the old text in hand but is held until the write has landed.
+    const readString = df.readString.bind(df);
+    let oldTextRead!: () => void;
+    const oldTextInHand = new Promise<void>((resolve) => (oldTextRead = resolve));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let first = true;
+    df.readString = async (key) => {
+      const text = await readString(key);
+      if (first) {
+        first = false;
+        oldTextRead();
+        await held;
+      }
+      return text;
+    };
+    const before = texts.text('a.txt');
+    await oldTextInHand;
+    await df.writeString('a.txt', 'new');
+    const after = texts.text('a.txt');
+    release();
+    expect(await Promise.all([before, after])).toEqual(['new', 'new']);
+    expect(texts.peek('a.txt')).toBe('new');
+  });
+
   it('reports the download of a missing file and its outcomes', async () => {
     const { texts } = await setUp((df) => ({
       filenotexistDownloadandSaveFile: async (key) => {

@@ -64,14 +64,20 @@ export class MessageTexts {
     const running = this.inFlight.get(key);
     if (running) return running;
     const read = (async () => {
-      if (!this.dataFolder.isFileExist(key)) {
-        const fetched = await this.drive().filenotexistDownloadandSaveFile(key);
-        if (!fetched) throw new FileNotInCloudError(key);
+      // Callers that join this read may have asked after a write of the file, so a read the
+      // write overtook is thrown away and the file read again.
+      for (;;) {
+        if (!this.dataFolder.isFileExist(key)) {
+          const fetched = await this.drive().filenotexistDownloadandSaveFile(key);
+          if (!fetched) throw new FileNotInCloudError(key);
+        }
+        const generation = this.generations.get(key) ?? 0;
+        const text = (await this.dataFolder.readString(key)).trim();
+        if ((this.generations.get(key) ?? 0) === generation) {
+          this.cache.set(key, { text });
+          return text;
+        }
       }
-      const generation = this.generations.get(key) ?? 0;
-      const text = (await this.dataFolder.readString(key)).trim();
-      if ((this.generations.get(key) ?? 0) === generation) this.cache.set(key, { text });
-      return text;
     })();
     this.inFlight.set(key, read);
     const forget = () => {
