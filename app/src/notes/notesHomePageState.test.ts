@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { noDriveAccess } from '../cloud/driveAccess';
 import { readNotes, type NoteRecord } from './noteStore';
 import { _NotesHomePageState, type NotesHomeDeps, type NotesHomeUi } from './notesHomePageState';
-import { makeStores, type Stores } from './notesTesting';
+import { makeStores, settle, type Stores } from './notesTesting';
 
 let s: Stores;
 beforeEach(async () => {
@@ -158,6 +158,47 @@ describe('the editor', () => {
     expect(titles(page.shownNotes)).toEqual(['first']);
     page.close();
     expect(values).toEqual(['backtohome']);
+  });
+
+  it('reads a body again when its file is rewritten elsewhere', async () => {
+    const { page } = await openHome([await note('a', 'before', '1000')]);
+    const cell = () => page.cellOf(page.shownNotes[0]);
+    await vi.waitFor(() => expect(cell()).toEqual({ kind: 'card', body: 'before' }));
+    await s.dataFolder.writeString(page.shownNotes[0]['noteContent'], 'after');
+    await vi.waitFor(() => expect(cell()).toEqual({ kind: 'card', body: 'after' }));
+  });
+
+  it('does not fetch back the old body the editor deletes on saving, while the old record is still listed', async () => {
+    const old = await note('a', 'before', '1000');
+    // A copy in the cloud: fetching it would put an orphan back on the device.
+    s.drive.cloud.set(old['noteContent'], 'before');
+    const { page, ui } = await openHome([old]);
+    await vi.waitFor(() => expect(page.cellOf(old)).toEqual({ kind: 'card', body: 'before' }));
+    ui.onEditor = async () => {
+      const key = await s.dataFolder.saveStringToFile('after');
+      await s.box.put('notes.txt', [{ ...old, noteContent: key }]);
+      await s.dataFolder.deleteFromLocal(old['noteContent']);
+      await settle();
+      expect(s.drive.calls).toEqual([]);
+    };
+    await page.openEditor(old);
+    await vi.waitFor(() => expect(page.cellOf(page.shownNotes[0])).toEqual({ kind: 'card', body: 'after' }));
+    expect(s.drive.calls).toEqual([]);
+    expect(s.dataFolder.isFileExist(old['noteContent'])).toBe(false);
+  });
+
+  it('shows no error for the body of a note the editor deletes without a sign-in', async () => {
+    const gone = await note('gone', 'x', '1000');
+    const { page, ui } = await openHome([gone, await note('kept', 'y', '2000')], { ...s.deps, drive: noDriveAccess });
+    await vi.waitFor(() => expect(page.cellOf(gone)).toEqual({ kind: 'card', body: 'x' }));
+    ui.onEditor = async () => {
+      await s.box.put('notes.txt', readNotes(s.box).filter((n) => n['title'] !== 'gone'));
+      await s.dataFolder.deleteFromLocal(gone['noteContent']);
+      await settle();
+      expect(page.cellOf(gone).kind).not.toBe('error');
+    };
+    await page.openEditor(gone);
+    expect(titles(page.shownNotes)).toEqual(['kept']);
   });
 
   it('starts the sync loop at once and stops it when the page goes', async () => {

@@ -74,11 +74,15 @@ export class _NotesHomePageState extends PageState {
         this.searchText = this.searchController.text;
         void this.filterNotes();
       }),
-      // A body fetched or replaced elsewhere (another screen, the sync loop) is read again.
+      // A body fetched or replaced elsewhere (another screen, the sync loop) is read again. A
+      // body deleted is not: the editor, open over this page, removes the old body of a note it
+      // saved or deleted while this page still lists the old record, and reading that cell again
+      // would fetch the file just deleted back from the cloud. The reload after the editor
+      // closes decides what the key's cell is then.
       this.deps.dataFolder.onChange((key) => {
         if (this.cells.get(key)?.kind === 'loading') return;
         this.cells.delete(key);
-        this.prepareCells();
+        if (this.deps.dataFolder.isFileExist(key)) this.prepareCells();
       }),
     );
   }
