@@ -148,6 +148,20 @@ describe('match steps', () => {
     expect(scrolled.at(-1)).toBe(matchPositions[1] + 1);
   });
 
+  it('scrolls to the matching row among rows of the same creation time', async () => {
+    const records = await seedConversation(tp, texts('kiwi', 'plain', 'plain too'));
+    tp.page.setState(() => {
+      for (const r of records) r['creationTime'] = records[0]['creationTime'];
+      tp.page.refreshVisibleMessages();
+    });
+    const kiwiRow = tp.page.visibleMessages.findIndex((r) => r['message'] === 'msg0.txt');
+    expect(kiwiRow).toBeGreaterThan(0);
+    startSearch(tp.page);
+    await submitSearch(tp.page, 'kiwi');
+    await stepMatch(tp.page, 'next');
+    expect(scrolled).toEqual([kiwiRow, kiwiRow]);
+  });
+
   it('does nothing at zero matches or before a search', async () => {
     await seedConversation(tp, seed);
     startSearch(tp.page);
@@ -224,6 +238,22 @@ describe('selection', () => {
 
     await deleteSelected(tp.page); // nothing selected: not even asked
     expect(ui.confirms).toHaveLength(3);
+  });
+
+  it('deletes the messages selected when asked, though a reply arrived before "OK"', async () => {
+    await seedConversation(tp, texts('keep', 'drop', 'drop too'));
+    rowLongPressed(tp.page, 0);
+    await rowTapped(tp.page, 1);
+    tp.page.getReplyFromAI = async () => 'late reply';
+    ui.confirm = async () => {
+      await tp.page._sendMessage('late');
+      return true;
+    };
+    await deleteSelected(tp.page);
+    // The late message and its reply stay, with the one row left unselected.
+    expect(tp.page.messages.map((r) => r['sendby'])).toEqual(['AI', 'ME', 'ME']);
+    expect(tp.page.messages.at(-1)!['message']).toBe('msg0.txt');
+    await expect.poll(() => (tp.page.box.get('kivora.txt') as unknown[]).length).toBe(3);
   });
 });
 

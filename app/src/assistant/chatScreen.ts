@@ -134,6 +134,9 @@ export function leaveModes(page: KivoraPageState): void {
 // --- search ------------------------------------------------------------------------------
 
 function positionOf(page: KivoraPageState, record: AreaRecord): number {
+  const i = page.visibleMessages.indexOf(record);
+  if (i !== -1) return i;
+  // A sync pass may have read the list afresh since the matches were found.
   return page.visibleMessages.findIndex((r) => r['creationTime'] === record['creationTime']);
 }
 
@@ -232,8 +235,26 @@ export function selectAll(page: KivoraPageState): void {
   });
 }
 
-function selectedRecords(page: KivoraPageState): AreaRecord[] {
+/**
+ * The selected records. Flows that ask something first take them before asking: a reply or a
+ * sync pass arriving while the dialog is open refreshes the list and clears the selection.
+ */
+export function selectedRecords(page: KivoraPageState): AreaRecord[] {
   return page.visibleMessages.filter((_, i) => page.selectedFlags[i]);
+}
+
+/**
+ * The list's own records for records taken earlier: the same objects, or, once a sync pass has
+ * read the list afresh, the records with the same creation time and text file. Records gone
+ * from the list are left out.
+ */
+export function currentRecords(page: KivoraPageState, taken: readonly AreaRecord[]): AreaRecord[] {
+  const live = new Set(page.messages);
+  return taken.flatMap((t) => {
+    if (live.has(t)) return [t];
+    const same = page.messages.find((r) => r['creationTime'] === t['creationTime'] && r['message'] === t['message']);
+    return same ? [same] : [];
+  });
 }
 
 /** The selected texts oldest first (the screen's order from top to bottom), each ending "\n". */
@@ -273,13 +294,14 @@ export async function shareSelected(page: KivoraPageState): Promise<void> {
 /** The app bar's "Delete": asks first; only with at least one message selected. */
 export async function deleteSelected(page: KivoraPageState): Promise<void> {
   if (selectedCount(page) === 0) return;
+  const taken = selectedRecords(page);
   const answer = await page.chatUi.confirm('Are you sure?', 'Do you want to delete selected items?');
   if (answer === null) return;
   if (!answer) {
     page.setState(() => endSelection(page));
     return;
   }
-  const doomed = new Set(selectedRecords(page));
+  const doomed = new Set(currentRecords(page, taken));
   page.setState(() => {
     page.messages = page.messages.filter((r) => !doomed.has(r));
     page.refreshVisibleMessages();
