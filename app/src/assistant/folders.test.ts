@@ -170,4 +170,64 @@ describe('the "Move:" dialog', () => {
     await showMoveDialog(tp.page); // nothing selected: no dialog
     expect(ui.moveDialogs).toHaveLength(2);
   });
+
+  describe('with the list refreshed while a dialog is open', () => {
+    /** A message sent and answered, which refreshes the list and clears the selection. */
+    const replyArrives = async () => {
+      tp.page.getReplyFromAI = async () => 'late reply';
+      await tp.page._sendMessage('late');
+    };
+    /** A sync pass reading the list afresh: every record becomes a new object. */
+    const syncRereads = async () => {
+      await tp.page._saveAppData();
+      tp.page.loadAppData();
+    };
+    const askName = ScriptedChatUi.prototype.askFolderName;
+    const inFolder = (name: string) => tp.page.messages.filter((r) => r['folder'] === name).map((r) => r['message']);
+
+    it('files the messages selected when the dialog opened, after a reply', async () => {
+      rowLongPressed(tp.page, 0); // c
+      await rowTapped(tp.page, 2); // a
+      ui.chooseMoveTarget = async () => {
+        await replyArrives();
+        return { folder: 'Zed' };
+      };
+      await showMoveDialog(tp.page);
+      expect(inFolder('Zed')).toEqual(['msg2.txt', 'msg0.txt']);
+      expect(tp.page.messages.filter((r) => r['folder'] === '')).toHaveLength(2); // the late pair
+      expect(ui.snacks.map((s) => s.text)).toEqual([MOVED]);
+    });
+
+    it('files them into a new folder after a reply and a sync pass during the name dialog', async () => {
+      rowLongPressed(tp.page, 1); // b
+      ui.moveAnswers = [{ newFolder: true }];
+      ui.nameAnswers = [['Trips']];
+      ui.askFolderName = async (request) => {
+        await replyArrives();
+        await syncRereads();
+        return askName.call(ui, request);
+      };
+      await showMoveDialog(tp.page);
+      expect(folderNames(tp.page.messages)).toEqual(['Zed', 'Home', 'Trips']);
+      expect(inFolder('Trips')).toEqual(['msg1.txt']);
+      await expect.poll(() => stored().filter((r) => r['folder'] === 'Trips').length).toBe(1);
+    });
+
+    it('creates no folder and reports no move when the selected messages are gone', async () => {
+      rowLongPressed(tp.page, 1); // b
+      ui.moveAnswers = [{ newFolder: true }];
+      ui.nameAnswers = [['Trips']];
+      ui.askFolderName = async (request) => {
+        tp.page.setState(() => {
+          tp.page.messages = tp.page.messages.filter((r) => r['message'] !== 'msg1.txt');
+          tp.page.refreshVisibleMessages();
+        });
+        return askName.call(ui, request);
+      };
+      await showMoveDialog(tp.page);
+      expect(folderNames(tp.page.messages)).toEqual(['Zed', 'Home']);
+      expect(ui.snacks).toEqual([]);
+      expect(tp.page.isSelectionMode).toBe(false);
+    });
+  });
 });

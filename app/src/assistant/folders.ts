@@ -1,7 +1,7 @@
 // Conversation folders: folder records live in the same list as the messages, and messages
 // name their folder. Every change is saved with the list, so it travels with the chat's sync.
 import type { AreaRecord } from '../storage/areaLists';
-import { endSelection, selectedCount } from './chatScreen';
+import { currentRecords, endSelection, selectedCount, selectedRecords } from './chatScreen';
 import type { KivoraPageState } from './kivoraPageState';
 
 export const NAME_REFUSED = 'Folder with same name already exists or name is empty!';
@@ -111,16 +111,10 @@ export async function deleteFolder(page: KivoraPageState, name: string): Promise
   if ((await _showConfirmationDialog(page)) === true) _deleteFolder(page, name);
 }
 
-function fileSelected(page: KivoraPageState, folder: string): void {
-  // The visible rows are the list's own records, so each is changed in place.
-  page.visibleMessages.forEach((r, i) => {
-    if (page.selectedFlags[i]) r['folder'] = folder;
-  });
-}
-
 /** The selection's folder button: files the selected messages into a folder. */
 export async function showMoveDialog(page: KivoraPageState): Promise<void> {
   if (selectedCount(page) === 0) return;
+  const taken = selectedRecords(page);
   const choice = await page.chatUi.chooseMoveTarget(folderNames(page.messages));
   if (choice === null) return;
   let folder: string;
@@ -133,7 +127,12 @@ export async function showMoveDialog(page: KivoraPageState): Promise<void> {
     folder = name;
     created = true;
   }
-  fileSelected(page, folder);
+  const moving = currentRecords(page, taken);
+  if (moving.length === 0) {
+    page.setState(() => endSelection(page));
+    return;
+  }
+  for (const r of moving) r['folder'] = folder;
   if (created) page.messages.push(folderRecord(page, folder));
   void page._saveAppData();
   page.chatUi.showSnackBar(MOVED, { durationMs: MOVED_MS });
