@@ -1,7 +1,7 @@
 // The files an assistant search found: a single match opens at once, rows show the state of
 // their file, and only rows whose file is here react to taps.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeStores, type Stores } from '../notes/notesTesting';
+import { makeStores, settle, type Stores } from '../notes/notesTesting';
 import type { FileEntry } from './fileStore';
 import { _MatchingFilesListState, type MatchingFilesUi } from './matchingFilesListState';
 
@@ -42,6 +42,15 @@ describe('matching files', () => {
     s.drive.cloud.set('receipt.pdf', 'pdf');
     const { ui } = list([record('receipt.pdf')]);
     await vi.waitFor(() => expect(ui.effects).toEqual(['block', 'unblock', 'open receipt.pdf']));
+  });
+
+  it('opens a single match once when the page is started again', async () => {
+    await s.dataFolder.writeString('receipt.pdf', 'pdf');
+    const { page, ui } = list([record('receipt.pdf')]);
+    page.initState();
+    await vi.waitFor(() => expect(ui.effects).toEqual(['open receipt.pdf']));
+    await settle();
+    expect(ui.effects).toEqual(['open receipt.pdf']);
   });
 
   it('opens nothing for two matches until a row whose file is here is tapped', async () => {

@@ -23,6 +23,7 @@ export interface MatchingFilesUi {
 
 export class _MatchingFilesListState extends PageState {
   private readonly rows = new Map<number, FileRow>();
+  private started = false;
 
   constructor(
     readonly deps: Pick<FilesDeps, 'dataFolder' | 'drive' | 'log'>,
@@ -46,8 +47,13 @@ export class _MatchingFilesListState extends PageState {
     return page;
   }
 
-  /** One match opens at once; its one-row list stays behind it. */
+  /**
+   * One match opens at once; its one-row list stays behind it. Only the first call opens it: the
+   * view starts the page from an effect, which React's StrictMode runs twice.
+   */
   initState(): void {
+    if (this.started) return;
+    this.started = true;
     if (this.matchingFiles.length === 1) void this.openGivenFile(this.matchingFiles[0]['filePath'] ?? '');
   }
 
