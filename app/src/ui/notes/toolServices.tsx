@@ -1,11 +1,12 @@
 // What the note and file pages need of the run (stores, data folder, Drive), handed down to the
 // tool panel's pages, and the small bindings between their page states and the views.
-import { createContext, useContext, useEffect, useMemo, useReducer, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { noDriveAccess } from '../../cloud/driveAccess';
 import type { FilesDeps } from '../../files/fileStore';
 import type { _FilesHomePageState } from '../../files/filesHomePageState';
 import type { _NotesHomePageState } from '../../notes/notesHomePageState';
 import type { AppContext } from '../../startUp';
+import { goneWatch } from './goneWatch';
 
 /** The box "fcontentsync", the data folder, Drive, the device's files, the clock and the log. */
 export interface ToolServices extends FilesDeps {
@@ -65,7 +66,18 @@ export function useLifecycle(page: { initState(): void; dispose(): void }): void
   }, [page]);
 }
 
-/** Settles once, when the view that calls it goes away (popped by a button or by back). */
+/**
+ * Settles once, when the view that calls it goes away (popped by a button or by back); not on
+ * StrictMode's extra unmount, which would let the page under it reload while this one is open.
+ */
 export function useOnGone(onGone: (() => void) | undefined): void {
-  useEffect(() => () => onGone?.(), [onGone]);
+  const latest = useRef(onGone);
+  useEffect(() => {
+    latest.current = onGone;
+  });
+  const [watch] = useState(() => goneWatch(() => latest.current?.()));
+  useEffect(() => {
+    watch.mount();
+    return () => watch.unmount();
+  }, [watch]);
 }
