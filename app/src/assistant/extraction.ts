@@ -5,7 +5,7 @@ import mime from 'mime/lite';
 import type { Callable } from '../cloud/callable';
 import type { Logger, Prefs } from '../platform/types';
 import { baseName } from '../platform/paths';
-import type { XFile } from '../platform/xfile';
+import { deleteScratchFiles, type ScratchFile, type XFile } from '../platform/xfile';
 import { prefKeys } from '../storage/storeKeys';
 import { ROUTING_MODEL } from './models';
 import {
@@ -101,7 +101,7 @@ export async function extractTextLocal(deps: LocalExtractionDeps, image: XFile):
 }
 
 /** The pages of a PDF as pictures, under the overlay; a file the renderer cannot read gives none. */
-async function pdfPageImages(deps: LocalExtractionDeps, file: XFile): Promise<XFile[]> {
+async function pdfPageImages(deps: LocalExtractionDeps, file: XFile): Promise<ScratchFile[]> {
   const overlay = deps.ui.showBlockingOverlay(PDF_PROGRESS_TEXT, { canDissmissOnBack: true });
   // Once the user has dismissed it, closing again would take the page beneath.
   const closeOverlay = () => {
@@ -125,10 +125,25 @@ async function pdfPageImages(deps: LocalExtractionDeps, file: XFile): Promise<XF
 
 export async function extractTextOnDevice(deps: LocalExtractionDeps, file: XFile): Promise<string> {
   // Only a lower-case ending counts here: an upper-case ".PDF" goes to the recognizer as is.
-  const images = baseName(file.path).endsWith('.pdf') ? await pdfPageImages(deps, file) : [file];
-  // All pages at once, so that a recognizer with several workers reads them side by side.
-  const texts = await Promise.all(images.map((image) => extractTextLocal(deps, image)));
-  return texts.join('');
+  if (!baseName(file.path).endsWith('.pdf')) return extractTextLocal(deps, file);
+  const pages = await pdfPageImages(deps, file);
+  try {
+    return await recognizeAll(deps, pages);
+  } finally {
+    // The pictures live in the browser's private storage, which nothing else clears.
+    await deleteScratchFiles(pages, deps.log);
+  }
+}
+
+/**
+ * All pages at once, so that a recognizer with several workers reads them side by side. Every
+ * page is waited for, even after one fails, so that none is still being read when they go.
+ */
+async function recognizeAll(deps: LocalExtractionDeps, images: readonly XFile[]): Promise<string> {
+  const results = await Promise.allSettled(images.map((image) => extractTextLocal(deps, image)));
+  const failed = results.find((r) => r.status === 'rejected');
+  if (failed) throw failed.reason;
+  return results.map((r) => (r.status === 'fulfilled' ? r.value : '')).join('');
 }
 
 /** A local date-time in ISO-8601 form without an offset, as the window's start is kept. */

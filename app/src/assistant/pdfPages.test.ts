@@ -70,6 +70,18 @@ describe('getPagesFromPDF', () => {
     expect(asked).toEqual([]);
   });
 
+  it('deletes the pictures already written when writing a later one fails', async () => {
+    let written = 0;
+    const write = deps.convertUint8ListToXFile;
+    deps.convertUint8ListToXFile = async (bytes, name) => {
+      if (++written === 3) throw new Error('storage full');
+      return write(bytes, name);
+    };
+    const input = await fixture('twelve-pages.pdf');
+    await expect(getPagesFromPDF(deps, input, asker([]).context)).rejects.toThrow('storage full');
+    expect(await platform.files.list(platform.files.temporaryPath)).toEqual([input.name]);
+  });
+
   it('asks once for the password of a protected PDF and opens it with the right one', async () => {
     const { context, asked } = asker([FIXTURE_PASSWORD]);
     const images = await getPagesFromPDF(deps, await fixture('protected.pdf'), context);

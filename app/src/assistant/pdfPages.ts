@@ -3,7 +3,7 @@
 // the password the user gives.
 import { PdfPasswordNeededError, type PdfDocument, type PdfRenderer } from '../platform/pdf/pdfRenderer';
 import type { Logger } from '../platform/types';
-import type { XFile } from '../platform/xfile';
+import { deleteScratchFiles, type ScratchFile, type XFile } from '../platform/xfile';
 import { PdfPasswordError, PdfUnreadableError, type PdfPageContext } from './ports';
 
 export const MAX_PDF_PAGES = 10;
@@ -12,7 +12,7 @@ export const PAGE_IMAGE_WIDTH = 960;
 export interface PdfPagesDeps {
   renderer: PdfRenderer;
   /** The data folder's `convertUint8ListToXFile`: writes bytes to the temporary directory. */
-  convertUint8ListToXFile(bytes: Uint8Array, name: string): Promise<XFile>;
+  convertUint8ListToXFile(bytes: Uint8Array, name: string): Promise<ScratchFile>;
   now(): number;
   log: Logger;
 }
@@ -51,7 +51,8 @@ async function openDocument(deps: PdfPagesDeps, bytes: Uint8Array, context: PdfP
   }
 }
 
-export async function getPagesFromPDF(deps: PdfPagesDeps, file: XFile, context: PdfPageContext): Promise<XFile[]> {
+/** The page pictures are the caller's to delete; none is left behind when this fails. */
+export async function getPagesFromPDF(deps: PdfPagesDeps, file: XFile, context: PdfPageContext): Promise<ScratchFile[]> {
   let bytes: Uint8Array;
   try {
     bytes = await file.readAsBytes();
@@ -59,8 +60,8 @@ export async function getPagesFromPDF(deps: PdfPagesDeps, file: XFile, context: 
     throw new PdfUnreadableError(e);
   }
   const doc = await openDocument(deps, bytes, context);
+  const images: ScratchFile[] = [];
   try {
-    const images: XFile[] = [];
     const count = Math.min(doc.pageCount, MAX_PDF_PAGES);
     for (let i = 0; i < count; i++) {
       let png: Uint8Array | null;
@@ -74,6 +75,9 @@ export async function getPagesFromPDF(deps: PdfPagesDeps, file: XFile, context: 
       if (png) images.push(await deps.convertUint8ListToXFile(png, pageImageName(deps.now())));
     }
     return images;
+  } catch (e) {
+    await deleteScratchFiles(images, deps.log);
+    throw e;
   } finally {
     await doc.close().catch((e: unknown) => deps.log(`error while closing ${file.name}: ${String(e)}`));
   }

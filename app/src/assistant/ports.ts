@@ -1,7 +1,7 @@
 // What the assistant asks of the chat screen and of the device. The chat screen implements
 // AssistantUi; tests record the calls. Nothing here draws anything itself.
 import type { TextRecognizer } from '../platform/types';
-import type { XFile } from '../platform/xfile';
+import type { ScratchFile, XFile } from '../platform/xfile';
 
 /** The tool panel's request: "appname" picks the panel's first page, the rest is its input. */
 export interface ToolPanelRequest {
@@ -81,8 +81,11 @@ export interface PdfPageContext {
   passwordDialog(): Promise<string | null>;
 }
 
-/** Turns the first pages of a PDF into picture files in the temporary directory, in page order. */
-export type PdfPageImages = (file: XFile, context: PdfPageContext) => Promise<XFile[]>;
+/**
+ * Turns the first pages of a PDF into picture files in the temporary directory, in page order;
+ * the caller deletes them once read.
+ */
+export type PdfPageImages = (file: XFile, context: PdfPageContext) => Promise<ScratchFile[]>;
 
 /** The renderer cannot read the file at all (not a PDF, damaged, gone). */
 export class PdfUnreadableError extends Error {

@@ -1,5 +1,5 @@
 import { baseName, joinPath } from './paths';
-import type { Files } from './types';
+import type { Files, Logger } from './types';
 
 /**
  * A file handed between screens: pickers, attachments, scratch files. It always has a real path
@@ -21,6 +21,21 @@ export function xfileAt(files: Files, path: string): XFile {
   };
 }
 
+/** A file of the temporary directory, made for one use; whoever takes it deletes it after. */
+export interface ScratchFile extends XFile {
+  /** Removes the file; one already gone is not an error. */
+  delete(): Promise<void>;
+}
+
+export function scratchFileAt(files: Files, path: string): ScratchFile {
+  return { ...xfileAt(files, path), delete: () => files.delete(path) };
+}
+
+/** Deletes scratch files, logging (not failing on) one that cannot be deleted. */
+export async function deleteScratchFiles(files: readonly ScratchFile[], log: Logger): Promise<void> {
+  await Promise.all(files.map((f) => f.delete().catch((e: unknown) => log(`error while deleting ${f.name}: ${String(e)}`))));
+}
+
 let pickCounter = 0;
 
 /**
@@ -33,7 +48,7 @@ export async function importPickedFile(
   name: string,
   bytes: Uint8Array,
   now: number = Date.now(),
-): Promise<XFile> {
+): Promise<ScratchFile> {
   const safe = baseName(name.replace(/\\/g, '/')) || 'file';
   const plain = safe === '.' || safe === '..' ? 'file' : safe;
   pickCounter += 1;
@@ -41,5 +56,12 @@ export async function importPickedFile(
   await files.mkdir(dir, { recursive: true });
   const path = joinPath(dir, plain);
   await files.writeBytes(path, bytes);
-  return xfileAt(files, path);
+  return {
+    ...xfileAt(files, path),
+    // The sub-folder is the file's alone.
+    delete: async () => {
+      await files.delete(path);
+      await files.delete(dir);
+    },
+  };
 }

@@ -1,6 +1,6 @@
 import { joinPath } from '../platform/paths';
 import type { Files, Logger } from '../platform/types';
-import { xfileAt, type XFile } from '../platform/xfile';
+import { scratchFileAt, type ScratchFile, type XFile } from '../platform/xfile';
 import { dataFolderName } from './storeKeys';
 
 export class InvalidFileKeyError extends Error {
@@ -163,9 +163,9 @@ export class DataFolder {
   }
 
   /** Writes bytes to the temporary directory under `name` and hands back the file. */
-  async convertUint8ListToXFile(bytes: Uint8Array, name: string): Promise<XFile> {
+  async convertUint8ListToXFile(bytes: Uint8Array, name: string): Promise<ScratchFile> {
     const path = joinPath(this.deps.files.temporaryPath, assertFileKey(name));
     await this.deps.files.writeBytes(path, bytes);
-    return xfileAt(this.deps.files, path);
+    return scratchFileAt(this.deps.files, path);
   }
 }
