@@ -7,9 +7,8 @@ import { useState } from 'react';
 import { useFrame } from '../frame/FrameContext';
 import type { ToolPageProps } from '../frame/toolPages';
 import { BACK_TO_HOME } from '../frame/toolPanelState';
+import { copyText } from './copyText';
 import './ocr.css';
-
-export const COPIED_TEXT = 'Text copied to clipboard';
 
 export interface ExtractedTextScreenProps {
   extractedText: string;
@@ -21,14 +20,8 @@ export function ExtractedTextScreen({ extractedText, callback }: ExtractedTextSc
   const frame = useFrame();
   const [text, setText] = useState(extractedText);
 
-  const copy = async () => {
-    try {
-      await navigator.clipboard.writeText(text);
-      frame.snackBar.show(COPIED_TEXT);
-    } catch (e) {
-      frame.log(`error while copying the extracted text: ${String(e)}`);
-    }
-  };
+  const copy = () =>
+    copyText({ writeText: (t) => navigator.clipboard.writeText(t), snackBar: frame.snackBar, log: frame.log }, text);
 
   return (
     <IonPage data-testid="extracted-text-screen">
