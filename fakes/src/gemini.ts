@@ -5,20 +5,7 @@
 
 import { randomBytes } from 'node:crypto';
 import type http from 'node:http';
-import {
-  drop,
-  isBase64,
-  isFault,
-  listen,
-  readBody,
-  remember,
-  Script,
-  sendJson,
-  sleep,
-  type Fault,
-  type RecordedRequest,
-  type StartOptions,
-} from './http';
+import { drop, isBase64, isFault, sendJson, sleep, startFake, type Fake, type Fault, type StartOptions } from './http';
 
 export const DEFAULT_GEMINI_KEY = 'fake-gemini-key';
 export const GEMINI_MODELS = ['gemini-2.0-flash', 'gemini-2.0-flash-lite'];
@@ -59,16 +46,9 @@ export interface GeminiStartOptions extends StartOptions {
   models?: string[] | '*';
 }
 
-export interface FakeGemini {
-  url: string;
+export interface FakeGemini extends Fake<GenerateCall, GenerateOutcome> {
   /** What the SDK takes as httpOptions.baseUrl (the same as url). */
   baseUrl: string;
-  apiKey: string;
-  requests: RecordedRequest[];
-  calls: GenerateCall[];
-  script: Script<GenerateCall, GenerateOutcome>;
-  reset(): void;
-  close(): Promise<void>;
 }
 
 const defaultReply = (call: GenerateCall): GenerateOutcome => `${call.model} says: ${call.prompt}`;
@@ -183,13 +163,7 @@ function usage(prompt: string, reply: string) {
 export async function start(options: GeminiStartOptions = {}): Promise<FakeGemini> {
   const apiKey = options.apiKey ?? DEFAULT_GEMINI_KEY;
   const models = options.models ?? GEMINI_MODELS;
-  const requests: RecordedRequest[] = [];
-  const calls: GenerateCall[] = [];
-  const script = new Script<GenerateCall, GenerateOutcome>(defaultReply);
-
-  const listening = await listen(async (req, res) => {
-    const body = await readBody(req);
-    remember(requests, { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body }, options.keep);
+  return startFake<GenerateCall, GenerateOutcome>(options, { apiKey, fallback: defaultReply }, async (req, res, body, answer) => {
     const url = new URL(req.url ?? '/', 'http://fake');
     const m = /^\/v1beta\/models\/([^/:]+):generateContent$/.exec(url.pathname);
     if (!m) return sendJson(res, 404, geminiError(404, `The requested URL ${url.pathname} was not found on this server.`));
@@ -208,9 +182,8 @@ export async function start(options: GeminiStartOptions = {}): Promise<FakeGemin
     const checked = checkGenerateBody(decodeURIComponent(m[1]), parsed, models);
     if ('body' in checked) return sendJson(res, checked.status, checked.body);
     const call: GenerateCall = { ...checked.call, headers: req.headers, keyFrom: typeof headerKey === 'string' ? 'header' : 'query' };
-    remember(calls, call, options.keep);
 
-    const outcome = await script.next(call);
+    const outcome = await answer(call);
     const o = typeof outcome === 'string' ? { text: outcome } : outcome;
     if (o.delayMs) await sleep(o.delayMs);
     if ('drop' in o) return drop(res);
@@ -239,20 +212,5 @@ export async function start(options: GeminiStartOptions = {}): Promise<FakeGemin
       modelVersion: call.model,
       responseId,
     });
-  }, options);
-
-  return {
-    url: listening.url,
-    baseUrl: listening.url,
-    apiKey,
-    requests,
-    calls,
-    script,
-    reset() {
-      requests.length = 0;
-      calls.length = 0;
-      script.clear(defaultReply);
-    },
-    close: listening.close,
-  };
+  });
 }

@@ -1,5 +1,5 @@
-// Plumbing shared by the fakes: a loopback HTTP server that can be closed at once, and the
-// scripted outcomes every fake understands.
+// Plumbing shared by the fakes: a loopback HTTP server that can be closed at once, the recording
+// and resetting every fake does, and the scripted outcomes every fake understands.
 
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -93,6 +93,71 @@ export async function listen(
         server.close(() => resolve());
         server.closeAllConnections();
       }),
+  };
+}
+
+/** What every fake offers its tests, whatever the service it stands in for. */
+export interface Fake<Call, Outcome> {
+  /** http://host:port */
+  url: string;
+  /** What a client of the service takes as its base URL. */
+  baseUrl: string;
+  apiKey: string;
+  /** Every request, valid or not. */
+  requests: RecordedRequest[];
+  /** The calls that passed the service's checks, in order. */
+  calls: Call[];
+  script: Script<Call, Outcome>;
+  /** Forgets requests and calls, and the script. */
+  reset(): void;
+  close(): Promise<void>;
+}
+
+export interface FakeSetup<Call, Outcome> {
+  apiKey: string;
+  /** The outcome of a call the script has nothing queued for, also after a reset. */
+  fallback: (call: Call) => Outcome | Promise<Outcome>;
+  /** The base URL for a server listening at `url`; `url` itself by default. */
+  baseUrl?: (url: string) => string;
+}
+
+/**
+ * Serves `handle` as a fake: every request is recorded before `handle` sees it, with its body
+ * read; `handle` passes a call it accepts to `answer`, which records it and gives the script's
+ * outcome for it.
+ */
+export async function startFake<Call, Outcome>(
+  options: StartOptions,
+  setup: FakeSetup<Call, Outcome>,
+  handle: (req: http.IncomingMessage, res: http.ServerResponse, body: string, answer: (call: Call) => Promise<Outcome>) => Promise<void>,
+): Promise<Fake<Call, Outcome>> {
+  const requests: RecordedRequest[] = [];
+  const calls: Call[] = [];
+  const script = new Script<Call, Outcome>(setup.fallback);
+  const answer = (call: Call): Promise<Outcome> => {
+    remember(calls, call, options.keep);
+    return script.next(call);
+  };
+
+  const listening = await listen(async (req, res) => {
+    const body = await readBody(req);
+    remember(requests, { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body }, options.keep);
+    await handle(req, res, body, answer);
+  }, options);
+
+  return {
+    url: listening.url,
+    baseUrl: setup.baseUrl ? setup.baseUrl(listening.url) : listening.url,
+    apiKey: setup.apiKey,
+    requests,
+    calls,
+    script,
+    reset() {
+      requests.length = 0;
+      calls.length = 0;
+      script.clear(setup.fallback);
+    },
+    close: listening.close,
   };
 }
 

@@ -4,20 +4,7 @@
 
 import { randomBytes } from 'node:crypto';
 import type http from 'node:http';
-import {
-  drop,
-  isBase64,
-  isFault,
-  listen,
-  readBody,
-  remember,
-  Script,
-  sendJson,
-  sleep,
-  type Fault,
-  type RecordedRequest,
-  type StartOptions,
-} from './http';
+import { drop, isBase64, isFault, sendJson, sleep, startFake, type Fake, type Fault, type StartOptions } from './http';
 
 export const DEFAULT_OPENAI_KEY = 'fake-openai-key';
 export const OPENAI_MODELS = ['gpt-4o-mini', 'gpt-4o'];
@@ -52,20 +39,9 @@ export interface OpenAiStartOptions extends StartOptions {
   models?: string[] | '*';
 }
 
-export interface FakeOpenAi {
-  /** http://host:port */
-  url: string;
+export interface FakeOpenAi extends Fake<ChatCall, ChatOutcome> {
   /** What the SDK takes as baseURL: url + "/v1". */
   baseUrl: string;
-  apiKey: string;
-  /** Every request, valid or not. */
-  requests: RecordedRequest[];
-  /** The valid chat-completion calls, in order. */
-  calls: ChatCall[];
-  script: Script<ChatCall, ChatOutcome>;
-  /** Forgets requests and calls, and the script. */
-  reset(): void;
-  close(): Promise<void>;
 }
 
 const defaultReply = (call: ChatCall): ChatOutcome => `${call.model} says: ${call.prompt}`;
@@ -228,13 +204,7 @@ function completion(model: string, content: string | null, refusal: string | nul
 export async function start(options: OpenAiStartOptions = {}): Promise<FakeOpenAi> {
   const apiKey = options.apiKey ?? DEFAULT_OPENAI_KEY;
   const models = options.models ?? OPENAI_MODELS;
-  const requests: RecordedRequest[] = [];
-  const calls: ChatCall[] = [];
-  const script = new Script<ChatCall, ChatOutcome>(defaultReply);
-
-  const listening = await listen(async (req, res) => {
-    const body = await readBody(req);
-    remember(requests, { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body }, options.keep);
+  return startFake<ChatCall, ChatOutcome>(options, { apiKey, fallback: defaultReply, baseUrl: (url) => `${url}/v1` }, async (req, res, body, answer) => {
     const path = (req.url ?? '').split('?')[0];
     if (path !== '/v1/chat/completions') {
       return sendJson(res, 404, errorBody({ message: `Invalid URL (${req.method} ${path})`, type: 'invalid_request_error', param: null, code: null }));
@@ -261,9 +231,8 @@ export async function start(options: OpenAiStartOptions = {}): Promise<FakeOpenA
     const checked = checkChatBody(parsed, models);
     if ('error' in checked) return sendJson(res, checked.status, errorBody(checked.error));
     const call: ChatCall = { ...checked.call, headers: req.headers };
-    remember(calls, call, options.keep);
 
-    const outcome = await script.next(call);
+    const outcome = await answer(call);
     const o = typeof outcome === 'string' ? { text: outcome } : outcome;
     if (o.delayMs) await sleep(o.delayMs);
     if ('drop' in o) return drop(res);
@@ -273,20 +242,5 @@ export async function start(options: OpenAiStartOptions = {}): Promise<FakeOpenA
     }
     if ('refusal' in o) return sendJson(res, 200, completion(call.model, null, o.refusal, call.prompt));
     sendJson(res, 200, completion(call.model, o.text, null, call.prompt));
-  }, options);
-
-  return {
-    url: listening.url,
-    baseUrl: `${listening.url}/v1`,
-    apiKey,
-    requests,
-    calls,
-    script,
-    reset() {
-      requests.length = 0;
-      calls.length = 0;
-      script.clear(defaultReply);
-    },
-    close: listening.close,
-  };
+  });
 }

@@ -4,7 +4,7 @@
 
 import { randomBytes } from 'node:crypto';
 import type http from 'node:http';
-import { drop, isFault, listen, readBody, remember, Script, sendJson, sleep, type Fault, type RecordedRequest, type StartOptions } from './http';
+import { drop, isFault, sendJson, sleep, startFake, type Fake, type Fault, type StartOptions } from './http';
 
 export const DEFAULT_SEARCH_KEY = 'fake-search-key';
 const FRESHNESS = new Set(['noLimit', 'oneDay', 'oneWeek', 'oneMonth', 'oneYear']);
@@ -34,16 +34,9 @@ export type SearchOutcome =
   | { pages: WebPage[]; delayMs?: number }
   | Fault;
 
-export interface FakeSearch {
-  url: string;
+export interface FakeSearch extends Fake<SearchCall, SearchOutcome> {
   /** What the server takes as LANGSEARCH_BASE_URL (the same as url). */
   baseUrl: string;
-  apiKey: string;
-  requests: RecordedRequest[];
-  calls: SearchCall[];
-  script: Script<SearchCall, SearchOutcome>;
-  reset(): void;
-  close(): Promise<void>;
 }
 
 function envelope(code: number, msg: string | null, data: unknown) {
@@ -77,13 +70,7 @@ const FAULT_MESSAGES: Record<number, string> = {
 
 export async function start(options: StartOptions = {}): Promise<FakeSearch> {
   const apiKey = options.apiKey ?? DEFAULT_SEARCH_KEY;
-  const requests: RecordedRequest[] = [];
-  const calls: SearchCall[] = [];
-  const script = new Script<SearchCall, SearchOutcome>(defaultOutcome);
-
-  const listening = await listen(async (req, res) => {
-    const body = await readBody(req);
-    remember(requests, { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body }, options.keep);
+  return startFake<SearchCall, SearchOutcome>(options, { apiKey, fallback: defaultOutcome }, async (req, res, body, answer) => {
     if ((req.url ?? '').split('?')[0] !== '/v1/web-search' || req.method !== 'POST') {
       return sendJson(res, 404, envelope(404, 'Not Found', null));
     }
@@ -111,8 +98,7 @@ export async function start(options: StartOptions = {}): Promise<FakeSearch> {
       body: b,
       headers: req.headers,
     };
-    remember(calls, call, options.keep);
-    const o = await script.next(call);
+    const o = await answer(call);
     if (o.delayMs) await sleep(o.delayMs);
     if ('drop' in o) return drop(res);
     if (isFault(o)) return sendJson(res, o.status, envelope(o.status, o.message ?? FAULT_MESSAGES[o.status] ?? 'Error', null));
@@ -130,20 +116,5 @@ export async function start(options: StartOptions = {}): Promise<FakeSearch> {
         },
       }),
     );
-  }, options);
-
-  return {
-    url: listening.url,
-    baseUrl: listening.url,
-    apiKey,
-    requests,
-    calls,
-    script,
-    reset() {
-      requests.length = 0;
-      calls.length = 0;
-      script.clear(defaultOutcome);
-    },
-    close: listening.close,
-  };
+  });
 }
