@@ -2,17 +2,13 @@
 // files) and in headless Chromium (box over OPFS against IndexedDB), printed side by side.
 //   npm run bench:box
 import { mkdtemp, readFile, rm, stat, writeFile, mkdir } from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join, resolve, sep } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { build } from 'vite';
 import { NodeFiles } from '../app/src/platform/node/nodeFiles';
-import { findChromium } from '../scripts/chromium.mjs';
 import type { BrowserFigures } from './boxPage/main';
 import { boxSide, LIST_RECORDS, LOG_TARGET_BYTES, runWorkloads, SMALL_PUTS, type Figures, type Side } from './boxWorkloads';
+import { inBenchPage } from './support';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const BROWSER_TIMEOUT_MS = 110_000;
@@ -51,66 +47,19 @@ async function runNode(work: string): Promise<{ box: Figures; peer: Figures }> {
   return { box, peer };
 }
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json' };
-
-function serve(dir: string): Promise<http.Server> {
-  const server = http.createServer(async (req, res) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    const file = resolve(dir, '.' + (path === '/' ? '/index.html' : decodeURIComponent(path)));
-    if (!file.startsWith(dir + sep)) {
-      res.writeHead(403).end();
-      return;
-    }
-    try {
-      const body = await readFile(file);
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok(server)));
-}
-
 async function runBrowser(work: string): Promise<BrowserFigures> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH.');
-  const outDir = join(work, 'page');
-  await build({
-    root: join(here, 'boxPage'),
-    configFile: false,
-    logLevel: 'warn',
-    base: './',
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
-    worker: { format: 'es' },
-  });
-  const server = await serve(outDir);
-  try {
-    // A profile on disk: an in-memory (incognito) one keeps OPFS in the browser process and
-    // makes every file write an IPC round trip of milliseconds, which no user ever sees.
-    const args = [...CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
-    const context = await chromium.launchPersistentContext(join(work, 'profile'), { executablePath, headless: true, args });
+  const args = [...CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
+  return inBenchPage(work, { root: join(here, 'boxPage'), args }, async (page) => {
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`The browser benchmark took over ${BROWSER_TIMEOUT_MS / 1000} s.`)), BROWSER_TIMEOUT_MS);
+    });
     try {
-      const page = context.pages()[0] ?? (await context.newPage());
-      const errors: string[] = [];
-      page.on('pageerror', (e) => errors.push(String(e)));
-      await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-      let timer: NodeJS.Timeout | undefined;
-      const timeout = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error(`The browser benchmark took over ${BROWSER_TIMEOUT_MS / 1000} s.`)), BROWSER_TIMEOUT_MS);
-      });
-      try {
-        return await Promise.race([page.evaluate(() => window.runBoxBench()), timeout]);
-      } catch (e) {
-        throw new Error(`${String(e)}${errors.length ? `\nPage errors:\n${errors.join('\n')}` : ''}`);
-      } finally {
-        clearTimeout(timer);
-      }
+      return await Promise.race([page.evaluate(() => window.runBoxBench()), timeout]);
     } finally {
-      await context.close();
+      clearTimeout(timer);
     }
-  } finally {
-    await new Promise((ok) => server.close(ok));
-  }
+  });
 }
 
 const ms = (n: number) => (n < 10 ? n.toFixed(2) : n < 100 ? n.toFixed(1) : n.toFixed(0)) + ' ms';

@@ -8,22 +8,19 @@
 // Installs tesseract-ocr and poppler-utils from Debian when they are missing (as root).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
-import { dirname, extname, join, resolve, sep } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gunzipSync } from 'node:zlib';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
-import { chromium } from 'playwright-core';
-import { build } from 'vite';
 import { engineFilesPlugin } from '../app/build/engineFiles';
 import { createNodeTextRecognizer, englishDataDir } from '../app/src/platform/node/textRecognizer';
 import { NodeFiles } from '../app/src/platform/node/nodeFiles';
 import { poolSizeFor } from '../app/src/platform/ocr/workerPool';
 import { sampleLines, textImage, type TextImageOptions } from '../app/src/testing/textImages';
-import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { chromiumArgs } from '../scripts/chromium.mjs';
 import type { PdfFigures } from './ocrPage/main';
+import { inBenchPage } from './support';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const RUNS = 3;
@@ -238,66 +235,11 @@ async function tenPagePdf(): Promise<Uint8Array> {
   return doc.save();
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.mjs': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.wasm': 'application/wasm',
-};
-
-function serve(dir: string): Promise<http.Server> {
-  const server = http.createServer(async (req, res) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    const file = resolve(dir, '.' + (path === '/' ? '/index.html' : decodeURIComponent(path)));
-    if (!file.startsWith(dir + sep)) {
-      res.writeHead(403).end();
-      return;
-    }
-    try {
-      const body = await readFile(file);
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok(server)));
-}
-
 async function browserPages(work: string, pdf: Uint8Array): Promise<PdfFigures> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH.');
-  const outDir = join(work, 'page');
-  await build({
-    root: join(here, 'ocrPage'),
-    configFile: false,
-    logLevel: 'warn',
-    base: './',
-    plugins: [engineFilesPlugin()],
-    build: { outDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 4000 },
-    worker: { format: 'es' },
-  });
-  const server = await serve(outDir);
-  try {
-    // A profile on disk, as a phone has: in memory, every private-file write is an IPC round trip.
-    const context = await chromium.launchPersistentContext(join(work, 'profile'), { executablePath, headless: true, args: chromiumArgs });
-    try {
-      const page = context.pages()[0] ?? (await context.newPage());
-      const errors: string[] = [];
-      page.on('pageerror', (e) => errors.push(String(e)));
-      await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-      try {
-        return await page.evaluate(([b64, runs]) => window.runPdfBench(b64, runs), [Buffer.from(pdf).toString('base64'), 5] as const);
-      } catch (e) {
-        throw new Error(`${String(e)}${errors.length ? `\nPage errors:\n${errors.join('\n')}` : ''}`);
-      }
-    } finally {
-      await context.close();
-    }
-  } finally {
-    await new Promise((ok) => server.close(ok));
-  }
+  const bench = { root: join(here, 'ocrPage'), plugins: [engineFilesPlugin()], chunkSizeWarningLimit: 4000, args: chromiumArgs };
+  return inBenchPage(work, bench, (page) =>
+    page.evaluate(([b64, runs]) => window.runPdfBench(b64, runs), [Buffer.from(pdf).toString('base64'), 5] as const),
+  );
 }
 
 async function pdfPages(work: string): Promise<void> {
