@@ -3,6 +3,8 @@
 // every message, cold and warm; side by side with a plain list that draws every row at once
 // and a search that reads each file.
 //   npm run build -w app && npm run bench:chat
+// A shorter run for the first rows alone: BENCH_CHAT_FIRST_ROWS=5 loads the page five times and
+// skips scrolling, searches and peers; BENCH_CHAT_MESSAGES sets the conversation's length.
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import http from 'node:http';
@@ -17,7 +19,8 @@ import type { ScrollFigures } from './chatPage/measure';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const appDist = join(here, '..', 'app', 'dist');
-const MESSAGES = 10_000;
+const MESSAGES = envCount('BENCH_CHAT_MESSAGES') ?? 10_000;
+const FIRST_ROWS_ONLY = envCount('BENCH_CHAT_FIRST_ROWS');
 const SCROLL_ROWS = 1_000;
 const COLD_QUERY = 'zephyr';
 const WARM_QUERY = 'quartz';
@@ -33,6 +36,14 @@ const TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
   '.webmanifest': 'application/manifest+json',
 };
+
+function envCount(name: string): number | undefined {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return undefined;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number above 0, not "${raw}".`);
+  return n;
+}
 
 /** The built app at "/" and the benchmark's page at "/bench/", one origin, so one private file system. */
 function serve(benchDir: string): Promise<http.Server> {
@@ -173,6 +184,18 @@ async function main(): Promise<void> {
 
     await page.goto(`${origin}/bench/`);
     const seeded = await page.evaluate((n) => window.seedChat(n), MESSAGES);
+
+    if (FIRST_ROWS_ONLY !== undefined) {
+      const loads: number[] = [];
+      for (let i = 0; i < FIRST_ROWS_ONLY; i++) loads.push(await appFirstRows(page, `${origin}/`));
+      if (errors.length) throw new Error(`Page errors:\n${errors.join('\n')}`);
+      const sorted = [...loads].sort((a, b) => a - b);
+      console.log(
+        `First rows after the store is loaded, ${MESSAGES.toLocaleString('en')} messages, ${loads.length} loads: ` +
+          `${loads.map(ms).join(', ')}; median ${ms(sorted[Math.floor((sorted.length - 1) / 2)])}, worst ${ms(sorted[sorted.length - 1])}.`,
+      );
+      return;
+    }
 
     const firstRows = await appFirstRows(page, `${origin}/`);
     const scroll = await appScroll(page, SCROLL_ROWS);
