@@ -108,4 +108,71 @@ describe('message texts', () => {
     expect(keys.filter((k) => texts.peek(k) !== undefined)).toHaveLength(140);
     expect(asked).toEqual([]);
   });
+
+  it('reads ahead only once the rows on screen have their texts, nearest first', async () => {
+    const { df, texts } = await setUp();
+    const keys = Array.from({ length: 30 }, (_, i) => `${i}.txt`);
+    for (const k of [...keys, 'row.txt']) await df.writeString(k, `text ${k}`);
+    const order: string[] = [];
+    let release: () => void = () => undefined;
+    const rowGate = new Promise<void>((ok) => (release = ok));
+    const readString = df.readString.bind(df);
+    df.readString = async (key) => {
+      order.push(key);
+      if (key === 'row.txt') await rowGate;
+      return readString(key);
+    };
+
+    // A range change reaches the list before the rows drawn with it ask for their texts.
+    const ahead = texts.readAhead(keys);
+    const row = texts.load('row.txt', () => undefined);
+    await new Promise((ok) => setTimeout(ok, 20));
+    expect(order).toEqual(['row.txt']);
+
+    release();
+    await row;
+    await ahead;
+    expect(order).toEqual(['row.txt', ...keys]);
+    expect(keys.every((k) => texts.peek(k) === `text ${k}`)).toBe(true);
+  });
+
+  it('lets a row that asks meanwhile go before the rest of a read-ahead', async () => {
+    const { df, texts } = await setUp();
+    const keys = Array.from({ length: 40 }, (_, i) => `${i}.txt`);
+    for (const k of [...keys, 'row.txt']) await df.writeString(k, `text ${k}`);
+    const order: string[] = [];
+    const readString = df.readString.bind(df);
+    let rowAsked: Promise<void> | undefined;
+    df.readString = async (key) => {
+      order.push(key);
+      const text = await readString(key);
+      // A row drawn once the first read-ahead text is in asks for its own.
+      if (key === '0.txt') rowAsked = texts.load('row.txt', () => undefined);
+      return text;
+    };
+    await texts.readAhead(keys);
+    await rowAsked;
+    // The row waits behind the batch under way at most, not behind all forty.
+    const at = order.indexOf('row.txt');
+    expect(at).toBeGreaterThan(0);
+    expect(at).toBeLessThanOrEqual(8);
+    expect(order.filter((k) => k !== 'row.txt')).toEqual(keys);
+  });
+
+  it('reads ahead for the latest range only, and for a range after an idle spell', async () => {
+    const asked: string[] = [];
+    const { df, texts } = await setUp(() => ({ filenotexistDownloadandSaveFile: async (k) => asked.push(k) < 0 }));
+    const old = Array.from({ length: 20 }, (_, i) => `old${i}.txt`);
+    const now = ['now0.txt', 'now1.txt', 'missing.txt', '../bad', 'now2.txt'];
+    for (const k of [...old, 'now0.txt', 'now1.txt', 'now2.txt', 'later.txt']) await df.writeString(k, k);
+    const first = texts.readAhead(old);
+    const second = texts.readAhead(now);
+    await Promise.all([first, second]);
+    expect(old.filter((k) => texts.peek(k) !== undefined)).toEqual([]);
+    expect(['now0.txt', 'now1.txt', 'now2.txt'].map((k) => texts.peek(k))).toEqual(['now0.txt', 'now1.txt', 'now2.txt']);
+    expect(asked).toEqual([]);
+
+    await texts.readAhead(['later.txt']);
+    expect(texts.peek('later.txt')).toBe('later.txt');
+  });
 });

@@ -27,12 +27,26 @@ interface Entry {
 
 /** How many files a warm-up reads at once (the reads queue in the file worker anyway). */
 const WARM_BATCH = 64;
+/**
+ * How many files a read-ahead hands the file worker at once: few, so that a row that asks for
+ * its text meanwhile waits behind a handful of reads at most.
+ */
+const READ_AHEAD_BATCH = 8;
+
+/** Waits a task: rows drawn in the same commit as a range change have asked for their texts by then. */
+const nextTask = () => new Promise<void>((ok) => setTimeout(ok, 0));
 
 export class MessageTexts {
   private readonly cache = new Map<string, Entry>();
   /** Bumped by every change of a key, so a read that raced a write does not cache old text. */
   private readonly generations = new Map<string, number>();
   private readonly inFlight = new Map<string, Promise<string>>();
+  /** Reads that rows on screen wait for; read-ahead holds back while there are any. */
+  private rowReads = 0;
+  private rowsIdle: (() => void) | null = null;
+  /** The keys the latest read-ahead still has to read, nearest the screen first. */
+  private ahead: string[] = [];
+  private readingAhead = false;
 
   constructor(
     private readonly dataFolder: DataFolder,
@@ -95,13 +109,62 @@ export class MessageTexts {
     const hit = this.peek(key);
     if (hit !== undefined) return report({ status: 'ready', text: hit });
     let missing = false;
+    // A download can take long and hardly competes with reads of the device's files, so only
+    // reads of files on the device hold read-ahead back.
+    let counted = false;
     try {
       missing = !this.dataFolder.isFileExist(key);
+      if (!missing) {
+        counted = true;
+        this.rowReads++;
+      }
       report({ status: missing ? 'downloading' : 'reading' });
       report({ status: 'ready', text: await this.text(key) });
     } catch (e) {
       if (e instanceof FileNotInCloudError) report({ status: 'notInCloud' });
       else report({ status: 'error', error: e instanceof Error ? e.message : String(e) });
+    } finally {
+      if (counted && --this.rowReads === 0) {
+        this.rowsIdle?.();
+        this.rowsIdle = null;
+      }
+    }
+  }
+
+  /**
+   * Reads `keys` (nearest the screen first) for rows that scrolling is about to meet, behind
+   * the rows that wait for their texts: a batch starts only when no row read is outstanding,
+   * so that the first rows on screen never queue behind texts nobody sees yet. A later call
+   * replaces what an earlier one has not read yet, as the screen has moved on. Missing files
+   * are left for their rows to download, failures for later reads.
+   */
+  readAhead(keys: readonly string[]): Promise<void> {
+    this.ahead = [...keys];
+    if (this.readingAhead) return Promise.resolve();
+    this.readingAhead = true;
+    return this.readAheadBatches();
+  }
+
+  private async readAheadBatches(): Promise<void> {
+    for (;;) {
+      await nextTask();
+      while (this.rowReads > 0) await new Promise<void>((ok) => (this.rowsIdle = ok));
+      const batch: string[] = [];
+      while (batch.length < READ_AHEAD_BATCH && this.ahead.length > 0) {
+        const key = this.ahead.shift()!;
+        if (this.cache.has(key) || this.inFlight.has(key)) continue;
+        try {
+          if (this.dataFolder.isFileExist(key)) batch.push(key);
+        } catch {
+          // an invalid key: its row reports it
+        }
+      }
+      if (batch.length === 0) {
+        // Dropped in the same turn as the last look at `ahead`, so that no later call is lost.
+        this.readingAhead = false;
+        return;
+      }
+      await Promise.all(batch.map((k) => this.text(k).catch(() => undefined)));
     }
   }
 

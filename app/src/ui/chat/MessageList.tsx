@@ -72,9 +72,19 @@ export function MessageList({ page, version }: { page: KivoraPageState; version:
   }, [page]);
 
   const readAround = (range: ListRange) => {
-    const from = Math.max(0, count.current - 1 - range.endIndex - READ_AHEAD);
-    const to = Math.min(count.current, count.current - range.startIndex + READ_AHEAD);
-    void page.messageTexts.warm(page.visibleMessages.slice(from, to).map((r) => r['message'] ?? ''));
+    const all = page.visibleMessages;
+    const n = count.current;
+    const low = Math.max(0, n - 1 - range.endIndex);
+    const high = Math.min(n - 1, n - 1 - range.startIndex);
+    // The drawn rows first (they read their own texts, these only keep their place), then
+    // outwards from them, so that the rows scrolling meets first are read first.
+    const order: number[] = [];
+    for (let i = low; i <= high; i++) order.push(i);
+    for (let d = 1; d <= READ_AHEAD; d++) {
+      if (high + d < n) order.push(high + d);
+      if (low - d >= 0) order.push(low - d);
+    }
+    void page.messageTexts.readAhead(order.map((i) => all[i]?.['message'] ?? ''));
   };
 
   const context = useMemo(() => ({ version, highlight }), [version, highlight]);
