@@ -1,9 +1,6 @@
 // The files an assistant search found, the found pieces highlighted in their names. A single
 // match opens at once; a row whose file is here opens it on a tap.
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { closeOutline } from 'ionicons/icons';
 import { useEffect, useMemo } from 'react';
-import { Virtuoso } from 'react-virtuoso';
 import type { FileEntry } from '../../files/fileStore';
 import {
   _MatchingFilesListState,
@@ -13,6 +10,7 @@ import {
   ROW_LOADING_TEXT,
   ROW_MISSING_TEXT,
 } from '../../files/matchingFilesListState';
+import { MatchListPage, MatchRow, MatchRowLoading, MatchRowUnavailable } from '../common/MatchList';
 import { useFrame } from '../frame/FrameContext';
 import { Highlighted } from '../notes/Highlighted';
 import '../notes/notes.css';
@@ -27,19 +25,9 @@ function Row({ page, index, services }: { page: _MatchingFilesListState; index: 
   const row = page.rowOf(index);
   let content;
   if (row.kind === 'loading') {
-    content = (
-      <div className="kv-note-status">
-        <IonSpinner name="circular" className="kv-small-spinner" />
-        <span>{ROW_LOADING_TEXT}</span>
-      </div>
-    );
+    content = <MatchRowLoading text={ROW_LOADING_TEXT} />;
   } else if (row.kind !== 'file') {
-    content = (
-      <div className="kv-match-row">
-        <div className="kv-match-title">{name}</div>
-        <div className="kv-match-subtitle">{row.kind === 'missing' ? ROW_MISSING_TEXT : ROW_ERROR_TEXT}</div>
-      </div>
-    );
+    content = <MatchRowUnavailable title={name} why={row.kind === 'missing' ? ROW_MISSING_TEXT : ROW_ERROR_TEXT} />;
   } else {
     content = (
       <div
@@ -62,12 +50,7 @@ function Row({ page, index, services }: { page: _MatchingFilesListState; index: 
       </div>
     );
   }
-  return (
-    <>
-      {content}
-      <div className="kv-divider" role="separator" />
-    </>
-  );
+  return <MatchRow>{content}</MatchRow>;
 }
 
 export function MatchingFilesList({
@@ -96,28 +79,13 @@ export function MatchingFilesList({
   usePageState(page);
 
   return (
-    <IonPage className="kv-tool-page" data-testid="matching-files">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Close" onClick={() => page.close()}>
-              <IonIcon slot="icon-only" icon={closeOutline} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{MATCHING_FILES_TITLE}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent scrollY={page.matchingFiles.length === 0}>
-        {page.matchingFiles.length === 0 ? (
-          <div className="kv-centre-text">{NO_MATCHING_FILES_TEXT}</div>
-        ) : (
-          <Virtuoso
-            className="kv-match-list"
-            totalCount={page.matchingFiles.length}
-            itemContent={(index) => <Row page={page} index={index} services={services} />}
-          />
-        )}
-      </IonContent>
-    </IonPage>
+    <MatchListPage
+      testId="matching-files"
+      title={MATCHING_FILES_TITLE}
+      emptyText={NO_MATCHING_FILES_TEXT}
+      count={page.matchingFiles.length}
+      onClose={() => page.close()}
+      row={(index) => <Row page={page} index={index} services={services} />}
+    />
   );
 }

@@ -1,9 +1,7 @@
 // The notes an assistant search found, the found pieces highlighted in title and body. A row
 // whose note is shown opens its actions sheet: copy, share, select text.
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { closeOutline, copyOutline, shareSocialOutline, textOutline } from 'ionicons/icons';
+import { copyOutline, shareSocialOutline, textOutline } from 'ionicons/icons';
 import { useMemo } from 'react';
-import { Virtuoso } from 'react-virtuoso';
 import {
   MATCHING_NOTES_TITLE,
   MatchingNotesListState,
@@ -14,6 +12,7 @@ import {
   type NoteAction,
 } from '../../notes/matchingNotesListState';
 import type { NoteRecord } from '../../notes/noteStore';
+import { MatchListPage, MatchRow, MatchRowLoading, MatchRowUnavailable } from '../common/MatchList';
 import { SelectableTextWidget } from '../common/SelectableTextWidget';
 import { useToolPanel } from '../frame/AppContainer';
 import { PageContext, useFrame } from '../frame/FrameContext';
@@ -36,21 +35,11 @@ function Row({ page, index }: { page: MatchingNotesListState; index: number }) {
   let content;
   switch (row.kind) {
     case 'loading':
-      content = (
-        <div className="kv-note-status">
-          <IonSpinner name="circular" className="kv-small-spinner" />
-          <span>{ROW_LOADING_TEXT}</span>
-        </div>
-      );
+      content = <MatchRowLoading text={ROW_LOADING_TEXT} />;
       break;
     case 'missing':
     case 'error':
-      content = (
-        <div className="kv-match-row">
-          <div className="kv-match-title">{title}</div>
-          <div className="kv-match-subtitle">{row.kind === 'missing' ? ROW_MISSING_TEXT : ROW_ERROR_TEXT}</div>
-        </div>
-      );
+      content = <MatchRowUnavailable title={title} why={row.kind === 'missing' ? ROW_MISSING_TEXT : ROW_ERROR_TEXT} />;
       break;
     case 'note':
       content = (
@@ -70,12 +59,7 @@ function Row({ page, index }: { page: MatchingNotesListState; index: number }) {
       );
       break;
   }
-  return (
-    <>
-      {content}
-      <div className="kv-divider" role="separator" />
-    </>
-  );
+  return <MatchRow>{content}</MatchRow>;
 }
 
 export function MatchingNotesList({
@@ -111,28 +95,13 @@ export function MatchingNotesList({
   usePageState(page);
 
   return (
-    <IonPage className="kv-tool-page" data-testid="matching-notes">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Close" onClick={() => page.close()}>
-              <IonIcon slot="icon-only" icon={closeOutline} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{MATCHING_NOTES_TITLE}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent scrollY={page.matchingNotes.length === 0}>
-        {page.matchingNotes.length === 0 ? (
-          <div className="kv-centre-text">{NO_MATCHING_NOTES_TEXT}</div>
-        ) : (
-          <Virtuoso
-            className="kv-match-list"
-            totalCount={page.matchingNotes.length}
-            itemContent={(index) => <Row page={page} index={index} />}
-          />
-        )}
-      </IonContent>
-    </IonPage>
+    <MatchListPage
+      testId="matching-notes"
+      title={MATCHING_NOTES_TITLE}
+      emptyText={NO_MATCHING_NOTES_TEXT}
+      count={page.matchingNotes.length}
+      onClose={() => page.close()}
+      row={(index) => <Row page={page} index={index} />}
+    />
   );
 }
