@@ -13,7 +13,7 @@ import { useFrame } from '../frame/FrameContext';
 import type { Frame } from '../frame/frame';
 import '../notes/notes.css';
 import { usePanelOverlays, usePopupMenu, type PanelOverlays, type SheetChoice } from '../notes/panelOverlays';
-import { SearchField } from '../notes/SearchField';
+import { SearchBar } from '../notes/SearchField';
 import { useLifecycle, useOnGone, usePageState, useToolServices, type ToolServices } from '../notes/toolServices';
 import { FileLeading, FolderIcon } from './FileIcon';
 import './files.css';
@@ -136,14 +136,7 @@ export function FilesHomePage({ callback, folder = '', onGone }: { callback(valu
       <IonHeader>
         <IonToolbar>
           {page.isSearchMode ? (
-            <>
-              <SearchField controller={page.searchController} placeholder="Search files..." label="Search files" />
-              <IonButtons slot="end">
-                <IonButton aria-label="Clear search" onClick={() => page.clearSearch()}>
-                  <IonIcon slot="icon-only" icon={closeOutline} />
-                </IonButton>
-              </IonButtons>
-            </>
+            <SearchBar controller={page.searchController} placeholder="Search files..." label="Search files" onClear={() => page.clearSearch()} />
           ) : (
             <>
               <IonButtons slot="start">

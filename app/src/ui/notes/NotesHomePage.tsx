@@ -26,7 +26,7 @@ import {
 import { useToolPanel } from '../frame/AppContainer';
 import { NewEditNotePage } from './NewEditNotePage';
 import './notes.css';
-import { SearchField } from './SearchField';
+import { SearchBar } from './SearchField';
 import { StaggeredGrid } from './StaggeredGrid';
 import { useLifecycle, usePageState, useToolServices } from './toolServices';
 
@@ -74,14 +74,7 @@ export function NotesHomePage({ callback }: { callback(value: string): void }) {
       <IonHeader>
         <IonToolbar>
           {page.isSearchMode ? (
-            <>
-              <SearchField controller={page.searchController} placeholder="Search notes..." label="Search notes" />
-              <IonButtons slot="end">
-                <IonButton aria-label="Clear search" onClick={() => page.clearSearch()}>
-                  <IonIcon slot="icon-only" icon={closeOutline} />
-                </IonButton>
-              </IonButtons>
-            </>
+            <SearchBar controller={page.searchController} placeholder="Search notes..." label="Search notes" onClear={() => page.clearSearch()} />
           ) : (
             <>
               <IonButtons slot="start">

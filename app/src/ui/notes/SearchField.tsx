@@ -1,5 +1,7 @@
-// The app bar's search field: one line, no border, focused when it appears.
-import { IonInput } from '@ionic/react';
+// The app bar's search field: one line, no border, focused when it appears; and the app bar's
+// search mode, the field with a button that clears it.
+import { IonButton, IonButtons, IonIcon, IonInput } from '@ionic/react';
+import { closeOutline } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import type { TextEditingController } from '../../assistant/controllers';
 import { useListenable } from './toolServices';
@@ -23,5 +25,29 @@ export function SearchField({ controller, placeholder, label }: { controller: Te
         controller.text = e.detail.value ?? '';
       }}
     />
+  );
+}
+
+/** What a tool page's toolbar holds in search mode. */
+export function SearchBar({
+  controller,
+  placeholder,
+  label,
+  onClear,
+}: {
+  controller: TextEditingController;
+  placeholder: string;
+  label: string;
+  onClear(): void;
+}) {
+  return (
+    <>
+      <SearchField controller={controller} placeholder={placeholder} label={label} />
+      <IonButtons slot="end">
+        <IonButton aria-label="Clear search" onClick={onClear}>
+          <IonIcon slot="icon-only" icon={closeOutline} />
+        </IonButton>
+      </IonButtons>
+    </>
   );
 }
