@@ -33,6 +33,7 @@ import { DEFAULT_MODEL, EXTRACTION_CALLABLE, isModelDisplayName, TEXT_CALLABLE }
 import { getPagesFromPDF } from './pdfPages';
 import { _loadPinnedItems } from './pins';
 import { ERROR_REPLY, getReplyFromAI } from './pipeline';
+import { PageState } from './redraw';
 import {
   unavailablePdfPageImages,
   unavailableTextRecognizer,
@@ -94,7 +95,7 @@ function stackOf(e: unknown): string {
   return e instanceof Error && e.stack ? e.stack : '';
 }
 
-export class KivoraPageState {
+export class KivoraPageState extends PageState {
   messages: AreaRecord[] = [];
   readonly messageController = new TextEditingController();
   readonly searchController = new TextEditingController();
@@ -145,10 +146,8 @@ export class KivoraPageState {
   readonly extractionCallable: Callable;
   private readonly localExtraction: LocalExtractionDeps;
 
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
-
   constructor(private readonly deps: KivoraPageDeps) {
+    super();
     this.platform = deps.platform;
     this.config = deps.config;
     this.box = deps.box;
@@ -207,26 +206,6 @@ export class KivoraPageState {
     void this.startSync();
     void this._loadPinnedItems();
   }
-
-  // --- view notifications -------------------------------------------------------------------
-
-  /** Applies a change (when given) and tells the views to redraw. */
-  setState(change?: () => void): void {
-    change?.();
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  /** For useSyncExternalStore: the listener runs after every setState(). */
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  /** Changes with every setState(), so a view knows when to redraw. */
-  getSnapshot = (): number => this.version;
 
   // --- hooks filled by the sync and pins work -------------------------------------------------
 

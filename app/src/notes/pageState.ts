@@ -1,27 +1,6 @@
-// The redraw half of a page state: fields change, setState() tells the views, which subscribe
-// with useSyncExternalStore and draw again from the fields.
+// Helpers of the tool pages' states; the redraw half they all extend is the chat page's too.
 
-export class PageState {
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
-
-  /** Applies a change (when given) and tells the views to redraw. */
-  setState(change?: () => void): void {
-    change?.();
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  /** Changes with every setState(), so a view knows when to redraw. */
-  getSnapshot = (): number => this.version;
-}
+export { PageState } from '../assistant/redraw';
 
 /** A timer that can be cancelled; tests pass one they drive by hand. */
 export type Schedule = (ms: number, run: () => void) => () => void;
