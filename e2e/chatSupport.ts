@@ -3,6 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
 import { gemini, openai, search } from '../fakes/src/index';
 import type { RunningServer } from '../server/src/app';
 import { launchChromium, openPage, repoRoot, shotsDir, startBackend, type WatchedPage } from './support';
@@ -19,7 +20,8 @@ export interface ChatBackend {
   close(): Promise<void>;
 }
 
-export async function startChatBackend(): Promise<ChatBackend> {
+/** `env` adds to or overrides the backend's settings. */
+export async function startChatBackend(env: Record<string, string> = {}): Promise<ChatBackend> {
   const o = await openai.start();
   const g = await gemini.start();
   const s = await search.start();
@@ -31,6 +33,7 @@ export async function startChatBackend(): Promise<ChatBackend> {
     GEMINI_API_KEY: g.apiKey,
     LANGSEARCH_BASE_URL: s.baseUrl,
     LANGSEARCH_API_KEY: s.apiKey,
+    ...env,
   });
   return {
     server,
@@ -63,6 +66,63 @@ export async function openChat(
 }
 
 export { launchChromium };
+
+export interface ChatRig {
+  readonly backend: ChatBackend;
+  readonly browser: Browser;
+  /**
+   * Runs `run` on a fresh chat page and closes its profile afterwards; the page must have seen no
+   * error and no Content-Security-Policy report. A `colorScheme` is emulated before `run`.
+   */
+  withChat(
+    viewport: typeof PHONE,
+    run: (page: Page, context: BrowserContext) => Promise<void>,
+    colorScheme?: 'light' | 'dark',
+  ): Promise<void>;
+}
+
+/**
+ * One backend over the fakes and one Chromium for the whole test file, started once because
+ * both are slow to start. With `resetFakes` every test begins on fakes with nothing scripted.
+ */
+export function chatRig({ resetFakes = true } = {}): ChatRig {
+  let backend: ChatBackend | undefined;
+  let browser: Browser | undefined;
+
+  beforeAll(async () => {
+    backend = await startChatBackend();
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await backend?.close();
+  });
+
+  if (resetFakes) beforeEach(() => rig.backend.reset());
+
+  const rig: ChatRig = {
+    get backend() {
+      if (!backend) throw new Error('the backend is not started yet');
+      return backend;
+    },
+    get browser() {
+      if (!browser) throw new Error('Chromium is not started yet');
+      return browser;
+    },
+    async withChat(viewport, run, colorScheme) {
+      const chat = await openChat(rig.browser, rig.backend, viewport);
+      if (colorScheme) await chat.page.emulateMedia({ colorScheme });
+      try {
+        await run(chat.page, chat.context);
+        expect(chat.problems).toEqual([]);
+      } finally {
+        await chat.context.close();
+      }
+    },
+  };
+  return rig;
+}
 
 /** Types a question and taps send. */
 export async function ask(page: Page, text: string): Promise<void> {

@@ -2,25 +2,12 @@
 // renamed and deleted with everything below them, a file renamed, opened and refused names; and
 // the assistant's file search that opens a single match at once or lists several, highlighted.
 import { PNG } from 'pngjs';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ask, longPress, menuItem, openChat, PHONE, replied, shot, snackBar, startChatBackend, TABLET, type ChatBackend } from './chatSupport';
-import { launchChromium } from './support';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { ask, chatRig, longPress, menuItem, PHONE, replied, shot, snackBar, TABLET } from './chatSupport';
 
-let backend: ChatBackend;
-let browser: Browser;
-
-beforeAll(async () => {
-  backend = await startChatBackend();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
-
-beforeEach(() => backend.reset());
+const rig = chatRig();
+const { withChat } = rig;
 
 const panel = (page: Page) => page.locator('ion-modal.kv-tool-panel');
 /** The folder page on top of the panel's navigator. */
@@ -36,16 +23,6 @@ function picture(r: number, g: number, b: number): Buffer {
   const png = new PNG({ width: 64, height: 64 });
   for (let i = 0; i < png.data.length; i += 4) png.data.set([r, g, b, 255], i);
   return PNG.sync.write(png);
-}
-
-async function withChat(viewport: typeof PHONE, run: (page: Page, context: BrowserContext) => Promise<void>) {
-  const chat = await openChat(browser, backend, viewport);
-  try {
-    await run(chat.page, chat.context);
-    expect(chat.problems).toEqual([]);
-  } finally {
-    await chat.context.close();
-  }
 }
 
 async function openFiles(page: Page) {
@@ -210,7 +187,7 @@ describe('assistant file search', () => {
   it('opens the file of a single match at once', async () => {
     await withChat(PHONE, async (page, context) => {
       await store(page, ['invoice.png', picture(10, 200, 10)], ['notes.txt', Buffer.from('x')]);
-      backend.gemini.script.enqueue('Action: Open File invoice');
+      rig.backend.gemini.script.enqueue('Action: Open File invoice');
       const tab = context.waitForEvent('page');
       await ask(page, 'Open my invoice');
       const opened = await tab;
@@ -233,7 +210,7 @@ describe('assistant file search', () => {
       await store(page, ['cash receipt.pdf', Buffer.from('%PDF-1.4\n')], ['Receipt-scan.png', picture(200, 200, 0)], ['other.txt', Buffer.from('x')]);
       let tabs = 0;
       context.on('page', () => tabs++);
-      backend.gemini.script.enqueue('Action: Search Files\nKeywords: receipt');
+      rig.backend.gemini.script.enqueue('Action: Search Files\nKeywords: receipt');
       await ask(page, 'Find my receipts');
       await replied(page);
       const rows = panel(page).getByTestId('matching-file');

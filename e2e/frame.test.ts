@@ -1,24 +1,11 @@
 // The app frame in the browser: the tool panel, the tool sheet and its guides, the welcome text,
 // the back gesture, and effects that come after the tap that asked for them.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openChat, PHONE, row, rows, shot, startChatBackend, TABLET, type ChatBackend } from './chatSupport';
-import { launchChromium } from './support';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { chatRig, PHONE, row, rows, shot, TABLET } from './chatSupport';
 
-let backend: ChatBackend;
-let browser: Browser;
-
-beforeAll(async () => {
-  backend = await startChatBackend();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
-
-beforeEach(() => backend.reset());
+const rig = chatRig();
+const { withChat } = rig;
 
 const question = (page: Page) => page.getByRole('textbox', { name: 'Question' });
 const panel = (page: Page) => page.locator('ion-modal.kv-tool-panel');
@@ -28,16 +15,6 @@ const panelGone = (page: Page) => panel(page).waitFor({ state: 'detached' });
 async function panelShows(page: Page) {
   await panel(page).locator('ion-nav .ion-page').first().waitFor();
   await page.waitForTimeout(500);
-}
-
-async function withChat(viewport: typeof PHONE, run: (page: Page, context: BrowserContext) => Promise<void>) {
-  const chat = await openChat(browser, backend, viewport);
-  try {
-    await run(chat.page, chat.context);
-    expect(chat.problems).toEqual([]);
-  } finally {
-    await chat.context.close();
-  }
 }
 
 describe.each([
@@ -81,8 +58,8 @@ describe('welcome and tool guides', () => {
       await expect.poll(() => question(page).inputValue()).toBe('Explain the theory of relativity.');
       await page.waitForTimeout(500);
       expect(await rows(page).count()).toBe(0);
-      expect(backend.gemini.calls).toEqual([]);
-      expect(backend.openai.calls).toEqual([]);
+      expect(rig.backend.gemini.calls).toEqual([]);
+      expect(rig.backend.openai.calls).toEqual([]);
       await page.getByTestId('welcome').waitFor();
     });
   });
@@ -112,7 +89,7 @@ describe('welcome and tool guides', () => {
       await guide.getByRole('button', { name: 'Show me my saved notes.' }).click();
       await guide.waitFor({ state: 'hidden' });
       expect(await question(page).inputValue()).toBe('Show me my saved notes.');
-      expect(backend.gemini.calls).toEqual([]);
+      expect(rig.backend.gemini.calls).toEqual([]);
 
       // Back closes the sheets themselves too.
       await page.getByRole('button', { name: 'Tools' }).click();
@@ -132,8 +109,8 @@ describe('text-selection page', () => {
   ])('on a %s shows a message as selectable text at most 700 wide, and back closes it', async (_, viewport) => {
     await withChat(viewport, async (page) => {
       const text = 'A long message. '.repeat(120).trim();
-      backend.gemini.script.always(() => 'Query not related with app');
-      backend.openai.script.always(() => text);
+      rig.backend.gemini.script.always(() => 'Query not related with app');
+      rig.backend.openai.script.always(() => text);
       await question(page).fill('Tell me something long');
       await page.getByRole('button', { name: 'Send' }).click();
       await rows(page).nth(1).waitFor();
@@ -159,7 +136,7 @@ describe('effects that come after the tap', () => {
     await withChat(PHONE, async (page, context) => {
       await context.route('https://example.com/**', (route) => route.fulfill({ body: '<title>Example</title>', contentType: 'text/html' }));
       // Longer than the browser lets a tap count for.
-      backend.gemini.script.enqueue({ text: 'Action: Browser\nexample.com/offer', delayMs: 6000 });
+      rig.backend.gemini.script.enqueue({ text: 'Action: Browser\nexample.com/offer', delayMs: 6000 });
       await question(page).fill('Open example in browser');
       const tabs: Page[] = [];
       context.on('page', (p) => tabs.push(p));

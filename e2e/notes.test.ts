@@ -1,41 +1,19 @@
 // The Notes tool in the browser: a note the assistant saves shows in the panel; writing,
 // editing, searching and deleting notes by hand; the matching-notes list with its highlights
 // and its actions sheet, in the light and the dark theme.
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ask, openChat, PHONE, replied, shot, startChatBackend, TABLET, type ChatBackend } from './chatSupport';
-import { launchChromium } from './support';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { ask, chatRig, PHONE, replied, shot, TABLET } from './chatSupport';
 
-let backend: ChatBackend;
-let browser: Browser;
-
-beforeAll(async () => {
-  backend = await startChatBackend();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
-
-beforeEach(() => backend.reset());
+const rig = chatRig();
 
 const panel = (page: Page) => page.locator('ion-modal.kv-tool-panel');
 /** The page on top of the panel's navigator. */
 const top = (page: Page, testId: string): Locator => panel(page).getByTestId(testId).last();
 const cards = (page: Page) => top(page, 'notes-home').getByTestId('note-card');
 
-async function withChat(viewport: typeof PHONE, run: (page: Page, context: BrowserContext) => Promise<void>, colorScheme: 'light' | 'dark' = 'light') {
-  const chat = await openChat(browser, backend, viewport);
-  await chat.page.emulateMedia({ colorScheme });
-  try {
-    await run(chat.page, chat.context);
-    expect(chat.problems).toEqual([]);
-  } finally {
-    await chat.context.close();
-  }
-}
+const withChat = (viewport: typeof PHONE, run: (page: Page, context: BrowserContext) => Promise<void>, colorScheme: 'light' | 'dark' = 'light') =>
+  rig.withChat(viewport, run, colorScheme);
 
 async function openNotes(page: Page) {
   await page.getByRole('button', { name: 'Notes', exact: true }).click();
@@ -59,7 +37,7 @@ describe.each([
 ])('notes on a %s', (size, viewport) => {
   it('shows a note that the assistant saved', async () => {
     await withChat(viewport, async (page) => {
-      backend.gemini.script.enqueue('Action: Open Notes App\nTitle: Groceries\nDescription: Milk\nand bread');
+      rig.backend.gemini.script.enqueue('Action: Open Notes App\nTitle: Groceries\nDescription: Milk\nand bread');
       await ask(page, 'Save a note: groceries, milk and bread');
       await replied(page);
       await openNotes(page);
@@ -128,7 +106,7 @@ describe.each([
 });
 
 async function saveByAssistant(page: Page, title: string, description: string) {
-  backend.gemini.script.enqueue(`Action: Open Notes App\nTitle: ${title}\nDescription: ${description}`);
+  rig.backend.gemini.script.enqueue(`Action: Open Notes App\nTitle: ${title}\nDescription: ${description}`);
   await ask(page, `Save a note: ${title}`);
   await expect.poll(() => page.getByText('Note saved successfully').count()).toBeGreaterThan(0);
   await replied(page);
@@ -142,10 +120,10 @@ describe.each([
     await withChat(
       theme === 'light' ? PHONE : TABLET,
       async (page, context) => {
-        await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: backend.server.url });
+        await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: rig.backend.server.url });
         await saveByAssistant(page, 'Phone repair', 'Call the PHONE shop\non Monday');
         await saveByAssistant(page, 'Groceries', 'Milk');
-        backend.gemini.script.enqueue('Action: Open Notes Search\nKeywords: phone');
+        rig.backend.gemini.script.enqueue('Action: Open Notes Search\nKeywords: phone');
         await ask(page, 'Find my notes about the phone');
         const list = top(page, 'matching-notes');
         await list.waitFor();

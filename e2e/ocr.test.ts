@@ -8,46 +8,15 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FIXTURE_PASSWORD, pdfFixture } from '../app/src/platform/pdf/__fixtures__';
 import { textImage } from '../app/src/testing/textImages';
-import { gemini, openai, search } from '../fakes/src/index';
-import type { RunningServer } from '../server/src/app';
-import { launchChromium, openPage, repoRoot, screenshots, startBackend, type WatchedPage } from './support';
+import { startChatBackend, type ChatBackend } from './chatSupport';
+import { launchChromium, openPage, repoRoot, screenshots, type WatchedPage } from './support';
 
-interface Backend {
-  server: RunningServer;
-  gemini: gemini.FakeGemini;
-  close(): Promise<void>;
-}
-
-async function startOcrBackend(env: Record<string, string> = {}): Promise<Backend> {
-  const o = await openai.start();
-  const g = await gemini.start();
-  const s = await search.start();
-  const server = await startBackend({
-    RATE_LIMIT_PER_MINUTE: '0',
-    OPENAI_BASE_URL: o.baseUrl,
-    OPENAI_API_KEY: o.apiKey,
-    GEMINI_BASE_URL: g.baseUrl,
-    GEMINI_API_KEY: g.apiKey,
-    LANGSEARCH_BASE_URL: s.baseUrl,
-    LANGSEARCH_API_KEY: s.apiKey,
-    ...env,
-  });
-  return {
-    server,
-    gemini: g,
-    async close() {
-      await server.close();
-      await Promise.all([o.close(), g.close(), s.close()]);
-    },
-  };
-}
-
-let backend: Backend;
+let backend: ChatBackend;
 let browser: Browser;
 let context: BrowserContext | undefined;
 
 beforeAll(async () => {
-  backend = await startOcrBackend();
+  backend = await startChatBackend();
   browser = await launchChromium();
 });
 
@@ -214,7 +183,7 @@ describe('on-device text extraction in the browser', () => {
     // A copy of the build that is emptied once the app has been installed.
     const dist = mkdtempSync(join(tmpdir(), 'kivora-dist-'));
     cpSync(join(repoRoot, 'app', 'dist'), dist, { recursive: true });
-    const own = await startOcrBackend({ STATIC_DIR: dist });
+    const own = await startChatBackend({ STATIC_DIR: dist });
     try {
       context = await newContext('allow');
       const { page, problems } = await openChat(context, own.server.url);

@@ -1,22 +1,11 @@
 // The settings page in the browser: the theme at once and after a reload, the system's setting,
 // back, sharing the app where the browser has no share sheet, and the store page.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openChat, PHONE, shot, startChatBackend, TABLET, type ChatBackend } from './chatSupport';
-import { launchChromium } from './support';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { chatRig, PHONE, shot, TABLET } from './chatSupport';
 
-let backend: ChatBackend;
-let browser: Browser;
-
-beforeAll(async () => {
-  backend = await startChatBackend();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const rig = chatRig({ resetFakes: false });
+const { withChat } = rig;
 
 const isDark = (page: Page) => page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'));
 const settingsPage = (page: Page) => page.getByTestId('settings-page');
@@ -35,16 +24,6 @@ async function chooseTheme(page: Page, theme: string) {
   await sheet.getByText(theme, { exact: true }).waitFor();
   await page.waitForTimeout(400);
   return sheet;
-}
-
-async function withChat(viewport: typeof PHONE, run: (page: Page, context: BrowserContext) => Promise<void>) {
-  const chat = await openChat(browser, backend, viewport);
-  try {
-    await run(chat.page, chat.context);
-    expect(chat.problems).toEqual([]);
-  } finally {
-    await chat.context.close();
-  }
 }
 
 describe('settings page', () => {
