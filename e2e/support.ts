@@ -45,7 +45,11 @@ export async function openPage(context: BrowserContext, url: string): Promise<Wa
     if (m.type() === 'error') problems.push(`console error: ${m.text()}`);
   });
   page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
-  page.on('requestfailed', (r) => problems.push(`request failed: ${r.url()} ${r.failure()?.errorText}`));
+  page.on('requestfailed', (r) => {
+    // A request the page itself gave up (a reload, the service worker taking over) is no fault.
+    const error = r.failure()?.errorText ?? '';
+    if (error !== 'net::ERR_ABORTED') problems.push(`request failed: ${r.url()} ${error}`);
+  });
   await page.goto(url);
   return { page, console: consoleLines, problems };
 }
