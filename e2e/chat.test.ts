@@ -88,7 +88,7 @@ describe('asking', () => {
     await ask(page, '  What is the capital of France? ');
     // While the reply is pending: the progress bar, a disabled send button, an empty field.
     await page.locator('.kv-waiting').waitFor();
-    expect(await page.locator('ion-button.kv-send').getAttribute('class')).toContain('button-disabled');
+    await page.locator('ion-button.kv-send.button-disabled').waitFor();
     expect(await page.locator('ion-textarea.kv-question textarea').inputValue()).toBe('');
     await replied(page);
 
@@ -189,8 +189,9 @@ describe('search', () => {
     await page.locator('.kv-search-field').fill('mango');
     await page.keyboard.press('Enter');
     await page.getByText('0 Matches').waitFor();
-    expect(await page.locator('ion-button.kv-match-button.button-disabled').count()).toBe(2);
-    expect(await page.locator('.kv-highlighted').count()).toBe(0);
+    // Ionic sets its disabled class on the element a moment after the page has drawn.
+    await expect.poll(() => page.locator('ion-button.kv-match-button.button-disabled').count()).toBe(2);
+    await expect.poll(() => page.locator('.kv-highlighted').count()).toBe(0);
     await button('Clear').click();
     expect(await page.locator('.kv-search-field').count()).toBe(0);
     expect(await title()).toBe('Zorvento AI');
