@@ -117,7 +117,7 @@ describe('asking', () => {
     await page.getByTestId('welcome').getByText('What is the meaning of life?').click();
     expect(await page.locator('ion-textarea.kv-question textarea').inputValue()).toBe('What is the meaning of life?');
     await page.waitForTimeout(300);
-    expect(await rows(page).count()).toBe(0);
+    await expect.poll(() => rows(page).count()).toBe(0);
     expect(backend.gemini.calls).toEqual([]);
   });
 
@@ -129,7 +129,7 @@ describe('asking', () => {
     await globe.click();
     expect(await globe.getAttribute('aria-pressed')).toBe('true');
     await page.waitForTimeout(200);
-    expect(await rows(page).count()).toBe(0);
+    await expect.poll(() => rows(page).count()).toBe(0);
   });
 });
 
@@ -137,7 +137,7 @@ describe('the drawer', () => {
   it('stands beside the chat above 600 pixels and slides in at 600', async () => {
     await open({ width: 601, height: 800 });
     await page.getByText('All Chats').waitFor();
-    expect(await button('Menu').count()).toBe(0);
+    await expect.poll(() => button('Menu').count()).toBe(0);
     expect(await page.locator('ion-menu.kv-drawer-menu').evaluate((m) => getComputedStyle(m).display)).not.toBe('none');
 
     await page.setViewportSize({ width: 600, height: 800 });
@@ -161,8 +161,8 @@ describe('search', () => {
     await page.keyboard.press('Enter');
     await page.getByTestId('match-count').waitFor();
     expect(await page.getByTestId('match-count').innerText()).toBe('6 Matches');
-    expect(await page.locator('.kv-highlighted mark').count()).toBe(6);
-    expect(await page.locator('.kv-highlighted').count()).toBe(4);
+    await expect.poll(() => page.locator('.kv-highlighted mark').count()).toBe(6);
+    await expect.poll(() => page.locator('.kv-highlighted').count()).toBe(4);
     // The matching answers of the three hits keep their own letters.
     expect(await row(page, 4).locator('mark').allInnerTexts()).toEqual(['Kiwi', 'kiwi', 'KIWI']);
     await shot(page, 'chat-search-390x844', true);
@@ -193,7 +193,7 @@ describe('search', () => {
     await expect.poll(() => page.locator('ion-button.kv-match-button.button-disabled').count()).toBe(2);
     await expect.poll(() => page.locator('.kv-highlighted').count()).toBe(0);
     await button('Clear').click();
-    expect(await page.locator('.kv-search-field').count()).toBe(0);
+    await expect.poll(() => page.locator('.kv-search-field').count()).toBe(0);
     expect(await title()).toBe('Zorvento AI');
   });
 });
@@ -225,7 +225,7 @@ describe('selection', () => {
     await shot(page, 'chat-delete-dialog-390x844', true);
     await alertButton(page, 'Cancel');
     await alertClosed(page);
-    expect(await rows(page).count()).toBe(4);
+    await expect.poll(() => rows(page).count()).toBe(4);
     expect(await title()).toBe('Zorvento AI');
 
     await longPress(row(page, 0));
@@ -261,7 +261,7 @@ describe('selection', () => {
     await row(page, 0).click();
     await page.locator('ion-modal.kv-auto-sheet ion-item').filter({ hasText: 'Delete' }).click();
     await expect.poll(() => screenTexts()).toEqual(['question 0', 'first answer', 'question 1']);
-    expect(await page.locator('ion-alert:not(.overlay-hidden)').count()).toBe(0);
+    await expect.poll(() => page.locator('ion-alert:not(.overlay-hidden)').count()).toBe(0);
   });
 });
 
@@ -301,7 +301,7 @@ describe('folders', () => {
     await shot(page, 'chat-move-dialog-1024x768', true);
     await page.getByTestId('move-folder').filter({ hasText: 'gamma' }).click();
     await snackBar(page, 'Items have been moved to the selected folder. Switch to that folder to see them.');
-    expect(await rows(page).count()).toBe(2); // All Chats still shows them
+    await expect.poll(() => rows(page).count()).toBe(2); // All Chats still shows them
 
     await page.getByTestId('drawer-folder').filter({ hasText: 'gamma' }).click();
     expect(await title()).toBe('gamma');
@@ -318,7 +318,7 @@ describe('folders', () => {
     await submitName('Gamma Trips');
     await alertClosed(page);
     expect(await title()).toBe('Gamma Trips');
-    expect(await rows(page).count()).toBe(2);
+    await expect.poll(() => rows(page).count()).toBe(2);
     await shot(page, 'chat-folder-1024x768', true);
 
     // Deleting the folder on view shows All Chats, where its messages stay.
@@ -348,7 +348,7 @@ describe('tool pins', () => {
     await pin('Browser');
     await pin('Files');
     expect((await titles()).slice(0, 3)).toEqual(['Files', 'Browser', 'Notes']);
-    expect(await sheet.getByTestId('pin-separator').count()).toBe(1);
+    await expect.poll(() => sheet.getByTestId('pin-separator').count()).toBe(1);
     await shot(page, 'chat-tool-pins-390x844', true);
     // The pins outlive a reload.
     await page.reload();
@@ -366,7 +366,7 @@ describe('attachments', () => {
     await menuItem(page, 'File');
     await (await chooser).setFiles({ name: 'report.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n') });
     await page.getByTestId('attachment').waitFor();
-    expect(await page.getByTestId('attachment').getByRole('img', { name: 'PDF document' }).count()).toBe(1);
+    await expect.poll(() => page.getByTestId('attachment').getByRole('img', { name: 'PDF document' }).count()).toBe(1);
     await shot(page, 'chat-attachment-390x844', true);
 
     const camera = page.waitForEvent('filechooser');
@@ -388,13 +388,13 @@ describe('replies that try to run script', () => {
         'and [docs](https://example.com/docs)',
     );
     const answer = row(page, 0);
-    expect(await answer.locator('img, script, [onerror], [onclick]').count()).toBe(0);
-    expect(await answer.locator('a[href^="javascript"]').count()).toBe(0);
+    await expect.poll(() => answer.locator('img, script, [onerror], [onclick]').count()).toBe(0);
+    await expect.poll(() => answer.locator('a[href^="javascript"]').count()).toBe(0);
     // Markup written in a message shows as its text.
     expect(await answer.innerText()).toContain('<img src=x onerror="window.__ran=1">');
     await answer.getByText('click me').click();
     // A tap on a link is not a tap on the row: no sheet opens.
-    expect(await page.locator('ion-modal.kv-auto-sheet:not(.overlay-hidden)').count()).toBe(0);
+    await expect.poll(() => page.locator('ion-modal.kv-auto-sheet:not(.overlay-hidden)').count()).toBe(0);
     expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
     expect(page.url()).toBe(`${backend.server.url}/`);
 

@@ -84,7 +84,7 @@ describe.each([
       await folderPage(page).getByRole('button', { name: 'Add file' }).click();
       await (await chooser).setFiles({ name: 'SHOUT.JPG', mimeType: 'image/jpeg', buffer: picture(0, 0, 0) });
       await expect.poll(() => names(page)).toEqual(['SHOUT.JPG', 'photo_1.jpg', 'photo.jpg']);
-      expect(await folderPage(page).locator('.kv-file-thumb').count()).toBe(2);
+      await expect.poll(() => folderPage(page).locator('.kv-file-thumb').count()).toBe(2);
       await page.waitForTimeout(300);
       await shot(page, `files-import-${size}`);
     });

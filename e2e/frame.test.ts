@@ -57,7 +57,7 @@ describe('welcome and tool guides', () => {
       await page.getByRole('button', { name: 'Explain the theory of relativity.' }).click();
       await expect.poll(() => question(page).inputValue()).toBe('Explain the theory of relativity.');
       await page.waitForTimeout(500);
-      expect(await rows(page).count()).toBe(0);
+      await expect.poll(() => rows(page).count()).toBe(0);
       expect(rig.backend.gemini.calls).toEqual([]);
       expect(rig.backend.openai.calls).toEqual([]);
       await page.getByTestId('welcome').waitFor();

@@ -97,10 +97,10 @@ describe.each([
       ]);
       await home.getByRole('button', { name: 'Add note' }).click();
       await top(page, 'note-editor').locator('ion-input input').fill('Never saved');
-      expect(await top(page, 'note-editor').getByRole('button', { name: 'Delete note' }).count()).toBe(0);
+      await expect.poll(() => top(page, 'note-editor').getByRole('button', { name: 'Delete note' }).count()).toBe(0);
       await top(page, 'note-editor').getByRole('button', { name: 'Back' }).click();
       await top(page, 'note-editor').waitFor({ state: 'detached' });
-      expect(await cards(page).count()).toBe(2);
+      await expect.poll(() => cards(page).count()).toBe(2);
     });
   });
 });

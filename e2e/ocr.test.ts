@@ -144,7 +144,7 @@ describe('on-device text extraction in the browser', () => {
 
     const dialog = page.getByTestId('password-dialog');
     await dialog.waitFor({ timeout: 30_000 });
-    expect(await page.getByTestId('uiblock').count()).toBe(1);
+    await expect.poll(() => page.getByTestId('uiblock').count()).toBe(1);
     expect(await dialog.getByRole('heading').innerText()).toBe('Enter password');
     const field = dialog.getByPlaceholder('Password');
     expect(await field.getAttribute('type')).toBe('password');
@@ -172,10 +172,10 @@ describe('on-device text extraction in the browser', () => {
     await answer(page);
 
     expect(await lastReply(page)).toBe('error try again later');
-    expect(await page.getByTestId('password-dialog').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('password-dialog').count()).toBe(0);
     // Closed by the extraction itself (its exit takes a moment).
     await page.getByTestId('uiblock').waitFor({ state: 'detached', timeout: 2000 });
-    expect(await page.getByTestId('extracted-text-screen').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('extracted-text-screen').count()).toBe(0);
     expect(problems).toEqual([]);
   }, 90_000);
 
