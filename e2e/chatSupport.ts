@@ -4,52 +4,17 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
-import { gemini, openai, search } from '../fakes/src/index';
-import type { RunningServer } from '../server/src/app';
-import { launchChromium, openPage, repoRoot, shotsDir, startBackend, type WatchedPage } from './support';
+import { startBackend, type Backend } from '../app/src/assistant/testBackend';
+import { launchChromium, openPage, repoRoot, shotsDir, type WatchedPage } from './support';
 
 export const PHONE = { width: 390, height: 844 };
 export const TABLET = { width: 1024, height: 768 };
 
-export interface ChatBackend {
-  server: RunningServer;
-  openai: openai.FakeOpenAi;
-  gemini: gemini.FakeGemini;
-  search: search.FakeSearch;
-  reset(): void;
-  close(): Promise<void>;
-}
+export type ChatBackend = Backend;
 
-/** `env` adds to or overrides the backend's settings. */
-export async function startChatBackend(env: Record<string, string> = {}): Promise<ChatBackend> {
-  const o = await openai.start();
-  const g = await gemini.start();
-  const s = await search.start();
-  const server = await startBackend({
-    RATE_LIMIT_PER_MINUTE: '0',
-    OPENAI_BASE_URL: o.baseUrl,
-    OPENAI_API_KEY: o.apiKey,
-    GEMINI_BASE_URL: g.baseUrl,
-    GEMINI_API_KEY: g.apiKey,
-    LANGSEARCH_BASE_URL: s.baseUrl,
-    LANGSEARCH_API_KEY: s.apiKey,
-    ...env,
-  });
-  return {
-    server,
-    openai: o,
-    gemini: g,
-    search: s,
-    reset() {
-      o.reset();
-      g.reset();
-      s.reset();
-    },
-    async close() {
-      await server.close();
-      await Promise.all([o.close(), g.close(), s.close()]);
-    },
-  };
+/** The backend over the model and search fakes, serving the built app; `env` adds to or overrides its settings. */
+export function startChatBackend(env: Record<string, string> = {}): Promise<ChatBackend> {
+  return startBackend({ STATIC_DIR: join(repoRoot, 'app', 'dist'), ...env });
 }
 
 /** A fresh browser profile (its own private file system) at one size, on the chat page. */
