@@ -20,7 +20,7 @@ import {
 } from './actions';
 import { shallAllowForAUser } from './allowance';
 import { headlessChatScreenUi, type ChatScreenUi } from './chatScreen';
-import { AutoScrollController, FocusNode, ScaffoldKey, TextEditingController } from './controllers';
+import { AutoScrollController, FocusNode, ScaffoldKey, TextEditingController } from '../state/controllers';
 import {
   extractTextInCloud,
   extractTextLocal,
@@ -33,7 +33,7 @@ import { DEFAULT_MODEL, EXTRACTION_CALLABLE, isModelDisplayName, TEXT_CALLABLE }
 import { getPagesFromPDF } from './pdfPages';
 import { _loadPinnedItems } from './pins';
 import { ERROR_REPLY, getReplyFromAI } from './pipeline';
-import { PageState } from './redraw';
+import { PageState } from '../state/redraw';
 import {
   unavailablePdfPageImages,
   unavailableTextRecognizer,

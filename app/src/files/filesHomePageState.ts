@@ -1,11 +1,11 @@
 // One page of the file manager: a folder's sub-folders and files, with search, import, new
 // folder, folder rename and delete, and file open, rename, delete and share. Sub-folders open
 // as further pages of the same kind; only the topmost page keeps its sync loop going.
-import { TextEditingController } from '../assistant/controllers';
+import { TextEditingController } from '../state/controllers';
 import { importPickedFile } from '../platform/xfile';
 import { BACK_TO_HOME } from '../notes/notesHomePageState';
-import { ensureLocal } from '../notes/fetchOnDemand';
-import { errorText, PageState, realSchedule, sortNewestFirst, type Schedule } from '../notes/pageState';
+import { ensureLocal } from '../state/fetchOnDemand';
+import { errorText, PageState, realSchedule, sortNewestFirst, type Schedule } from '../state/pageState';
 import {
   childPath,
   extensionOf,

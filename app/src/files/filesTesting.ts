@@ -1,6 +1,6 @@
 // Test support for the file pages: a screen whose dialogs, sheets and pickers answer by script,
 // and a timer the test runs by hand.
-import type { Schedule } from '../notes/pageState';
+import type { Schedule } from '../state/pageState';
 import type { FileEntry } from './fileStore';
 import type { FileOption, FilesUi, PickedFile, TextDialog } from './filesHomePageState';
 

@@ -1,10 +1,10 @@
 // The note editor: writes a new note, or changes or deletes a stored one. Only save and
 // delete touch the store; leaving by back stores nothing.
 import { format } from 'date-fns';
-import { TextEditingController } from '../assistant/controllers';
+import { TextEditingController } from '../state/controllers';
 import type { NoteRecord, NotesDeps } from './noteStore';
 import { newNoteRecord, readNotes, withNoteInserted, withNoteRemoved, withNoteReplaced, writeNotes } from './noteStore';
-import { errorText, PageState } from './pageState';
+import { errorText, PageState } from '../state/pageState';
 
 export const EDITED_DATE_PATTERN = 'dd MMM yyyy hh:mm a';
 

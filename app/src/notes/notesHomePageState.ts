@@ -1,10 +1,10 @@
 // The notes home page: every note as a card in a two-column grid, newest first, with a search
 // over titles and bodies. The editor opens from the add button and from a card; the list is
 // read again from the store whenever the editor closes.
-import { TextEditingController } from '../assistant/controllers';
+import { TextEditingController } from '../state/controllers';
 import type { NoteRecord, NotesDeps } from './noteStore';
 import { NOTES_AREA, readNoteBody, readNotes } from './noteStore';
-import { errorText, PageState, sortNewestFirst } from './pageState';
+import { errorText, PageState, sortNewestFirst } from '../state/pageState';
 
 export const BACK_TO_HOME = 'backtohome';
 

@@ -3,7 +3,7 @@
 import { IonButton, IonButtons, IonIcon, IonInput } from '@ionic/react';
 import { closeOutline } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
-import type { TextEditingController } from '../../assistant/controllers';
+import type { TextEditingController } from '../../state/controllers';
 import { useListenable } from './toolServices';
 
 export function SearchField({ controller, placeholder, label }: { controller: TextEditingController; placeholder: string; label: string }) {

@@ -1,6 +1,6 @@
-// Helpers of the tool pages' states; the redraw half they all extend is the chat page's too.
+// Helpers every page state shares, and the redraw half they all extend.
 
-export { PageState } from '../assistant/redraw';
+export { PageState } from './redraw';
 
 /** A timer that can be cancelled; tests pass one they drive by hand. */
 export type Schedule = (ms: number, run: () => void) => () => void;
