@@ -17,7 +17,7 @@ import { engineFilesPlugin } from '../app/build/engineFiles';
 import { createNodeTextRecognizer, englishDataDir } from '../app/src/platform/node/textRecognizer';
 import { NodeFiles } from '../app/src/platform/node/nodeFiles';
 import { poolSizeFor } from '../app/src/platform/ocr/workerPool';
-import { sampleLines, textImage, type TextImageOptions } from '../app/src/testing/textImages';
+import { sampleLines, textImage, type TextImageOptions } from '../test-support/textImages';
 import { chromiumArgs } from '../scripts/chromium.mjs';
 import type { PdfFigures } from './ocrPage/main';
 import { inBenchPage } from './support';

@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
-import { startBackend, type Backend } from '../app/src/assistant/testBackend';
+import { startBackend, type Backend } from '../test-support/testBackend';
 import { launchChromium, openPage, repoRoot, shotsDir, type WatchedPage } from './support';
 
 export const PHONE = { width: 390, height: 844 };

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FIXTURE_PASSWORD, pdfFixture } from '../app/src/platform/pdf/__fixtures__';
-import { textImage } from '../app/src/testing/textImages';
+import { textImage } from '../test-support/textImages';
 import { startChatBackend, type ChatBackend } from './chatSupport';
 import { launchChromium, openPage, repoRoot, screenshots, type WatchedPage } from './support';
 

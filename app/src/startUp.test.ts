@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from './config';
 import { BoxStore } from './storage/box/box';
-import { tempPlatform } from './testing/nodeEnv';
+import { tempPlatform } from '../../test-support/nodeEnv';
 import { startUp, type StartUpHooks } from './startUp';
 
 interface Received {

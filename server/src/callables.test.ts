@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { describeModels } from './app';
 import { loadConfig } from './config';
 import { createProviders } from './providers';
-import { MARKER, PDF_BASE64, PNG_BASE64, startStack, type Stack } from './testing';
+import { MARKER, PDF_BASE64, PNG_BASE64, startStack, type Stack } from '../../test-support/serverTesting';
 
 const MB = 1024 * 1024;
 const ok = (prompt = `Hello ${MARKER} world`, aimodel = 'gpt4mini') => ({ prompttxt: prompt, aimodel });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStack, type Stack } from './testing';
+import { startStack, type Stack } from '../../test-support/serverTesting';
 
 let dist: string;
 let stack: Stack;

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SqliteReportStore, type CrashReport } from './reports';
-import { startStack, type Stack } from './testing';
+import { startStack, type Stack } from '../../test-support/serverTesting';
 
 const install = { type: 'Installs', appname: 'Kivora', device: 'Android' };
 const crash: CrashReport = {

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startStack, type Stack } from './testing';
+import { startStack, type Stack } from '../../test-support/serverTesting';
 
 let stack: Stack;
 beforeAll(async () => {

@@ -7,7 +7,7 @@ import { ActionError, browserLink, DONE } from './actions';
 import { toBase64 } from './extraction';
 import { ocrQuestionPrompt } from './instructions';
 import { ERROR_REPLY } from './pipeline';
-import { callsTo, makePage, startBackend, type Backend, type TestPage } from './testBackend';
+import { callsTo, makePage, startBackend, type Backend, type TestPage } from '../../../test-support/testBackend';
 
 let tp: TestPage;
 afterEach(async () => {

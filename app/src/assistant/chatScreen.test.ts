@@ -25,8 +25,8 @@ import {
   submitSearch,
 } from './chatScreen';
 import { countOccurrences, highlightPieces } from './chatSearch';
-import { ScriptedChatUi, seedConversation } from './chatScreenTesting';
-import { makePage, type TestPage } from './testBackend';
+import { ScriptedChatUi, seedConversation } from '../../../test-support/chatScreenTesting';
+import { makePage, type TestPage } from '../../../test-support/testBackend';
 
 let tp: TestPage;
 let ui: ScriptedChatUi;

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { joinPath } from '../platform/paths';
 import type { TextRecognizer } from '../platform/types';
 import { scratchFileAt, xfileAt, type ScratchFile } from '../platform/xfile';
-import { tempPlatform } from '../testing/nodeEnv';
+import { tempPlatform } from '../../../test-support/nodeEnv';
 import { extractTextOnDevice, type LocalExtractionDeps } from './extraction';
 import { TextRecognitionUnavailableError, type PdfPageImages } from './ports';
 

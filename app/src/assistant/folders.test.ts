@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readAreaList } from '../storage/areaLists';
 import { rowLongPressed, rowTapped } from './chatScreen';
-import { ScriptedChatUi, seedConversation } from './chatScreenTesting';
+import { ScriptedChatUi, seedConversation } from '../../../test-support/chatScreenTesting';
 import {
   deleteFolder,
   drawerFolderNames,
@@ -15,7 +15,7 @@ import {
   showMoveDialog,
   switchFolder,
 } from './folders';
-import { makePage, type TestPage } from './testBackend';
+import { makePage, type TestPage } from '../../../test-support/testBackend';
 
 let tp: TestPage;
 let ui: ScriptedChatUi;

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { readAreaList } from '../storage/areaLists';
 import type { DriveAccess } from '../cloud/driveAccess';
-import { makePage, type TestPage } from './testBackend';
+import { makePage, type TestPage } from '../../../test-support/testBackend';
 
 let tp: TestPage;
 afterEach(async () => {

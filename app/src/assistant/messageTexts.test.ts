@@ -2,7 +2,7 @@
 // states a row passes through when the file is missing.
 import { describe, expect, it } from 'vitest';
 import type { DriveAccess } from '../cloud/driveAccess';
-import { tempPlatform } from '../testing/nodeEnv';
+import { tempPlatform } from '../../../test-support/nodeEnv';
 import { DataFolder } from '../storage/dataFolder';
 import { MessageTexts, type MessageTextState } from './messageTexts';
 

@@ -8,13 +8,13 @@ import type { TesseractRecognizer } from '../platform/ocr/tesseractRecognizer';
 import { joinPath } from '../platform/paths';
 import { FIXTURE_PASSWORD, pdfFixture } from '../platform/pdf/__fixtures__';
 import { importPickedFile, xfileAt, type XFile } from '../platform/xfile';
-import { textImage } from '../testing/textImages';
+import { textImage } from '../../../test-support/textImages';
 import { DONE } from './actions';
 import { PDF_IMPORT_ERROR_TEXT, PDF_PROGRESS_TEXT } from './extraction';
 import { getPagesFromPDF } from './pdfPages';
 import { ERROR_REPLY } from './pipeline';
 import { PdfPasswordError, type PdfPageImages } from './ports';
-import { callsTo, makePage, startBackend, type Backend, type TestPage } from './testBackend';
+import { callsTo, makePage, startBackend, type Backend, type TestPage } from '../../../test-support/testBackend';
 
 const NO_TEXT = 'NO text detected on this file';
 const renderer = createNodePdfRenderer();

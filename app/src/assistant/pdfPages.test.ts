@@ -7,7 +7,7 @@ import { joinPath } from '../platform/paths';
 import { FIXTURE_PASSWORD, pdfFixture } from '../platform/pdf/__fixtures__';
 import { xfileAt, type XFile } from '../platform/xfile';
 import { DataFolder } from '../storage/dataFolder';
-import { tempPlatform } from '../testing/nodeEnv';
+import { tempPlatform } from '../../../test-support/nodeEnv';
 import { getPagesFromPDF, pageImageName, type PdfPagesDeps } from './pdfPages';
 import { PdfPasswordError, PdfUnreadableError } from './ports';
 

@@ -1,7 +1,7 @@
 // Pinned tools: order of the tool sheet, its separator, and the preference across starts.
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildToolTiles, _togglePin } from './pins';
-import { makePage, type TestPage } from './testBackend';
+import { makePage, type TestPage } from '../../../test-support/testBackend';
 
 let tp: TestPage;
 afterEach(async () => {

@@ -5,7 +5,7 @@ import { DEFAULT_REQUEST_MARKER } from '../config';
 import { secureKeys } from '../storage/storeKeys';
 import { buildInstructionText, extractedTextPrompt, generalPrompt, routingPrompt } from './instructions';
 import { ERROR_REPLY, NO_HISTORY, REFUSAL_REPLY } from './pipeline';
-import { callsTo, makePage, startBackend, type Backend, type TestPage } from './testBackend';
+import { callsTo, makePage, startBackend, type Backend, type TestPage } from '../../../test-support/testBackend';
 
 const marker = DEFAULT_REQUEST_MARKER;
 let backend: Backend;

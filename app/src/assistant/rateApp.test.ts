@@ -4,7 +4,7 @@ import { loadConfig } from '../config';
 import { MemoryPrefs } from '../platform/memoryPrefs';
 import type { Platform } from '../platform/types';
 import { RateApp, rateMyAppKeys } from './rateApp';
-import { RecordingUi } from './testBackend';
+import { RecordingUi } from '../../../test-support/testBackend';
 
 const DAY = 24 * 60 * 60 * 1000;
 

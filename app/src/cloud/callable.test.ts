@@ -1,6 +1,6 @@
 // The callable client against the real backend (over its model fakes).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, type Backend } from '../assistant/testBackend';
+import { startBackend, type Backend } from '../../../test-support/testBackend';
 import { DEFAULT_REQUEST_MARKER } from '../config';
 import { CallableClient, CallableError } from './callable';
 

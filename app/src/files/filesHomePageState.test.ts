@@ -3,10 +3,10 @@
 // page's sync loop runs.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { noDriveAccess } from '../cloud/driveAccess';
-import { makeStores, type Stores } from '../notes/notesTesting';
+import { makeStores, type Stores } from '../../../test-support/notesTesting';
 import { readFiles, type FileEntry } from './fileStore';
 import { DELETE_FOLDER_MESSAGE, _FilesHomePageState, type FilesHomeDeps } from './filesHomePageState';
-import { ManualTimers, ScriptedFilesUi } from './filesTesting';
+import { ManualTimers, ScriptedFilesUi } from '../../../test-support/filesTesting';
 
 let s: Stores;
 let timers: ManualTimers;

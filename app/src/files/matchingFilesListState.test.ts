@@ -1,7 +1,7 @@
 // The files an assistant search found: a single match opens at once, rows show the state of
 // their file, and only rows whose file is here react to taps.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeStores, settle, type Stores } from '../notes/notesTesting';
+import { makeStores, settle, type Stores } from '../../../test-support/notesTesting';
 import type { FileEntry } from './fileStore';
 import { _MatchingFilesListState, type MatchingFilesUi } from './matchingFilesListState';
 

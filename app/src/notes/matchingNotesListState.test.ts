@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { COPIED_MS, COPIED_TEXT, MatchingNotesListState, type MatchingNotesUi, type NoteAction } from './matchingNotesListState';
 import type { NoteRecord } from './noteStore';
-import { makeStores, type Stores } from './notesTesting';
+import { makeStores, type Stores } from '../../../test-support/notesTesting';
 
 let s: Stores;
 beforeEach(async () => {

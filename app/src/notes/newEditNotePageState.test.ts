@@ -9,7 +9,7 @@ import {
   type NoteEditorUi,
 } from './newEditNotePageState';
 import { readNotes, type NoteRecord, type NotesDeps } from './noteStore';
-import { makeStores, type Stores } from './notesTesting';
+import { makeStores, type Stores } from '../../../test-support/notesTesting';
 
 let s: Stores;
 beforeEach(async () => {

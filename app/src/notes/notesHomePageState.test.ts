@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { noDriveAccess } from '../cloud/driveAccess';
 import { readNotes, type NoteRecord } from './noteStore';
 import { _NotesHomePageState, type NotesHomeDeps, type NotesHomeUi } from './notesHomePageState';
-import { makeStores, settle, type Stores } from './notesTesting';
+import { makeStores, settle, type Stores } from '../../../test-support/notesTesting';
 
 let s: Stores;
 beforeEach(async () => {

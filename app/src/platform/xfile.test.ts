@@ -1,6 +1,6 @@
 // Scratch files: deleting one leaves the temporary directory as it was before the file came.
 import { expect, it } from 'vitest';
-import { tempPlatform } from '../testing/nodeEnv';
+import { tempPlatform } from '../../../test-support/nodeEnv';
 import { importPickedFile } from './xfile';
 
 it('deletes a picked file together with the folder made for it', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { tempPlatform } from '../testing/nodeEnv';
+import { tempPlatform } from '../../../test-support/nodeEnv';
 import { BoxStore } from './box/box';
 import { readAreaList, writeAreaList, writeAreaListKeepStamp } from './areaLists';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { joinPath } from '../platform/paths';
 import { importPickedFile } from '../platform/xfile';
-import { tempPlatform } from '../testing/nodeEnv';
+import { tempPlatform } from '../../../test-support/nodeEnv';
 import { DataFolder, isFile } from './dataFolder';
 
 async function folder(options: { now?: () => number; randomInt?: (m: number) => number } = {}) {

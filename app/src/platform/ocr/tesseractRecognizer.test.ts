@@ -1,7 +1,7 @@
 // The recognizer with its real engine and English data, in Node.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tempPlatform } from '../../testing/nodeEnv';
-import { textImage } from '../../testing/textImages';
+import { tempPlatform } from '../../../../test-support/nodeEnv';
+import { textImage } from '../../../../test-support/textImages';
 import { createNodeTextRecognizer } from '../node/textRecognizer';
 import { joinPath } from '../paths';
 import { EngineStartError, TesseractRecognizer, createWorkerOf } from './tesseractRecognizer';

@@ -1,5 +1,5 @@
 import { boxContract } from '../../storage/box/boxContract';
-import { freshFiles } from './opfsTestSupport';
+import { freshFiles } from '../../../../test-support/opfsTestSupport';
 
 boxContract({
   async makeFiles() {

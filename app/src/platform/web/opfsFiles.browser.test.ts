@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createOpfsFiles } from './opfsFiles';
-import { freshFiles } from './opfsTestSupport';
+import { freshFiles } from '../../../../test-support/opfsTestSupport';
 
 const bytes = (...b: number[]) => new Uint8Array(b);
 const text = (s: string) => new TextEncoder().encode(s);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Box, BoxLockedError } from '../../storage/box/box';
 import { FileLockedError } from '../types';
 import { createOpfsFiles } from './opfsFiles';
-import { freshFiles } from './opfsTestSupport';
+import { freshFiles } from '../../../../test-support/opfsTestSupport';
 
 const LOCK = '/documents/data.lock';
 

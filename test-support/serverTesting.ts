@@ -1,12 +1,12 @@
 // Test support: the server started in-process on port 0 in front of the fake services.
 
-import * as gemini from '../../fakes/src/gemini';
-import * as openai from '../../fakes/src/openai';
-import * as search from '../../fakes/src/search';
-import { startServer, type RunningServer, type ServerDeps } from './app';
-import { DEFAULT_REQUEST_MARKER, loadConfig, type Config } from './config';
-import { memoryLogger } from './log';
-import { MemoryReportStore } from './reports';
+import * as gemini from '../fakes/src/gemini';
+import * as openai from '../fakes/src/openai';
+import * as search from '../fakes/src/search';
+import { startServer, type RunningServer, type ServerDeps } from '../server/src/app';
+import { DEFAULT_REQUEST_MARKER, loadConfig, type Config } from '../server/src/config';
+import { memoryLogger } from '../server/src/log';
+import { MemoryReportStore } from '../server/src/reports';
 
 export const MARKER = DEFAULT_REQUEST_MARKER;
 

@@ -1,5 +1,5 @@
 // Shared by the browser tests: every test gets a root of its own in the private file system.
-import { createOpfsFiles, type OpfsFiles } from './opfsFiles';
+import { createOpfsFiles, type OpfsFiles } from '../app/src/platform/web/opfsFiles';
 
 let counter = 0;
 

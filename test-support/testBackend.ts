@@ -1,19 +1,19 @@
 // Test support: the real backend in-process over the model and search fakes, and a chat page
 // state on a Node platform whose clock, timers and screen are under the test's control.
-import { gemini, openai, search } from '../../../fakes/src/index';
-import { startServer, type RunningServer } from '../../../server/src/app';
-import { loadConfig as loadServerConfig } from '../../../server/src/config';
-import { silentLogger } from '../../../server/src/log';
-import { loadConfig } from '../config';
-import type { Http } from '../platform/types';
-import type { XFile } from '../platform/xfile';
-import { BoxStore } from '../storage/box/box';
-import { DataFolder } from '../storage/dataFolder';
-import { boxNames } from '../storage/storeKeys';
-import { tempPlatform } from '../testing/nodeEnv';
-import { KivoraPageState, type KivoraPageDeps } from './kivoraPageState';
-import type { AssistantUi, BlockingOverlay, RatingChoice, RatingDialog, TextRecognizer, ToolPanelRequest } from './ports';
-import { RateApp } from './rateApp';
+import { gemini, openai, search } from '../fakes/src/index';
+import { startServer, type RunningServer } from '../server/src/app';
+import { loadConfig as loadServerConfig } from '../server/src/config';
+import { silentLogger } from '../server/src/log';
+import { loadConfig } from '../app/src/config';
+import type { Http } from '../app/src/platform/types';
+import type { XFile } from '../app/src/platform/xfile';
+import { BoxStore } from '../app/src/storage/box/box';
+import { DataFolder } from '../app/src/storage/dataFolder';
+import { boxNames } from '../app/src/storage/storeKeys';
+import { tempPlatform } from './nodeEnv';
+import { KivoraPageState, type KivoraPageDeps } from '../app/src/assistant/kivoraPageState';
+import type { AssistantUi, BlockingOverlay, RatingChoice, RatingDialog, TextRecognizer, ToolPanelRequest } from '../app/src/assistant/ports';
+import { RateApp } from '../app/src/assistant/rateApp';
 
 export interface Backend {
   url: string;

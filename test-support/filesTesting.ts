@@ -1,8 +1,8 @@
 // Test support for the file pages: a screen whose dialogs, sheets and pickers answer by script,
 // and a timer the test runs by hand.
-import type { Schedule } from '../state/pageState';
-import type { FileEntry } from './fileStore';
-import type { FileOption, FilesUi, PickedFile, TextDialog } from './filesHomePageState';
+import type { Schedule } from '../app/src/state/pageState';
+import type { FileEntry } from '../app/src/files/fileStore';
+import type { FileOption, FilesUi, PickedFile, TextDialog } from '../app/src/files/filesHomePageState';
 
 export class ScriptedFilesUi implements FilesUi {
   picks: (PickedFile | null)[] = [];

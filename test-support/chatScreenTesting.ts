@@ -1,6 +1,6 @@
 // Test support for the chat screen's flows: a screen whose dialogs answer from a script and
 // whose effects are recorded, and a conversation seeded through the page's own store.
-import type { AreaRecord } from '../storage/areaLists';
+import type { AreaRecord } from '../app/src/storage/areaLists';
 import type {
   ChatScreenUi,
   FolderNameRequest,
@@ -10,7 +10,7 @@ import type {
   PickedFile,
   PickSource,
   SnackBarOptions,
-} from './chatScreen';
+} from '../app/src/assistant/chatScreen';
 import type { TestPage } from './testBackend';
 
 export class ScriptedChatUi implements ChatScreenUi {

@@ -1,11 +1,11 @@
 // Test support for the note and file pages: real stores over a temporary directory, a clock
 // under the test's control, and a Drive stand-in whose files, failures and timing are scripted.
-import type { DriveAccess } from '../cloud/driveAccess';
-import type { FilesDeps } from '../files/fileStore';
-import { BoxStore, type Box } from '../storage/box/box';
-import { DataFolder } from '../storage/dataFolder';
-import { boxNames } from '../storage/storeKeys';
-import { tempPlatform } from '../testing/nodeEnv';
+import type { DriveAccess } from '../app/src/cloud/driveAccess';
+import type { FilesDeps } from '../app/src/files/fileStore';
+import { BoxStore, type Box } from '../app/src/storage/box/box';
+import { DataFolder } from '../app/src/storage/dataFolder';
+import { boxNames } from '../app/src/storage/storeKeys';
+import { tempPlatform } from './nodeEnv';
 
 /** Drive as the pages see it: a name → content map, with failures and a gate to hold fetches. */
 export class FakeDrive implements DriveAccess {

@@ -2,7 +2,7 @@
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../platform/node/nodePlatform';
+import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../app/src/platform/node/nodePlatform';
 
 export async function tempPlatform(options: Partial<NodePlatformOptions> = {}): Promise<NodePlatform & { lines: string[] }> {
   const root = await mkdtemp(join(tmpdir(), 'kivora-test-'));
