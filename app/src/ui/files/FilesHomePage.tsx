@@ -8,7 +8,7 @@ import { formatTime, isFolderRecord, ROW_DATE_PATTERN, rowTitle, type FileEntry 
 import { _FilesHomePageState, NO_FILES_TEXT, type FileOption, type FilesUi, type PickedFile } from '../../files/filesHomePageState';
 import { xfileAt } from '../../platform/xfile';
 import { usePress } from '../chat/hooks';
-import { useToolPanel, type ToolPanelNav } from '../frame/AppContainer';
+import { useToolPanel, type ToolPanelNav } from '../frame/toolPanel';
 import { useFrame } from '../frame/FrameContext';
 import type { Frame } from '../frame/frame';
 import '../notes/notes.css';

@@ -2,31 +2,15 @@
 // the tool's pages move. A tap on the backdrop, back on its first page, or the first page's
 // callback with "backtohome" closes it; focus stays inside while it is open.
 import { IonModal, IonNav } from '@ionic/react';
-import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import type { ToolPanelRequest } from '../../assistant/ports';
 import type { BackEntry } from './backStack';
 import { useFrame } from './FrameContext';
 import type { Layer } from './layerStack';
 import { afterDismiss } from './overlays';
+import { ToolPanelContext, type ToolPanelNav } from './toolPanel';
 import { toolPages } from './toolPages';
 import { BACK_TO_HOME, firstPageOf } from './toolPanelState';
-
-/** What a tool page may do with its panel. */
-export interface ToolPanelNav {
-  /** Pushes a page inside the panel; back pops it. */
-  push(render: () => ReactNode): void;
-  pop(): void;
-  /** Closes the whole panel (the same as the callback with "backtohome"). */
-  close(): void;
-}
-
-const ToolPanelContext = createContext<ToolPanelNav | null>(null);
-
-export function useToolPanel(): ToolPanelNav {
-  const nav = useContext(ToolPanelContext);
-  if (!nav) throw new Error('useToolPanel is used outside a tool panel.');
-  return nav;
-}
 
 export function AppContainer({ layer }: { layer: Layer<ToolPanelRequest> }) {
   const frame = useFrame();

@@ -1,20 +1,16 @@
-// The first page of the tool panel for each "appname". A tool's page takes the panel's request
-// and a callback; calling it with "backtohome" closes the panel. Tools not built yet show a page
-// that says so.
+// The first page of the tool panel for each "appname". Each tool registers its pages from its
+// own folder (ui/notes/, ui/files/, ...) and this table gathers them; a page takes the panel's
+// request and a callback, and calling it with "backtohome" closes the panel. Tools not built yet
+// show a page that says so.
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonText, IonTitle, IonToolbar } from '@ionic/react';
 import { closeOutline } from 'ionicons/icons';
-import type { ComponentType } from 'react';
-import type { ToolPanelRequest } from '../../assistant/ports';
+import { filesToolPages } from '../files/toolPanelPages';
+import { notesToolPages } from '../notes/toolPanelPages';
 import { ExtractedTextToolPage } from '../ocr/ExtractedTextScreen';
-import { FilesToolPage, NotesToolPage, SearchFilesToolPage, SearchNotesToolPage } from '../notes/toolPanelPages';
+import type { ToolPage, ToolPageProps } from './toolPanel';
 import { BACK_TO_HOME, toolTitles, type ToolPageName } from './toolPanelState';
 
-export interface ToolPageProps {
-  request: ToolPanelRequest;
-  callback(value: unknown): void;
-}
-
-function notAvailable(name: ToolPageName): ComponentType<ToolPageProps> {
+function notAvailable(name: ToolPageName): ToolPage {
   const title = toolTitles[name];
   function ToolNotAvailablePage({ callback }: ToolPageProps) {
     return (
@@ -42,11 +38,9 @@ function notAvailable(name: ToolPageName): ComponentType<ToolPageProps> {
   return ToolNotAvailablePage;
 }
 
-export const toolPages: Record<ToolPageName, ComponentType<ToolPageProps>> = {
-  Notes: NotesToolPage,
-  Files: FilesToolPage,
-  SearchNotes: SearchNotesToolPage,
-  SearchFiles: SearchFilesToolPage,
+export const toolPages: Record<ToolPageName, ToolPage> = {
+  ...notesToolPages,
+  ...filesToolPages,
   OCR: ExtractedTextToolPage,
   EditPDF: notAvailable('EditPDF'),
 };

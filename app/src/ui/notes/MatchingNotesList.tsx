@@ -14,7 +14,7 @@ import {
 import type { NoteRecord } from '../../notes/noteStore';
 import { MatchListPage, MatchRow, MatchRowLoading, MatchRowUnavailable } from '../common/MatchList';
 import { SelectableTextWidget } from '../common/SelectableTextWidget';
-import { useToolPanel } from '../frame/AppContainer';
+import { useToolPanel } from '../frame/toolPanel';
 import { PageContext, useFrame } from '../frame/FrameContext';
 import { Highlighted } from './Highlighted';
 import './notes.css';

@@ -6,7 +6,7 @@ import { useMemo } from 'react';
 import { _NewEditNotePageState } from '../../notes/newEditNotePageState';
 import type { NoteRecord } from '../../notes/noteStore';
 import { NOTE_LOADING_TEXT, NOTE_MISSING_TEXT } from '../../notes/notesHomePageState';
-import { useToolPanel } from '../frame/AppContainer';
+import { useToolPanel } from '../frame/toolPanel';
 import { useFrame } from '../frame/FrameContext';
 import { useListenable, useOnGone, usePageState, useToolServices } from './toolServices';
 

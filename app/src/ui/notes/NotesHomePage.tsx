@@ -23,7 +23,7 @@ import {
   NOTE_MISSING_TEXT,
   type NoteCell,
 } from '../../notes/notesHomePageState';
-import { useToolPanel } from '../frame/AppContainer';
+import { useToolPanel } from '../frame/toolPanel';
 import { NewEditNotePage } from './NewEditNotePage';
 import './notes.css';
 import { SearchBar } from './SearchField';

@@ -5,7 +5,7 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonText
 import { closeOutline, copyOutline, shareSocialOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useFrame } from '../frame/FrameContext';
-import type { ToolPageProps } from '../frame/toolPages';
+import type { ToolPageProps } from '../frame/toolPanel';
 import { BACK_TO_HOME } from '../frame/toolPanelState';
 import { copyText } from './copyText';
 import './ocr.css';
