@@ -8,10 +8,14 @@ import { textOf } from './extraction';
 import { matchFiles, matchNotes } from './fuzzy';
 import { ocrQuestionPrompt } from './instructions';
 import { singleWordConverter, twoWordsCombineConverter } from './intents';
-import type { KivoraPageState } from './kivoraPageState';
+import type { Callable } from '../cloud/callable';
+import type { Logger, Platform } from '../platform/types';
+import type { XFile } from '../platform/xfile';
+import type { Box } from '../storage/box/box';
+import type { DataFolder } from '../storage/dataFolder';
 import { OCR_QUESTION_MODEL } from './models';
 import { CLOUD_OCR_LIMIT } from './extraction';
-import type { ToolPanelRequest } from './ports';
+import type { AssistantUi, ToolPanelRequest } from './ports';
 
 export const DONE = 'Done';
 const OCR_MODIFIERS = ['Summarize', 'Urls', 'Address', 'Phonenumbers', 'Translate'];
@@ -21,7 +25,29 @@ export class ActionError extends Error {
   override name = 'ActionError';
 }
 
-function requireAttachment(page: KivoraPageState, action: string) {
+/** What the actions need of the chat page. */
+export interface ActionsPage {
+  readonly platform: Platform;
+  readonly ui: AssistantUi;
+  readonly box: Box;
+  readonly dataFolder: DataFolder;
+  readonly log: Logger;
+  readonly textCallable: Callable;
+  attachedFile: XFile | null;
+  extractedText: string;
+  cloudOcrCount: number;
+  setState(change?: () => void): void;
+  insertRandom(text: string): string;
+  openApp(request: ToolPanelRequest): Promise<void>;
+  saveNote(title: string, content: string): Promise<boolean>;
+  saveFile(): Promise<boolean>;
+  showMatchingNotes(keywords: readonly string[]): Promise<boolean>;
+  showMatchingFiles(keywords: readonly string[]): Promise<boolean>;
+  _extractTextGoogleGeminiliteAICloudFunction(file: XFile): Promise<string>;
+  _extractText(file: XFile): Promise<string>;
+}
+
+function requireAttachment(page: ActionsPage, action: string) {
   const file = page.attachedFile;
   if (!file) throw new ActionError(`${action} needs an attached file, and none is attached.`);
   return file;
@@ -75,13 +101,13 @@ export function browserLink(raw: string): string {
   return url.href;
 }
 
-async function searchNotes(page: KivoraPageState, keywords: string[]): Promise<string> {
+async function searchNotes(page: ActionsPage, keywords: string[]): Promise<string> {
   if (await page.showMatchingNotes(twoWordsCombineConverter(keywords))) return 'Matching notes shown';
   if (await page.showMatchingNotes(singleWordConverter(keywords))) return 'Matching notes shown';
   return 'No Matching Notes';
 }
 
-async function searchFiles(page: KivoraPageState, first: string[], keywords: string[]): Promise<string> {
+async function searchFiles(page: ActionsPage, first: string[], keywords: string[]): Promise<string> {
   if (await page.showMatchingFiles(first)) return 'Matching files shown';
   if (await page.showMatchingFiles(singleWordConverter(keywords))) return 'Matching files shown';
   return 'No Matching Files';
@@ -89,7 +115,7 @@ async function searchFiles(page: KivoraPageState, first: string[], keywords: str
 
 /** Acts on an action reply; the first test that matches decides. Fails for the pipeline to answer. */
 export async function dispatchAction(
-  page: KivoraPageState,
+  page: ActionsPage,
   reply: string,
   text: string,
   history: string,
@@ -204,7 +230,7 @@ export async function dispatchAction(
 }
 
 /** Writes edited or compressed picture bytes to a scratch file and attaches it. */
-async function attachConverted(page: KivoraPageState, bytes: Uint8Array, suffix: string): Promise<void> {
+async function attachConverted(page: ActionsPage, bytes: Uint8Array, suffix: string): Promise<void> {
   try {
     const file = await page.dataFolder.convertUint8ListToXFile(bytes, `${page.platform.randomInt(99999)}_${suffix}`);
     page.setState(() => {
@@ -216,11 +242,11 @@ async function attachConverted(page: KivoraPageState, bytes: Uint8Array, suffix:
 }
 
 /** Pushes the tool panel over the chat; returns as soon as it is pushed. */
-export async function openApp(page: KivoraPageState, request: ToolPanelRequest): Promise<void> {
+export async function openApp(page: ActionsPage, request: ToolPanelRequest): Promise<void> {
   page.ui.openToolPanel(request);
 }
 
-export async function saveNote(page: KivoraPageState, title: string, content: string): Promise<boolean> {
+export async function saveNote(page: ActionsPage, title: string, content: string): Promise<boolean> {
   const key = await page.dataFolder.saveStringToFile(content);
   const now = String(page.platform.now());
   const record: AreaRecord = { title, noteContent: key, folder: '', creationTime: now, updateTime: now };
@@ -231,7 +257,7 @@ export async function saveNote(page: KivoraPageState, title: string, content: st
   return true;
 }
 
-export async function saveFile(page: KivoraPageState): Promise<boolean> {
+export async function saveFile(page: ActionsPage): Promise<boolean> {
   const file = requireAttachment(page, 'Saving a file');
   const key = await page.dataFolder.saveXFile(file, baseName(file.path));
   const now = String(page.platform.now());
@@ -244,7 +270,7 @@ export async function saveFile(page: KivoraPageState): Promise<boolean> {
 }
 
 /** The text of a note body, or null when the file is not on this device (or not a file key). */
-async function readNoteBody(page: KivoraPageState, key: string): Promise<string | null> {
+async function readNoteBody(page: ActionsPage, key: string): Promise<string | null> {
   try {
     if (!page.dataFolder.isFileExist(key)) return null;
   } catch (e) {
@@ -254,14 +280,14 @@ async function readNoteBody(page: KivoraPageState, key: string): Promise<string 
   return page.dataFolder.readString(key);
 }
 
-export async function showMatchingNotes(page: KivoraPageState, keywords: readonly string[]): Promise<boolean> {
+export async function showMatchingNotes(page: ActionsPage, keywords: readonly string[]): Promise<boolean> {
   const found = await matchNotes(readAreaList(page.box, 'notes'), keywords, (key) => readNoteBody(page, key));
   if (found.matchingnotes.length === 0) return false;
   await page.openApp({ appname: 'SearchNotes', ...found });
   return true;
 }
 
-export async function showMatchingFiles(page: KivoraPageState, keywords: readonly string[]): Promise<boolean> {
+export async function showMatchingFiles(page: ActionsPage, keywords: readonly string[]): Promise<boolean> {
   const found = matchFiles(readAreaList(page.box, 'files'), keywords);
   if (found.matchingfiles.length === 0) return false;
   await page.openApp({ appname: 'SearchFiles', ...found });

@@ -8,7 +8,11 @@ import { importPickedFile, type XFile } from '../platform/xfile';
 import type { AreaRecord } from '../storage/areaLists';
 import { prefKeys } from '../storage/storeKeys';
 import { countOccurrences, matchesQuery } from './chatSearch';
-import type { KivoraPageState } from './kivoraPageState';
+import type { AppConfig } from '../config';
+import type { Logger, Platform } from '../platform/types';
+import type { TextEditingController, FocusNode } from '../state/controllers';
+import type { MessageTexts } from './messageTexts';
+import type { AssistantUi } from './ports';
 import { isModelDisplayName, modelDisplayNames, type ModelDisplayName } from './models';
 
 export const APP_TITLE = 'Zorvento AI';
@@ -100,17 +104,50 @@ export const headlessChatScreenUi: ChatScreenUi = {
 
 // --- app bar -----------------------------------------------------------------------------
 
-export function selectedCount(page: KivoraPageState): number {
+/** What the chat screen's flows need of the chat page. */
+export interface ChatScreenPage {
+  readonly platform: Platform;
+  readonly config: AppConfig;
+  readonly ui: AssistantUi;
+  readonly log: Logger;
+  readonly chatUi: ChatScreenUi;
+  readonly messageTexts: MessageTexts;
+  readonly messageController: TextEditingController;
+  readonly searchController: TextEditingController;
+  readonly messageFocus: FocusNode;
+  readonly searchFocus: FocusNode;
+  messages: AreaRecord[];
+  visibleMessages: AreaRecord[];
+  selectedFlags: boolean[];
+  searchText: string;
+  isSelectionMode: boolean;
+  isSearchMode: boolean;
+  searchMatchIndex: number;
+  searchMatchCount: number;
+  currentFolder: string;
+  attachedFile: XFile | null;
+  webSearchEnabled: boolean;
+  selectedModel: string;
+  extractedText: string;
+  setState(change?: () => void): void;
+  refreshVisibleMessages(): void;
+  getStringForFileKey(key: string): Promise<string>;
+  _scrollToIndex(index: number): Promise<void>;
+  _saveAppData(): Promise<void>;
+  _sendMessage(text: string): Promise<void>;
+}
+
+export function selectedCount(page: ChatScreenPage): number {
   return page.selectedFlags.filter(Boolean).length;
 }
 
 /** The app bar's title outside search mode. */
-export function chatTitle(page: KivoraPageState): string {
+export function chatTitle(page: ChatScreenPage): string {
   if (page.isSelectionMode) return `${selectedCount(page)} selected`;
   return page.currentFolder !== '' ? page.currentFolder : APP_TITLE;
 }
 
-export function startSearch(page: KivoraPageState): void {
+export function startSearch(page: ChatScreenPage): void {
   page.setState(() => {
     page.searchText = '';
     page.searchMatchCount = 0;
@@ -120,7 +157,7 @@ export function startSearch(page: KivoraPageState): void {
 }
 
 /** The clear button: leaves search mode and selection mode, whichever are on. */
-export function leaveModes(page: KivoraPageState): void {
+export function leaveModes(page: ChatScreenPage): void {
   page.setState(() => {
     if (page.isSearchMode) {
       page.isSearchMode = false;
@@ -133,7 +170,7 @@ export function leaveModes(page: KivoraPageState): void {
 
 // --- search ------------------------------------------------------------------------------
 
-function positionOf(page: KivoraPageState, record: AreaRecord): number {
+function positionOf(page: ChatScreenPage, record: AreaRecord): number {
   const i = page.visibleMessages.indexOf(record);
   if (i !== -1) return i;
   // A sync pass may have read the list afresh since the matches were found.
@@ -144,7 +181,7 @@ function positionOf(page: KivoraPageState, record: AreaRecord): number {
  * The visible messages whose text holds `q` (lower case), newest first, with the number of
  * occurrences in all of them. Texts that cannot be read do not match.
  */
-export async function findMatches(page: KivoraPageState, q: string): Promise<{ matches: AreaRecord[]; count: number }> {
+export async function findMatches(page: ChatScreenPage, q: string): Promise<{ matches: AreaRecord[]; count: number }> {
   const candidates = page.visibleMessages.filter((r) => Object.hasOwn(r, 'message'));
   await page.messageTexts.warm(candidates.map((r) => r['message']));
   const matches: AreaRecord[] = [];
@@ -169,7 +206,7 @@ export async function findMatches(page: KivoraPageState, q: string): Promise<{ m
 }
 
 /** Submitting the search field. */
-export async function submitSearch(page: KivoraPageState, s: string): Promise<void> {
+export async function submitSearch(page: ChatScreenPage, s: string): Promise<void> {
   if (s.trim() === '') return;
   page.searchText = s.trim();
   page.searchMatchIndex = -1;
@@ -184,7 +221,7 @@ export async function submitSearch(page: KivoraPageState, s: string): Promise<vo
 }
 
 /** The match buttons: "next" walks to older messages, "previous" to newer; both wrap. */
-export async function stepMatch(page: KivoraPageState, direction: 'next' | 'previous'): Promise<void> {
+export async function stepMatch(page: ChatScreenPage, direction: 'next' | 'previous'): Promise<void> {
   if (page.searchText === '' || page.searchMatchCount === 0) return;
   const { matches } = await findMatches(page, page.searchText.toLowerCase().trim());
   if (matches.length === 0) return;
@@ -200,19 +237,19 @@ export async function stepMatch(page: KivoraPageState, direction: 'next' | 'prev
 }
 
 /** Whether a message text is drawn as highlighted plain text rather than markdown. */
-export function showsHighlighted(page: KivoraPageState, text: string): boolean {
+export function showsHighlighted(page: ChatScreenPage, text: string): boolean {
   return page.isSearchMode && matchesQuery(text, page.searchText);
 }
 
 // --- selection ---------------------------------------------------------------------------
 
 /** Ends selection mode with every flag cleared (the caller redraws). */
-export function endSelection(page: KivoraPageState): void {
+export function endSelection(page: ChatScreenPage): void {
   page.isSelectionMode = false;
   page.selectedFlags = page.selectedFlags.map(() => false);
 }
 
-export function rowLongPressed(page: KivoraPageState, index: number): void {
+export function rowLongPressed(page: ChatScreenPage, index: number): void {
   page.setState(() => {
     page.isSelectionMode = true;
     page.selectedFlags = page.visibleMessages.map(() => false);
@@ -221,7 +258,7 @@ export function rowLongPressed(page: KivoraPageState, index: number): void {
 }
 
 /** A tap on a row: flips its flag in selection mode, otherwise opens the message's sheet. */
-export async function rowTapped(page: KivoraPageState, index: number): Promise<void> {
+export async function rowTapped(page: ChatScreenPage, index: number): Promise<void> {
   if (!page.isSelectionMode) return listItemTapped(page, index);
   page.setState(() => {
     page.selectedFlags[index] = !page.selectedFlags[index];
@@ -229,7 +266,7 @@ export async function rowTapped(page: KivoraPageState, index: number): Promise<v
   });
 }
 
-export function selectAll(page: KivoraPageState): void {
+export function selectAll(page: ChatScreenPage): void {
   page.setState(() => {
     page.selectedFlags = page.visibleMessages.map(() => true);
   });
@@ -239,7 +276,7 @@ export function selectAll(page: KivoraPageState): void {
  * The selected records. Flows that ask something first take them before asking: a reply or a
  * sync pass arriving while the dialog is open refreshes the list and clears the selection.
  */
-export function selectedRecords(page: KivoraPageState): AreaRecord[] {
+export function selectedRecords(page: ChatScreenPage): AreaRecord[] {
   return page.visibleMessages.filter((_, i) => page.selectedFlags[i]);
 }
 
@@ -248,7 +285,7 @@ export function selectedRecords(page: KivoraPageState): AreaRecord[] {
  * read the list afresh, the records with the same creation time and text file. Records gone
  * from the list are left out.
  */
-export function currentRecords(page: KivoraPageState, taken: readonly AreaRecord[]): AreaRecord[] {
+export function currentRecords(page: ChatScreenPage, taken: readonly AreaRecord[]): AreaRecord[] {
   const live = new Set(page.messages);
   return taken.flatMap((t) => {
     if (live.has(t)) return [t];
@@ -258,7 +295,7 @@ export function currentRecords(page: KivoraPageState, taken: readonly AreaRecord
 }
 
 /** The selected texts oldest first (the screen's order from top to bottom), each ending "\n". */
-export async function selectedText(page: KivoraPageState): Promise<string> {
+export async function selectedText(page: ChatScreenPage): Promise<string> {
   let out = '';
   for (let i = page.visibleMessages.length - 1; i >= 0; i--) {
     if (!page.selectedFlags[i]) continue;
@@ -267,12 +304,12 @@ export async function selectedText(page: KivoraPageState): Promise<string> {
   return out;
 }
 
-function reportError(page: KivoraPageState, what: string, e: unknown): void {
+function reportError(page: ChatScreenPage, what: string, e: unknown): void {
   page.log(`error while ${what}: ${String(e)}`);
   page.chatUi.showSnackBar(`Error: ${e instanceof Error ? e.message : String(e)}`, { danger: true });
 }
 
-export async function copySelected(page: KivoraPageState): Promise<void> {
+export async function copySelected(page: ChatScreenPage): Promise<void> {
   try {
     await page.chatUi.copyToClipboard(await selectedText(page));
   } catch (e) {
@@ -282,7 +319,7 @@ export async function copySelected(page: KivoraPageState): Promise<void> {
   page.setState(() => endSelection(page));
 }
 
-export async function shareSelected(page: KivoraPageState): Promise<void> {
+export async function shareSelected(page: ChatScreenPage): Promise<void> {
   try {
     await page.ui.shareText(await selectedText(page));
   } catch (e) {
@@ -292,7 +329,7 @@ export async function shareSelected(page: KivoraPageState): Promise<void> {
 }
 
 /** The app bar's "Delete": asks first; only with at least one message selected. */
-export async function deleteSelected(page: KivoraPageState): Promise<void> {
+export async function deleteSelected(page: ChatScreenPage): Promise<void> {
   if (selectedCount(page) === 0) return;
   const taken = selectedRecords(page);
   const answer = await page.chatUi.confirm('Are you sure?', 'Do you want to delete selected items?');
@@ -311,7 +348,7 @@ export async function deleteSelected(page: KivoraPageState): Promise<void> {
 
 // --- the message sheet -------------------------------------------------------------------
 
-export async function listItemTapped(page: KivoraPageState, index: number): Promise<void> {
+export async function listItemTapped(page: ChatScreenPage, index: number): Promise<void> {
   const record = page.visibleMessages[index];
   if (!record) return;
   const choice = await page.chatUi.showMessageSheet();
@@ -346,7 +383,7 @@ export async function listItemTapped(page: KivoraPageState, index: number): Prom
 
 // --- model, menu, tools ------------------------------------------------------------------
 
-export async function chooseModel(page: KivoraPageState): Promise<void> {
+export async function chooseModel(page: ChatScreenPage): Promise<void> {
   const name = await page.chatUi.chooseModel(modelChoices, page.selectedModel);
   if (name === null || !isModelDisplayName(name)) return;
   page.setState(() => {
@@ -355,11 +392,11 @@ export async function chooseModel(page: KivoraPageState): Promise<void> {
   page.platform.prefs.setString(prefKeys.selectedAiModel, name);
 }
 
-export function rateUs(page: KivoraPageState): Promise<void> {
+export function rateUs(page: ChatScreenPage): Promise<void> {
   return page.ui.openStoreListing({ android: page.config.androidStoreId, ios: page.config.iosStoreId });
 }
 
-export function toggleWebSearch(page: KivoraPageState): void {
+export function toggleWebSearch(page: ChatScreenPage): void {
   page.setState(() => {
     page.webSearchEnabled = !page.webSearchEnabled;
   });
@@ -376,7 +413,7 @@ export function linkToOpen(href: string | null | undefined): string | null {
   }
 }
 
-export async function openLink(page: KivoraPageState, href: string | null | undefined): Promise<void> {
+export async function openLink(page: ChatScreenPage, href: string | null | undefined): Promise<void> {
   const url = linkToOpen(href);
   if (url === null) return;
   try {
@@ -389,7 +426,7 @@ export async function openLink(page: KivoraPageState, href: string | null | unde
 // --- attachments and sending -------------------------------------------------------------
 
 /** The attach menu: "File" replaces the extracted text; a cancelled picture pick detaches. */
-export async function attachFrom(page: KivoraPageState, source: PickSource): Promise<void> {
+export async function attachFrom(page: ChatScreenPage, source: PickSource): Promise<void> {
   const picked = await page.chatUi.pickFile(source);
   let file: XFile | null = null;
   if (picked) {
@@ -412,20 +449,20 @@ export async function attachFrom(page: KivoraPageState, source: PickSource): Pro
   });
 }
 
-export function removeAttachment(page: KivoraPageState): void {
+export function removeAttachment(page: ChatScreenPage): void {
   page.setState(() => {
     page.attachedFile = null;
   });
 }
 
-export function removeExtractedText(page: KivoraPageState): void {
+export function removeExtractedText(page: ChatScreenPage): void {
   page.setState(() => {
     page.extractedText = '';
   });
 }
 
 /** The send button: sends the text as typed when there is any, and always clears the field. */
-export function sendPressed(page: KivoraPageState): void {
+export function sendPressed(page: ChatScreenPage): void {
   const text = page.messageController.text;
   if (text.trim() !== '') void page._sendMessage(text);
   page.messageController.clear();

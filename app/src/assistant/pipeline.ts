@@ -11,7 +11,11 @@ import {
   routingPrompt,
   truncateConversationHistory,
 } from './instructions';
-import type { KivoraPageState } from './kivoraPageState';
+import type { Callable } from '../cloud/callable';
+import type { Logger } from '../platform/types';
+import type { XFile } from '../platform/xfile';
+import type { AssistantUi } from './ports';
+import type { RateApp } from './rateApp';
 import { requestKeyFor, ROUTING_MODEL } from './models';
 import { buildQueryRewritePrompt, buildWebSearchAnswerPrompt, sourcesList, type SearchResult } from './webSearch';
 
@@ -22,12 +26,32 @@ export const NO_HISTORY = 'No previous conversation history.';
 /** How long the allowance refusal waits before it answers. */
 export const REFUSAL_DELAY_MS = 2000;
 
+/** What the reply pipeline needs of the chat page. */
+export interface ReplyPage {
+  readonly log: Logger;
+  readonly ui: AssistantUi;
+  readonly rateApp: RateApp;
+  readonly textCallable: Callable;
+  readonly sleep: (ms: number) => Promise<void>;
+  readonly attachedFile: XFile | null;
+  readonly webSearchEnabled: boolean;
+  readonly selectedModel: string;
+  extractedText: string;
+  chatHistory: string;
+  generalChatActive: boolean;
+  insertRandom(text: string): string;
+  shallAllowForAUser(text: string): Promise<boolean>;
+  langsearch(query: string): Promise<SearchResult>;
+  getStringForFileKey(key: string): Promise<string>;
+  dispatchAction(reply: string, text: string, history: string): Promise<string>;
+}
+
 function stackOf(e: unknown): string {
   return e instanceof Error && e.stack ? e.stack : '';
 }
 
 /** Never fails: every failure becomes a reply text. */
-export async function getReplyFromAI(page: KivoraPageState, record: AreaRecord): Promise<string> {
+export async function getReplyFromAI(page: ReplyPage, record: AreaRecord): Promise<string> {
   let text: string;
   try {
     text = await page.getStringForFileKey(record['message'] ?? '');
@@ -57,7 +81,7 @@ export async function getReplyFromAI(page: KivoraPageState, record: AreaRecord):
   }
 }
 
-async function answer(page: KivoraPageState, record: AreaRecord, text: string): Promise<string> {
+async function answer(page: ReplyPage, record: AreaRecord, text: string): Promise<string> {
   const zadovoravuzoz = page.textCallable;
   const instructionText = buildInstructionText(text, { attachedFile: page.attachedFile });
 
