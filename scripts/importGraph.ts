@@ -1,9 +1,9 @@
 // The import graph of a source tree: which file imports which, found by reading the import and
-// export-from statements (type-only ones too, since a type ring is a design ring all the same).
+// export-from statements and dynamic imports (type-only ones too, since a type ring is a design
+// ring all the same).
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
-
-const specifier = /(?:^|[\s;}])(?:import|export)\s*(?:type\s+)?(?:[\w*${},\s]+?\s+from\s+)?['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
+import ts from 'typescript';
 
 export function sourceFiles(dir: string, isTest = (name: string) => /\.test\.tsx?$/.test(name)): string[] {
   let out: string[] = [];
@@ -16,12 +16,9 @@ export function sourceFiles(dir: string, isTest = (name: string) => /\.test\.tsx
   return out;
 }
 
-/** The module specifiers a file names, in order, with comments removed first. */
+/** The module specifiers a file names, in order, read by the compiler's own pre-scan. */
 export function importsOf(text: string): string[] {
-  const code = text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`])\/\/.*$/gm, '$1');
-  const out: string[] = [];
-  for (const m of code.matchAll(specifier)) out.push(m[1] ?? m[2]);
-  return out;
+  return ts.preProcessFile(text, true, true).importedFiles.map((f) => f.fileName);
 }
 
 /** The file a relative specifier names, or undefined for a package or a file that is not there. */
