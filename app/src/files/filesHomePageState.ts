@@ -3,9 +3,8 @@
 // as further pages of the same kind; only the topmost page keeps its sync loop going.
 import { TextEditingController } from '../state/controllers';
 import { importPickedFile } from '../platform/xfile';
-import { BACK_TO_HOME } from '../notes/notesHomePageState';
 import { ensureLocal } from '../state/fetchOnDemand';
-import { errorText, PageState, realSchedule, sortNewestFirst, type Schedule } from '../state/pageState';
+import { BACK_TO_HOME, errorText, PageState, realSchedule, sortNewestFirst, type Schedule } from '../state/pageState';
 import {
   childPath,
   extensionOf,

@@ -1,8 +1,7 @@
 // The files that an assistant search found, their names with the found pieces highlighted.
 // A single match opens at once. The page only reads the file store.
 import { ensureLocal } from '../state/fetchOnDemand';
-import { BACK_TO_HOME } from '../notes/notesHomePageState';
-import { errorText, PageState } from '../state/pageState';
+import { BACK_TO_HOME, errorText, PageState } from '../state/pageState';
 import { CREATED_DATE_PATTERN, formatTime, type FileEntry, type FilesDeps } from './fileStore';
 
 export const MATCHING_FILES_TITLE = 'Matching Files';

@@ -1,8 +1,7 @@
 // The notes that an assistant search found, with the found pieces highlighted. Each row can be
 // copied, shared or opened for selecting text. The page only reads notes.
 import type { NoteRecord, NotesDeps } from './noteStore';
-import { errorText, PageState } from '../state/pageState';
-import { BACK_TO_HOME } from './notesHomePageState';
+import { BACK_TO_HOME, errorText, PageState } from '../state/pageState';
 
 export const MATCHING_NOTES_TITLE = 'Matching Notes';
 export const NO_MATCHING_NOTES_TEXT = 'No matching notes found';

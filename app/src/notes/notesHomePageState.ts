@@ -4,9 +4,7 @@
 import { TextEditingController } from '../state/controllers';
 import type { NoteRecord, NotesDeps } from './noteStore';
 import { NOTES_AREA, readNoteBody, readNotes } from './noteStore';
-import { errorText, PageState, sortNewestFirst } from '../state/pageState';
-
-export const BACK_TO_HOME = 'backtohome';
+import { BACK_TO_HOME, errorText, PageState, sortNewestFirst } from '../state/pageState';
 
 /** What a grid cell shows for a note. */
 export type NoteCell =

@@ -2,6 +2,9 @@
 
 export { PageState } from './redraw';
 
+/** What a tool page's callback closes the panel with; any other value leaves it open. */
+export const BACK_TO_HOME = 'backtohome';
+
 /** A timer that can be cancelled; tests pass one they drive by hand. */
 export type Schedule = (ms: number, run: () => void) => () => void;
 

@@ -10,8 +10,7 @@ export function firstPageOf(request: { appname?: unknown }): ToolPageName {
   return known.includes(request.appname as ToolPageName) ? (request.appname as ToolPageName) : 'Notes';
 }
 
-/** What a tool page's callback closes the panel with; any other value leaves it open. */
-export const BACK_TO_HOME = 'backtohome';
+export { BACK_TO_HOME } from '../../state/pageState';
 
 export const toolTitles: Record<ToolPageName, string> = {
   Notes: 'Notes',
