@@ -2,6 +2,7 @@
 // worker may hold synchronous access handles, the one way to write at an offset without
 // rewriting a file or paying for a writable stream per append.
 import type { OpfsErrorCode, OpfsRequest, OpfsResponse, Probe, ReadResult, Segments } from './opfsProtocol';
+import { replaceByCopy } from './replaceByCopy';
 
 interface SyncAccessHandle {
   read(buffer: ArrayBufferView, options?: { at?: number }): number;
@@ -271,9 +272,8 @@ async function rename(from: Segments, to: Segments): Promise<void> {
   const { parent, name } = split(to);
   const target = await dirAt(parent);
   if (typeof source.move !== 'function') {
-    // Browsers without move(): the copy is whole before the source goes.
-    await writeFile(to, bytesOf(await readFile(from)));
-    await remove(from);
+    // Browsers without move(): an order that a stop at any step leaves recoverable.
+    await replaceByCopy(from, to, { read: async (p) => bytesOf(await readFile(p)), write: writeFile, remove });
     return;
   }
   try {

@@ -6,6 +6,7 @@ import {
   decodeValue,
   scanFrame,
   writeFrame,
+  type ScannedFrame,
   type BoxKey,
   type BoxValue,
 } from './codec';
@@ -25,8 +26,14 @@ interface Entry {
   /** Offset of the entry's frame in the log; -1 while its write is pending. */
   offset: number;
   length: number;
-  /** The entry this one replaced, for taking the put back when its write fails. */
+  /**
+   * While this entry's write is pending: the entry it replaced, so a failed write can be taken
+   * back and a compaction can find the key's newest frame that is in the log. Cleared once the
+   * entry's own frame is written, so a chain holds pending entries and at most one written one.
+   */
   prev: Entry | undefined;
+  /** Whether this entry counted as a superseded entry when it was put. */
+  counted: boolean;
 }
 
 export class BoxLockedError extends Error {
@@ -50,25 +57,93 @@ export function boxPaths(home: string, name: string): BoxPaths {
 }
 
 /**
+ * Brings a box's files into the state an open expects: one whole log. A compaction file beside
+ * a log is left over from a compaction that did not finish and is deleted, unless it is the
+ * larger of the two: a compaction file is never larger than the log it was copied from, so a
+ * shorter log is an unfinished copy of the compaction file over it (platforms without an
+ * atomic rename), and the compaction file is the whole one.
+ */
+async function settleFiles(files: Files, paths: BoxPaths, log: Logger): Promise<void> {
+  const compaction = await files.stat(paths.compaction);
+  if (compaction === null) return;
+  const current = await files.stat(paths.log);
+  if (current !== null && compaction.size <= current.size) {
+    await files.delete(paths.compaction);
+    return;
+  }
+  await files.rename(paths.compaction, paths.log);
+  log('Restoring compacted file.');
+}
+
+interface ScannedLog {
+  /** The newest frame of each key. */
+  newest: Map<BoxKey, ScannedFrame>;
+  /** End of the last whole frame. */
+  end: number;
+  /** Frames that replaced or deleted a key that was present. */
+  superseded: number;
+}
+
+function scanLog(buf: Uint8Array, view: DataView): ScannedLog {
+  const newest = new Map<BoxKey, ScannedFrame>();
+  let superseded = 0;
+  let offset = 0;
+  while (offset < buf.length) {
+    const scanned = scanFrame(buf, view, offset);
+    if (!scanned.ok) break;
+    const before = newest.get(scanned.frame.key);
+    if (before && !before.deleted) superseded++;
+    newest.set(scanned.frame.key, scanned.frame);
+    offset += scanned.frame.length;
+  }
+  return { newest, end: offset, superseded };
+}
+
+function encodeFrame(key: BoxKey, value: BoxValue | undefined): Uint8Array {
+  const w = new ByteWriter(256);
+  writeFrame(w, key, value);
+  return w.result();
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
  * A named box: an append-only log of frames and an in-memory index of the newest value of
  * each key. Gets are synchronous; puts enter the index at once and are written in call order.
+ *
+ * Every failure of a put reaches its caller as a rejection, and the box goes on writing after
+ * it: a failed write is taken back and its tail cut off, and after a compaction that failed
+ * once the old log was closed, the next write first settles the files (keeping whichever log
+ * is whole), reopens it and checks it against the index.
  */
 export class Box {
   private readonly index = new Map<BoxKey, Entry>();
   private end = 0;
   private superseded = 0;
+  /** After a failed compaction, the next one waits until this many entries are superseded. */
+  private compactRetryAt = 0;
   private queue: Promise<void> = Promise.resolve();
   private closed = false;
   private live = 0;
+  /** Null while a compaction swaps the files, and after a swap that failed. */
+  private file: RandomAccessFile | null;
+  /** Bytes past `end` may be left from a failed write that could not be cut off. */
+  private tailDirty = false;
 
   private constructor(
     readonly name: string,
     private readonly files: Files,
     private readonly paths: BoxPaths,
-    private file: RandomAccessFile,
+    file: RandomAccessFile,
     private readonly lock: FileLock,
     private readonly log: Logger,
-  ) {}
+  ) {
+    this.file = file;
+  }
 
   static async open(files: Files, home: string, rawName: string, log: Logger, lockWaitMs = LOCK_WAIT_MS): Promise<Box> {
     const name = rawName.toLowerCase();
@@ -81,15 +156,15 @@ export class Box {
       throw e;
     }
     try {
-      if (await files.exists(paths.log)) {
-        await files.delete(paths.compaction);
-      } else if (await files.exists(paths.compaction)) {
-        await files.rename(paths.compaction, paths.log);
-        log('Restoring compacted file.');
-      }
+      await settleFiles(files, paths, log);
       const file = await files.openRandomAccess(paths.log, { create: true });
       const box = new Box(name, files, paths, file, lock, log);
-      await box.readAll();
+      try {
+        await box.readAll(file);
+      } catch (e) {
+        await file.close().catch(() => {});
+        throw e;
+      }
       return box;
     } catch (e) {
       await lock.release().catch(() => {});
@@ -97,29 +172,25 @@ export class Box {
     }
   }
 
-  private async readAll(): Promise<void> {
-    const size = await this.file.size();
-    const buf = size > 0 ? await this.file.read(0, size) : new Uint8Array(0);
+  private async readAll(file: RandomAccessFile): Promise<void> {
+    const size = await file.size();
+    const buf = size > 0 ? await file.read(0, size) : new Uint8Array(0);
     const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
-    const newest = new Map<BoxKey, ReturnType<typeof scanFrame> & { ok: true }>();
-    let offset = 0;
-    while (offset < buf.length) {
-      const scanned = scanFrame(buf, view, offset);
-      if (!scanned.ok) break;
-      newest.set(scanned.frame.key, scanned);
-      offset += scanned.frame.length;
-    }
+    const scan = scanLog(buf, view);
     // Only the newest frame of each key is decoded.
-    for (const { frame } of newest.values()) {
+    for (const frame of scan.newest.values()) {
       if (frame.deleted) continue;
       const value = decodeValue(buf, view, frame);
-      this.setEntry(frame.key, { key: frame.key, value, offset: frame.offset, length: frame.length, prev: undefined });
+      this.setEntry(frame.key, { key: frame.key, value, offset: frame.offset, length: frame.length, prev: undefined, counted: false });
     }
-    if (offset < buf.length) {
+    if (scan.end < buf.length) {
       this.log('Recovering corrupted box.');
-      await this.file.truncate(offset);
+      await file.truncate(scan.end);
     }
-    this.end = offset;
+    this.end = scan.end;
+    // Frames superseded in earlier runs count too, or a box written a little in each run
+    // would never compact.
+    this.superseded = scan.superseded;
   }
 
   /** Every change of the index goes through here, so the live count stays true. */
@@ -162,32 +233,46 @@ export class Box {
 
   /**
    * Puts the pairs in order, one frame each, appended in one write. A value of undefined
-   * deletes its key. When the write fails the index takes the whole put back.
+   * deletes its key. The promise settles once the frames are in the log; when anything fails
+   * (a closed box, a value that cannot be encoded, the write) it rejects, and the index takes
+   * the whole put back.
    */
   putAll(pairs: Iterable<[BoxKey, BoxValue | undefined]>): Promise<void> {
-    this.ensureOpen();
     const w = new ByteWriter(1024);
     const planned: { entry: Entry; at: number }[] = [];
-    for (const [key, value] of pairs) {
-      const current = this.index.get(key);
-      if (value === undefined && current?.value === undefined) continue;
-      const at = w.length;
-      const length = writeFrame(w, key, value);
-      planned.push({ entry: { key, value, offset: -1, length, prev: current }, at });
+    try {
+      this.ensureOpen();
+      for (const [key, value] of pairs) {
+        const current = this.index.get(key);
+        if (value === undefined && current?.value === undefined) continue;
+        const at = w.length;
+        const length = writeFrame(w, key, value);
+        const counted = current?.value !== undefined;
+        planned.push({ entry: { key, value, offset: -1, length, prev: current, counted }, at });
+      }
+    } catch (e) {
+      return Promise.reject(e);
     }
     if (planned.length === 0) return this.queue;
     // Encoding succeeded for every pair: now the index changes, all at once.
     for (const { entry } of planned) {
-      if (entry.prev?.value !== undefined) this.superseded++;
+      if (entry.counted) this.superseded++;
       this.setEntry(entry.key, entry);
     }
     const bytes = w.result();
     return this.enqueue(async () => {
+      let file: RandomAccessFile;
+      try {
+        file = await this.ready();
+      } catch (e) {
+        for (const { entry } of planned) this.takeBack(entry);
+        throw e;
+      }
       const start = this.end;
       try {
-        await this.file.write(start, bytes);
+        await file.write(start, bytes);
       } catch (e) {
-        await this.file.truncate(start).catch(() => {});
+        await file.truncate(start).catch(() => (this.tailDirty = true));
         for (const { entry } of planned) this.takeBack(entry);
         throw e;
       }
@@ -197,12 +282,16 @@ export class Box {
         entry.prev = undefined;
         if (entry.value === undefined && this.index.get(entry.key) === entry) this.setEntry(entry.key, undefined);
       }
-      if (this.superseded > COMPACT_MIN_SUPERSEDED && this.superseded > COMPACT_RATIO * this.length) {
+      if (
+        this.superseded > COMPACT_MIN_SUPERSEDED &&
+        this.superseded > COMPACT_RATIO * this.length &&
+        this.superseded >= this.compactRetryAt
+      ) {
         try {
           await this.compactNow();
         } catch (e) {
-          // The log is still whole and correct; only the space is not reclaimed this time.
-          this.log(String((e as Error).message ?? e));
+          // This put's frames are in the log; the box reopens its files before the next write.
+          this.log(`Could not compact box "${this.name}": ${String((e as Error)?.message ?? e)}`);
         }
       }
     });
@@ -211,7 +300,7 @@ export class Box {
   /** Undoes one entry of a failed put, whether or not a later put has replaced it since. */
   private takeBack(entry: Entry): void {
     const current = this.index.get(entry.key);
-    if (entry.prev?.value !== undefined) this.superseded--;
+    if (entry.counted) this.superseded--;
     if (current === entry) {
       // A deletion that already reached the log leaves no entry behind.
       const prev = entry.prev && (entry.prev.value !== undefined || entry.prev.offset < 0) ? entry.prev : undefined;
@@ -226,23 +315,148 @@ export class Box {
     }
   }
 
+  /** The key's newest entry whose frame is in the log (a value or a deletion), if any. */
+  private writtenTail(key: BoxKey): Entry | undefined {
+    for (let e = this.index.get(key); e; e = e.prev) if (e.offset >= 0) return e;
+    return undefined;
+  }
+
+  /** Superseded entries of puts still waiting for their write. */
+  private pendingCounted(): number {
+    let n = 0;
+    for (const head of this.index.values()) {
+      for (let e: Entry | undefined = head; e && e.offset < 0; e = e.prev) if (e.counted) n++;
+    }
+    return n;
+  }
+
+  /** The open log, reopened first after a swap that failed, with any torn tail cut off. */
+  private async ready(): Promise<RandomAccessFile> {
+    if (!this.file) await this.recover();
+    const file = this.file!;
+    if (this.tailDirty) {
+      await file.truncate(this.end);
+      this.tailDirty = false;
+    }
+    return file;
+  }
+
+  /**
+   * After a compaction failed between closing the old log and opening the new one: settles
+   * the files as an open would, reopens the log and checks it against the index.
+   */
+  private async recover(): Promise<void> {
+    await settleFiles(this.files, this.paths, this.log);
+    const file = await this.files.openRandomAccess(this.paths.log, { create: true });
+    try {
+      await this.reconcile(file);
+    } catch (e) {
+      await file.close().catch(() => {});
+      throw e;
+    }
+    this.file = file;
+    this.tailDirty = false;
+  }
+
+  /**
+   * Points every written entry at its frame in `file`. A key whose newest written value the
+   * file does not hold (a log lost or replaced outside the box) is written again from the
+   * index, and a key the file holds but the index does not gets a deletion frame, so the log
+   * ends up saying what the index says.
+   */
+  private async reconcile(file: RandomAccessFile): Promise<void> {
+    const size = await file.size();
+    const buf = size > 0 ? await file.read(0, size) : new Uint8Array(0);
+    const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
+    const scan = scanLog(buf, view);
+    if (scan.end < size) {
+      this.log('Recovering corrupted box.');
+      await file.truncate(scan.end);
+    }
+    const keys = new Set<BoxKey>([...this.index.keys(), ...scan.newest.keys()]);
+    const repairs: { entry: Entry | undefined; bytes: Uint8Array }[] = [];
+    let superseded = scan.superseded;
+    for (const key of keys) {
+      const tail = this.writtenTail(key);
+      const want = tail?.value !== undefined ? tail : undefined;
+      const got = scan.newest.get(key);
+      const gotLive = got && !got.deleted ? got : undefined;
+      if (want) {
+        const bytes = encodeFrame(key, want.value);
+        if (gotLive && sameBytes(buf.subarray(gotLive.offset, gotLive.offset + gotLive.length), bytes)) {
+          want.offset = gotLive.offset;
+          want.length = gotLive.length;
+        } else {
+          repairs.push({ entry: want, bytes });
+          if (gotLive) superseded++;
+        }
+      } else if (gotLive) {
+        repairs.push({ entry: undefined, bytes: encodeFrame(key, undefined) });
+        superseded++;
+      }
+    }
+    let end = scan.end;
+    if (repairs.length > 0) {
+      const total = repairs.reduce((n, r) => n + r.bytes.length, 0);
+      const out = new Uint8Array(total);
+      let at = 0;
+      for (const r of repairs) {
+        out.set(r.bytes, at);
+        if (r.entry) {
+          r.entry.offset = end + at;
+          r.entry.length = r.bytes.length;
+        }
+        at += r.bytes.length;
+      }
+      await file.write(end, out);
+      end += total;
+      this.log(`Box "${this.name}": wrote ${repairs.length} entries again that its log did not hold.`);
+    }
+    this.end = end;
+    this.superseded = superseded + this.pendingCounted();
+  }
+
   /** Rewrites the log with only the live frames. Waits for pending writes, holds back later ones. */
   compact(): Promise<void> {
-    this.ensureOpen();
+    try {
+      this.ensureOpen();
+    } catch (e) {
+      return Promise.reject(e);
+    }
     return this.enqueue(() => this.compactNow());
   }
 
+  /**
+   * Copies, for every key, the newest frame that is in the log, in the order of their offsets.
+   * A key whose newer put is still queued keeps the frame it has in the log: should that put
+   * fail, the compacted log still holds the value the index falls back to.
+   */
   private async compactNow(): Promise<void> {
-    const live = [...this.index.values()].filter((e) => e.value !== undefined && e.offset >= 0);
+    try {
+      await this.compactOnce();
+      this.compactRetryAt = 0;
+    } catch (e) {
+      this.compactRetryAt = this.superseded + COMPACT_MIN_SUPERSEDED;
+      throw e;
+    }
+  }
+
+  private async compactOnce(): Promise<void> {
+    const file = await this.ready();
+    const live: Entry[] = [];
+    for (const key of this.index.keys()) {
+      const tail = this.writtenTail(key);
+      if (tail?.value !== undefined) live.push(tail);
+    }
     live.sort((a, b) => a.offset - b.offset);
     const out = await this.files.openRandomAccess(this.paths.compaction, { create: true });
     const newOffsets: number[] = [];
+    let written = 0;
     try {
       await out.truncate(0);
-      const reader = new BufferedReader(this.file);
+      const reader = new BufferedReader(file);
       let pending = new Uint8Array(COPY_BUFFER_BYTES);
       let filled = 0;
-      let written = 0;
       const flush = async () => {
         if (filled === 0) return;
         await out.write(written, pending.subarray(0, filled));
@@ -252,8 +466,8 @@ export class Box {
       for (const e of live) {
         const frame = await reader.read(e.offset, e.length);
         if (frame.length < e.length) throw new BoxFormatError('Could not compact box: Unexpected EOF.');
-        newOffsets.push(written + filled);
         if (filled + frame.length > pending.length) await flush();
+        newOffsets.push(written + filled);
         if (frame.length > pending.length) {
           await out.write(written, frame);
           written += frame.length;
@@ -271,12 +485,22 @@ export class Box {
       await this.files.delete(this.paths.compaction).catch(() => {});
       throw e;
     }
-    await this.file.close();
-    await this.files.rename(this.paths.compaction, this.paths.log);
+    // From here until the new log is open the box has no file; a failure leaves it to the
+    // next write to settle the files and reopen whichever log is whole.
+    this.file = null;
+    await file.close().catch(() => {});
+    try {
+      await this.files.rename(this.paths.compaction, this.paths.log);
+    } catch (e) {
+      await this.recover().catch((again: unknown) => this.log(`Could not reopen box "${this.name}": ${String(again)}`));
+      throw e;
+    }
+    live.forEach((e, i) => {
+      e.offset = newOffsets[i];
+    });
+    this.end = written;
+    this.superseded = this.pendingCounted();
     this.file = await this.files.openRandomAccess(this.paths.log, { create: true });
-    live.forEach((e, i) => (e.offset = newOffsets[i]));
-    this.end = live.length ? newOffsets[live.length - 1] + live[live.length - 1].length : 0;
-    this.superseded = 0;
   }
 
   /** Waits for every write issued so far. */
@@ -288,8 +512,12 @@ export class Box {
     if (this.closed) return;
     this.closed = true;
     await this.queue.catch(() => {});
-    await this.file.close();
-    await this.lock.release();
+    try {
+      await this.file?.close();
+    } finally {
+      this.file = null;
+      await this.lock.release();
+    }
   }
 
   private enqueue(task: () => Promise<void>): Promise<void> {

@@ -2,9 +2,10 @@
 // the private file system in Chromium), so both keep the same format and recovery rules.
 import { describe, expect, it } from 'vitest';
 import { joinPath } from '../../platform/paths';
-import type { Files, RandomAccessFile } from '../../platform/types';
+import type { Files } from '../../platform/types';
 import { Box, BoxLockedError, boxPaths } from './box';
-import { ByteWriter, TypedList, writeFrame, type BoxValue } from './codec';
+import { ByteWriter, TypedList, writeFrame, type BoxKey, type BoxValue } from './codec';
+import { crashingFiles, faultyFiles, PutHistory } from './boxTesting';
 import { crc32 } from './crc32';
 
 export interface BoxContractEnv {
@@ -38,20 +39,12 @@ function frameBytes(key: string, value: BoxValue | undefined): Uint8Array {
   return w.result().slice();
 }
 
-/** Files whose random-access writes fail while `failing` is set. */
+/** Files whose writes to the box's log fail while `failing` is set. */
 function withFailingWrites(files: Files): { files: Files; setFailing(v: boolean): void } {
   let failing = false;
-  const wrap = (f: RandomAccessFile): RandomAccessFile => ({
-    size: () => f.size(),
-    read: (o, l) => f.read(o, l),
-    write: (o, d) => (failing ? Promise.reject(new Error('No space left on device')) : f.write(o, d)),
-    truncate: (l) => f.truncate(l),
-    flush: () => f.flush(),
-    close: () => f.close(),
-  });
-  const proxy: Files = Object.create(files);
-  proxy.openRandomAccess = async (p, o) => wrap(await files.openRandomAccess(p, o));
-  return { files: proxy, setFailing: (v) => (failing = v) };
+  const faults = faultyFiles(files);
+  faults.shouldFail = (op) => failing && op === 'write';
+  return { files: faults.files, setFailing: (v) => (failing = v) };
 }
 
 export function boxContract(env: BoxContractEnv): void {
@@ -241,26 +234,33 @@ export function boxContract(env: BoxContractEnv): void {
       await again.close();
     });
 
-    it('deletes a left-over compaction file, or restores it when the log is missing', async () => {
-      const { files, home } = await env.makeFiles();
-      const { log, compaction } = boxPaths(home, 'testbox');
-      const box = await open(files, home);
-      await box.put('k', 'kept');
-      await box.close();
-      await files.writeBytes(compaction, frameBytes('k', 'stale'));
-      let again = await open(files, home);
-      expect(again.get('k')).toBe('kept');
-      expect(await files.exists(compaction)).toBe(false);
-      await again.close();
-
-      await files.writeBytes(compaction, await files.readBytes(log));
-      await files.delete(log);
-      const logged = collectLog();
-      again = await open(files, home, 'testbox', logged.log);
-      expect(again.get('k')).toBe('kept');
-      expect(logged.lines).toContain('Restoring compacted file.');
-      expect(await files.exists(compaction)).toBe(false);
-      await again.close();
+    it('settles a left-over compaction file at open: a partial one goes, a whole one replaces a missing or partial log', async () => {
+      const cases: { name: string; compaction: 'partial' | 'whole'; log: 'whole' | 'missing' | 'partial'; restored: boolean }[] = [
+        { name: 'partial compaction beside a whole log', compaction: 'partial', log: 'whole', restored: false },
+        { name: 'whole compaction without a log', compaction: 'whole', log: 'missing', restored: true },
+        { name: 'whole compaction beside a partial copy of itself', compaction: 'whole', log: 'partial', restored: true },
+      ];
+      for (const c of cases) {
+        const { files, home } = await env.makeFiles();
+        const { log, compaction } = boxPaths(home, 'testbox');
+        const box = await open(files, home);
+        for (let i = 0; i < 5; i++) await box.put('k', `v${i}`);
+        await box.put('other', 'o');
+        await box.close();
+        const whole = await files.readBytes(log);
+        // What a compaction of that log writes: the newest frame of each key.
+        const compacted = new Uint8Array([...frameBytes('k', 'v4'), ...frameBytes('other', 'o')]);
+        await files.writeBytes(compaction, c.compaction === 'whole' ? compacted : compacted.subarray(0, 9));
+        if (c.log === 'missing') await files.delete(log);
+        if (c.log === 'partial') await files.writeBytes(log, compacted.subarray(0, 12));
+        const logged = collectLog();
+        const again = await open(files, home, 'testbox', logged.log);
+        expect({ k: again.get('k'), other: again.get('other') }, c.name).toEqual({ k: 'v4', other: 'o' });
+        expect(await files.exists(compaction), c.name).toBe(false);
+        expect(logged.lines.includes('Restoring compacted file.'), c.name).toBe(c.restored);
+        expect((await files.readBytes(log)).length, c.name).toBe(c.restored ? compacted.length : whole.length);
+        await again.close();
+      }
     });
 
     it('a failed write takes the put back and the box goes on', async () => {
@@ -274,7 +274,7 @@ export function boxContract(env: BoxContractEnv): void {
         ['other', 'x'],
       ]);
       expect(box.get('k')).toBe('new'); // the index is updated at once…
-      await expect(failed).rejects.toThrow('No space left on device');
+      await expect(failed).rejects.toThrow('Injected write failure');
       expect(box.get('k')).toBe('old'); // …and taken back when the write fails
       expect(box.containsKey('other')).toBe(false);
       setFailing(false);
@@ -285,6 +285,137 @@ export function boxContract(env: BoxContractEnv): void {
       expect(again.get('later')).toBe('ok');
       expect(again.containsKey('other')).toBe(false);
       await again.close();
+    });
+
+    it('every failure of a put is a rejection, and the box goes on after it', async () => {
+      const { files, home } = await env.makeFiles();
+      const box = await open(files, home);
+      const tooLong = box.put('x'.repeat(300), 1);
+      await expect(tooLong).rejects.toThrow('at most 255 bytes');
+      await expect(box.put('bad', (() => {}) as unknown as BoxValue)).rejects.toThrow('Cannot store');
+      await box.put('ok', 1);
+      await box.close();
+      await expect(box.put('k', 1)).rejects.toThrow('closed');
+      await expect(box.compact()).rejects.toThrow('closed');
+      const again = await open(files, home);
+      expect(again.keys).toEqual(['ok']);
+      await again.close();
+    });
+
+    it('a compaction with puts queued behind it keeps every key in the log, whether they land or fail', async () => {
+      for (const outcome of ['land', 'fail'] as const) {
+        const { files: base, home } = await env.makeFiles();
+        const { log } = boxPaths(home, 'testbox');
+        const faults = faultyFiles(base);
+        const box = await open(faults.files, home);
+        await box.putAll(Array.from({ length: 6 }, (_, i) => [`k${i}`, 'old'] as [string, BoxValue]));
+        for (let i = 0; i < 5; i++) await box.put('k0', 'old');
+        await box.put('gone', 'x');
+        const compacted = box.compact();
+        faults.shouldFail = (op, path) => outcome === 'fail' && op === 'write' && path === log;
+        const queued = [box.put('k1', 'new'), box.delete('k2'), box.putAll([['k3', 'new'], ['fresh', 'new']]), box.delete('gone')];
+        await compacted;
+        const settled = await Promise.allSettled(queued);
+        expect(settled.map((r) => r.status), outcome).toEqual(Array(4).fill(outcome === 'land' ? 'fulfilled' : 'rejected'));
+        faults.shouldFail = () => false;
+        const want =
+          outcome === 'land'
+            ? { k0: 'old', k1: 'new', k3: 'new', k4: 'old', k5: 'old', fresh: 'new' }
+            : { k0: 'old', k1: 'old', k2: 'old', k3: 'old', k4: 'old', k5: 'old', gone: 'x' };
+        const contents = (b: { keys: BoxKey[]; get(k: BoxKey): BoxValue | undefined }) =>
+          Object.fromEntries(b.keys.map((k) => [k, b.get(k)]));
+        expect(contents(box), outcome).toEqual(want);
+        // A second compaction copies from the compacted log, at the offsets it has there.
+        await box.compact();
+        await box.close();
+        const logged = collectLog();
+        const again = await open(base, home, 'testbox', logged.log);
+        expect(contents(again), outcome).toEqual(want);
+        expect(logged.lines, outcome).toEqual([]);
+        await again.close();
+      }
+    });
+
+    it('a compaction that fails at rename or at reopening leaves the box writing', async () => {
+      const cases: { op: 'rename' | 'open'; times: number }[] = [
+        { op: 'rename', times: 1 },
+        { op: 'rename', times: 3 },
+        { op: 'open', times: 1 },
+        { op: 'open', times: 2 },
+      ];
+      for (const c of cases) {
+        const name = `${c.op} failing ${c.times}×`;
+        const { files: base, home } = await env.makeFiles();
+        const { log } = boxPaths(home, 'testbox');
+        const faults = faultyFiles(base);
+        const box = await open(faults.files, home);
+        for (let i = 0; i < 30; i++) await box.putAll([['a', `a${i}`], ['b', `b${i}`]]);
+        let left = c.times;
+        faults.shouldFail = (op, path) => op === c.op && (op === 'rename' || path === log) && left-- > 0;
+        await expect(box.compact(), name).rejects.toThrow(`Injected ${c.op} failure`);
+        // A reopen that keeps failing fails the next put too; the one after lands.
+        const next = box.put('after', 'x');
+        if (c.op === 'open' && c.times > 1) await expect(next, name).rejects.toThrow('Injected open failure');
+        else await next;
+        await box.put('later', 'y');
+        expect(box.get('a'), name).toBe('a29');
+        await box.close();
+        const again = await open(base, home);
+        expect(again.get('a'), name).toBe('a29');
+        expect(again.get('b'), name).toBe('b29');
+        expect(again.get('after'), name).toBe(c.op === 'open' && c.times > 1 ? undefined : 'x');
+        expect(again.get('later'), name).toBe('y');
+        await again.close();
+      }
+    });
+
+    it('counts superseded frames already in the log at open, so short runs still compact', async () => {
+      const { files, home } = await env.makeFiles();
+      const { log } = boxPaths(home, 'testbox');
+      for (let run = 0; run < 2; run++) {
+        const box = await open(files, home);
+        for (let i = 10; i < 50; i++) await box.put('k', `r${run} ${i}`);
+        await box.close();
+      }
+      // 39 superseded frames from the first run, so the 22nd put of the second compacts.
+      expect((await files.stat(log))!.size).toBe(19 * frameBytes('k', 'r1 49').length);
+    });
+
+    it('a stop at any step of a compaction with puts queued behind it loses no acknowledged put', async () => {
+      for (const copyRename of [false, true]) {
+        let step = 1;
+        for (; ; step++) {
+          const where = `stop at step ${step}${copyRename ? ', renaming by copy' : ''}`;
+          const { files: base, home } = await env.makeFiles();
+          const crash = crashingFiles(base, { copyRename });
+          const history = new PutHistory();
+          const box = await open(crash.files, home);
+          const track = (p: Promise<void>, key: string, value: BoxValue | undefined) => {
+            const ack = history.issue(key, value);
+            return p.then(ack);
+          };
+          for (let round = 0; round < 3; round++) {
+            for (let i = 0; i < 12; i++) await track(box.put(`k${i}`, `v${round}.${i}`), `k${i}`, `v${round}.${i}`);
+          }
+          crash.stopAt(step);
+          await Promise.allSettled([
+            box.compact(),
+            track(box.put('k1', 'queued'), 'k1', 'queued'),
+            track(box.delete('k2'), 'k2', undefined),
+            track(box.put('new', 'queued'), 'new', 'queued'),
+            box.put('k3', 'after').then(() => history.issue('k3', 'after')()),
+          ]);
+          history.issue('k3', 'after');
+          const finished = !crash.stopped;
+          await crash.bury();
+          const again = await open(base, home);
+          expect(history.check(again), where).toEqual([]);
+          await again.close();
+          if (finished) break;
+        }
+        // The sequence has steps to stop at: the copy, the swap, the queued writes.
+        expect(step).toBeGreaterThan(copyRename ? 10 : 6);
+      }
     });
 
     it('fails compaction with "Unexpected EOF" when a live frame cannot be read back', async () => {
