@@ -2,6 +2,7 @@ import { constants as fsConstants } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import lockfile from 'proper-lockfile';
+import { segments } from '../paths';
 import { FileLockedError, type FileLock, type FileStat, type Files, type RandomAccessFile } from '../types';
 
 /**
@@ -20,14 +21,12 @@ export class NodeFiles implements Files {
     this.temporaryPath = options.temporaryPath ?? '/tmp';
   }
 
-  /** The real path on disk of an app path. */
+  /**
+   * The real path on disk of an app path. A "." or ".." segment is refused rather than resolved
+   * (as the browser's files do): a path built from outside input must not reach another file.
+   */
   real(appPath: string): string {
-    if (!appPath.startsWith('/')) throw new Error(`Not an absolute path: ${appPath}`);
-    const resolved = path.resolve(this.root, '.' + path.posix.normalize(appPath));
-    if (resolved !== this.root && !resolved.startsWith(this.root + path.sep)) {
-      throw new Error(`Path outside the app's storage: ${appPath}`);
-    }
-    return resolved;
+    return path.join(this.root, ...segments(appPath));
   }
 
   async readBytes(p: string): Promise<Uint8Array> {
@@ -103,17 +102,43 @@ export class NodeFiles implements Files {
     await (await fsp.open(real, 'a')).close();
     const waitMs = options.waitMs ?? 0;
     // proper-lockfile keeps the lock fresh while we live and treats it as stale once its
-    // holder has stopped refreshing it, so a crashed process never leaves it stuck.
+    // holder has stopped refreshing it; the holder's pid in the lock file lets a reopen after
+    // a crash take over at once instead of waiting for that.
     const retries = waitMs > 0 ? { retries: Math.ceil(waitMs / 100), minTimeout: 100, maxTimeout: 100, factor: 1 } : 0;
+    const held = { stale: LOCK_STALE_MS, update: 2_000, realpath: false };
+    let release: () => Promise<void>;
     try {
-      const release = await lockfile.lock(real, { stale: 10_000, update: 2_000, retries, realpath: false });
-      return { release: () => release() };
+      release = await lockfile.lock(real, { ...held, retries: 0 });
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ELOCKED') {
-        throw new FileLockedError(`${p} is locked by another process.`);
+      if ((e as NodeJS.ErrnoException).code !== 'ELOCKED') throw e;
+      if (await holderIsGone(real)) {
+        // Aged past the stale limit, the lock is removed and taken by proper-lockfile itself
+        // (its lock is the directory beside the file).
+        await fsp.utimes(real + '.lock', 0, 0).catch(() => {});
       }
-      throw e;
+      try {
+        release = await lockfile.lock(real, { ...held, retries });
+      } catch (again) {
+        if ((again as NodeJS.ErrnoException).code === 'ELOCKED') throw new FileLockedError(`${p} is locked by another process.`);
+        throw again;
+      }
     }
+    await fsp.writeFile(real, `${process.pid}\n`).catch(() => {});
+    return { release: () => release() };
+  }
+}
+
+const LOCK_STALE_MS = 10_000;
+
+/** Whether the process named in a lock file has ended (a missing or unreadable pid: unknown, so no). */
+async function holderIsGone(lockFile: string): Promise<boolean> {
+  const pid = Number.parseInt(await fsp.readFile(lockFile, 'utf8').catch(() => ''), 10);
+  if (!Number.isSafeInteger(pid) || pid <= 0 || pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'ESRCH';
   }
 }
 

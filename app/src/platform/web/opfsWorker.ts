@@ -2,7 +2,7 @@
 // worker may hold synchronous access handles, the one way to write at an offset without
 // rewriting a file or paying for a writable stream per append.
 import type { OpfsErrorCode, OpfsRequest, OpfsResponse, Probe, ReadResult, Segments } from './opfsProtocol';
-import { replaceByCopy } from './replaceByCopy';
+import { replaceByCopy } from '../replaceByCopy';
 
 interface SyncAccessHandle {
   read(buffer: ArrayBufferView, options?: { at?: number }): number;

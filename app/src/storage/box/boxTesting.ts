@@ -1,7 +1,7 @@
 // Test support for the box store (tests and the reliability suite only): Files wrappers that
 // fail or stop at chosen operations, and a record of issued and acknowledged puts to check a
 // reopened box against.
-import { replaceByCopy } from '../../platform/web/replaceByCopy';
+import { replaceByCopy } from '../../platform/replaceByCopy';
 import type { FileLock, Files, RandomAccessFile } from '../../platform/types';
 import type { Box } from './box';
 import type { BoxKey, BoxValue } from './codec';
