@@ -2,6 +2,7 @@
 // stores and the screen. Text extraction runs against the backend and its model fakes.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readAreaList } from '../storage/areaLists';
+import { dirName } from '../platform/paths';
 import { importPickedFile, type XFile } from '../platform/xfile';
 import { ActionError, browserLink, DONE } from './actions';
 import { toBase64 } from './extraction';
@@ -161,8 +162,10 @@ describe('dispatch with an attachment', () => {
 
   it('saves the attachment as a user file, then lets go of it', async () => {
     await tp.dataFolder.writeString('Scan.pdf', 'an older file of that name');
-    await attach('Scan.pdf', new Uint8Array([9, 9]));
+    const picked = await attach('Scan.pdf', new Uint8Array([9, 9]));
     expect(await tp.page.dispatchAction('Action: Save File /tmp/Scan.pdf', 'q', '')).toBe(DONE);
+    // The picked file's scratch folder goes once the file is stored.
+    expect(await tp.platform.files.exists(dirName(picked.path))).toBe(false);
     const [record] = readAreaList(tp.page.box, 'files');
     expect(record).toEqual({ filePath: 'Scan_1.pdf', folder: '', creationTime: String(tp.clock.now), updateTime: String(tp.clock.now) });
     expect(await tp.dataFolder.readBytes('Scan_1.pdf')).toEqual(new Uint8Array([9, 9]));

@@ -1,6 +1,7 @@
 // The app's side of the action protocol: the routing model answers a tool request with lines
 // that begin "Action:", and the app acts on the device and answers with a short result text.
 import { baseName } from '../platform/paths';
+import { deleteScratchFiles, isScratchFile } from '../platform/xfile';
 import { readAreaList, writeAreaList, type AreaRecord } from '../storage/areaLists';
 import { InvalidFileKeyError } from '../storage/dataFolder';
 import { prefKeys } from '../storage/storeKeys';
@@ -266,6 +267,8 @@ export async function saveFile(page: ActionsPage): Promise<boolean> {
   files.unshift(record);
   page.log('savenotecalled');
   await writeAreaList(page.box, 'files', files, page.platform.now());
+  // The data folder has its own copy now; a picked file's scratch copy goes.
+  if (isScratchFile(page.platform.files, file)) await deleteScratchFiles([file], page.log);
   return true;
 }
 

@@ -63,6 +63,9 @@ describe('import', () => {
     });
     expect(s.box.get('fileslocalmodifiedtime')).toBe(String(s.clock.now));
     expect(new TextDecoder().decode(await s.dataFolder.readBytes('photo_1.jpg'))).toBe('second');
+    // The picks' scratch folders are gone.
+    const { files } = s.platform;
+    expect((await files.list(files.temporaryPath)).filter((n) => n.startsWith('pick_'))).toEqual([]);
   });
 
   it('does not take the name of a file that is only in the cloud yet', async () => {

@@ -2,7 +2,7 @@
 // folder, folder rename and delete, and file open, rename, delete and share. Sub-folders open
 // as further pages of the same kind; only the topmost page keeps its sync loop going.
 import { TextEditingController } from '../state/controllers';
-import { importPickedFile } from '../platform/xfile';
+import { deleteScratchFiles, importPickedFile, type ScratchFile } from '../platform/xfile';
 import { ensureLocal } from '../state/fetchOnDemand';
 import { BACK_TO_HOME, errorText, PageState, realSchedule, sortNewestFirst, type Schedule } from '../state/pageState';
 import {
@@ -220,13 +220,17 @@ export class _FilesHomePageState extends PageState {
     if (!picked) return;
     const { dataFolder, files, now } = this.deps;
     let key: string;
+    let file: ScratchFile | undefined;
     try {
-      const file = await importPickedFile(files, picked.name, picked.bytes, now());
+      file = await importPickedFile(files, picked.name, picked.bytes, now());
       key = await dataFolder.saveXFile(file, uniqueName(file.name, this.isNameTaken));
     } catch (e) {
       this.deps.log(`error while importing a file: ${errorText(e)}`);
       this.ui.showMessage(`The file could not be imported: ${errorText(e)}`);
       return;
+    } finally {
+      // The picked bytes are in the data folder now, or nowhere: the scratch copy goes.
+      if (file) await deleteScratchFiles([file], this.deps.log);
     }
     const time = String(now());
     const record: FileEntry = { filePath: key, folder: this.folderPath, creationTime: time, updateTime: time };

@@ -31,6 +31,11 @@ export function scratchFileAt(files: Files, path: string): ScratchFile {
   return { ...xfileAt(files, path), delete: () => files.delete(path) };
 }
 
+/** Whether `file` is a scratch file of the temporary directory, which its taker deletes. */
+export function isScratchFile(files: Files, file: XFile): file is ScratchFile {
+  return typeof (file as Partial<ScratchFile>).delete === 'function' && file.path.startsWith(files.temporaryPath + '/');
+}
+
 /** Deletes scratch files, logging (not failing on) one that cannot be deleted. */
 export async function deleteScratchFiles(files: readonly ScratchFile[], log: Logger): Promise<void> {
   await Promise.all(files.map((f) => f.delete().catch((e: unknown) => log(`error while deleting ${f.name}: ${String(e)}`))));
