@@ -1,4 +1,4 @@
-// npm test: type checks and Node tests, then the browser suites in Debian's Chromium.
+// npm test: type checks, Node tests and the short reliability run, then the browser suites in Debian's Chromium.
 import { findChromium } from './chromium.mjs';
 import { ensureDependencies, run, runOrExit } from './deps.mjs';
 
@@ -25,6 +25,7 @@ function ensureChromium() {
 
 runOrExit('npm', ['run', 'typecheck']);
 runOrExit('npx', ['vitest', 'run', '--project', 'node']);
+runOrExit('npx', ['vitest', 'run', '--project', 'reliability']);
 ensureChromium();
 runOrExit('npm', ['run', 'build', '-w', 'app']);
 const browser = run('npx', ['vitest', 'run', '--project', 'browser']);
