@@ -230,7 +230,8 @@ export class PutHistory {
   }
 }
 
-function sameValue(a: BoxValue | undefined, b: BoxValue | undefined): boolean {
+/** Whether two values are the same box value (typed lists compare by type and items). */
+export function sameValue(a: BoxValue | undefined, b: BoxValue | undefined): boolean {
   if (a === b) return true;
   if (a === undefined || b === undefined) return false;
   return JSON.stringify(normal(a)) === JSON.stringify(normal(b));
