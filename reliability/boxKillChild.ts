@@ -38,7 +38,7 @@ for (;;) {
       pairs.push([key, r() < 0.1 ? undefined : killValue(id, key, j)]);
     }
     print(`i ${id} ${pairs.map(([k, v]) => `${k}=${v === undefined ? 'd' : 'p'}`).join(' ')}`);
-    ops.push(box.putAll(pairs).then(() => print(`a ${id}`), () => print(`r ${id}`)));
+    ops.push(box.putAll(pairs).then(() => void print(`a ${id}`), () => void print(`r ${id}`)));
   }
   await Promise.all(ops);
 }
