@@ -513,6 +513,8 @@ export class Box {
     this.closed = true;
     await this.queue.catch(() => {});
     try {
+      // What a failed write left past the end goes, or the next open might read a whole frame of it.
+      if (this.tailDirty) await this.file?.truncate(this.end).catch(() => {});
       await this.file?.close();
     } finally {
       this.file = null;
