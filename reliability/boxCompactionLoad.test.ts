@@ -5,7 +5,7 @@
 // value of every key.
 import { expect, it } from 'vitest';
 import { Box } from '../app/src/storage/box/box';
-import { faultyFiles, PutHistory, sameValue, type FileOp } from '../app/src/storage/box/boxTesting';
+import { faultyFiles, PutHistory, sameValue, type FileOp } from '../test-support/boxTesting';
 import type { BoxKey, BoxValue } from '../app/src/storage/box/codec';
 import { contentsOf, freshNodeFiles } from './boxSupport';
 import { count, keepRegressions, LONG, regressions, report, rng, tally } from './report';

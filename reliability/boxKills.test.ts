@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { Box } from '../app/src/storage/box/box';
-import { PutHistory } from '../app/src/storage/box/boxTesting';
+import { PutHistory } from '../test-support/boxTesting';
 import type { BoxKey, BoxValue } from '../app/src/storage/box/codec';
 import { freshNodeFiles } from './boxSupport';
 import { KILL_BOX, killValue } from './boxKillWorkload';

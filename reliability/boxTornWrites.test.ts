@@ -3,7 +3,7 @@
 // succeed and hold exactly the whole frames before the damage, and cut the file there.
 import { expect, it } from 'vitest';
 import { Box, boxPaths } from '../app/src/storage/box/box';
-import { sameValue } from '../app/src/storage/box/boxTesting';
+import { sameValue } from '../test-support/boxTesting';
 import { ByteWriter, writeFrame, type BoxKey, type BoxValue } from '../app/src/storage/box/codec';
 import { freshNodeFiles, randomValue } from './boxSupport';
 import { count, keepRegressions, LONG, regressions, report, rng, tally } from './report';

@@ -1,4 +1,4 @@
-import { boxContract } from '../../storage/box/boxContract';
+import { boxContract } from '../../../../test-support/boxContract';
 import { freshFiles } from '../../../../test-support/opfsTestSupport';
 
 boxContract({

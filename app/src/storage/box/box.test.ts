@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { NodeFiles } from '../../platform/node/nodeFiles';
-import { boxContract } from './boxContract';
+import { boxContract } from '../../../../test-support/boxContract';
 import { crc32 } from './crc32';
 import * as zlib from 'node:zlib';
 

@@ -1,12 +1,12 @@
 // One suite of box behaviours, run against every Files implementation (node files in Node,
 // the private file system in Chromium), so both keep the same format and recovery rules.
 import { describe, expect, it } from 'vitest';
-import { joinPath } from '../../platform/paths';
-import type { Files } from '../../platform/types';
-import { Box, BoxLockedError, boxPaths } from './box';
-import { ByteWriter, TypedList, writeFrame, type BoxKey, type BoxValue } from './codec';
+import { joinPath } from '../app/src/platform/paths';
+import type { Files } from '../app/src/platform/types';
+import { Box, BoxLockedError, boxPaths } from '../app/src/storage/box/box';
+import { ByteWriter, TypedList, writeFrame, type BoxKey, type BoxValue } from '../app/src/storage/box/codec';
 import { crashingFiles, faultyFiles, PutHistory } from './boxTesting';
-import { crc32 } from './crc32';
+import { crc32 } from '../app/src/storage/box/crc32';
 
 export interface BoxContractEnv {
   /** Fresh, empty files and a home directory for each test. */

@@ -1,10 +1,10 @@
 // Test support for the box store (tests and the reliability suite only): Files wrappers that
 // fail or stop at chosen operations, and a record of issued and acknowledged puts to check a
 // reopened box against.
-import { replaceByCopy } from '../../platform/replaceByCopy';
-import type { FileLock, Files, RandomAccessFile } from '../../platform/types';
-import type { Box } from './box';
-import type { BoxKey, BoxValue } from './codec';
+import { replaceByCopy } from '../app/src/platform/replaceByCopy';
+import type { FileLock, Files, RandomAccessFile } from '../app/src/platform/types';
+import type { Box } from '../app/src/storage/box/box';
+import type { BoxKey, BoxValue } from '../app/src/storage/box/codec';
 
 /** The operations the wrappers can fail or stop at. */
 export type FileOp = 'open' | 'read' | 'write' | 'truncate' | 'flush' | 'close' | 'rename' | 'delete' | 'stat' | 'writeBytes';
