@@ -121,11 +121,20 @@ export function boxContract(env: BoxContractEnv): void {
       await box.put('k', 'second');
       await box.put('gone', 'x');
       await box.delete('gone');
+      // A key twice in one put: the later pair wins.
+      await box.putAll([
+        ['brief', 'x'],
+        ['brief', undefined],
+        ['twice', 'a'],
+        ['twice', 'b'],
+      ]);
+      expect(box.keys).toEqual(['k', 'twice']);
       await box.close();
       const again = await open(files, home);
       expect(again.get('k')).toBe('second');
       expect(again.containsKey('gone')).toBe(false);
-      expect(again.keys).toEqual(['k']);
+      expect(again.get('twice')).toBe('b');
+      expect(again.keys).toEqual(['k', 'twice']);
       await again.close();
     });
 
@@ -272,8 +281,9 @@ export function boxContract(env: BoxContractEnv): void {
       const failed = box.putAll([
         ['k', 'new'],
         ['other', 'x'],
+        ['k', 'newer'],
       ]);
-      expect(box.get('k')).toBe('new'); // the index is updated at once…
+      expect(box.get('k')).toBe('newer'); // the index is updated at once…
       await expect(failed).rejects.toThrow('Injected write failure');
       expect(box.get('k')).toBe('old'); // …and taken back when the write fails
       expect(box.containsKey('other')).toBe(false);

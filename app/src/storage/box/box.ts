@@ -240,15 +240,19 @@ export class Box {
   putAll(pairs: Iterable<[BoxKey, BoxValue | undefined]>): Promise<void> {
     const w = new ByteWriter(1024);
     const planned: { entry: Entry; at: number }[] = [];
+    // A key twice in one put: the second pair replaces the first, not what the index holds.
+    const latest = new Map<BoxKey, Entry>();
     try {
       this.ensureOpen();
       for (const [key, value] of pairs) {
-        const current = this.index.get(key);
+        const current = latest.has(key) ? latest.get(key) : this.index.get(key);
         if (value === undefined && current?.value === undefined) continue;
         const at = w.length;
         const length = writeFrame(w, key, value);
         const counted = current?.value !== undefined;
-        planned.push({ entry: { key, value, offset: -1, length, prev: current, counted }, at });
+        const entry: Entry = { key, value, offset: -1, length, prev: current, counted };
+        planned.push({ entry, at });
+        latest.set(key, entry);
       }
     } catch (e) {
       return Promise.reject(e);
