@@ -297,6 +297,24 @@ export function boxContract(env: BoxContractEnv): void {
       await again.close();
     });
 
+    it('a deletion queued behind a deletion of the same key that fails still deletes it', async () => {
+      const { files: base, home } = await env.makeFiles();
+      const faults = faultyFiles(base);
+      const box = await open(faults.files, home);
+      await box.put('k', 'v');
+      let fail = 1;
+      faults.shouldFail = (op) => op === 'write' && fail-- > 0;
+      const first = box.delete('k');
+      const second = box.delete('k');
+      await expect(first).rejects.toThrow('Injected write failure');
+      await second;
+      expect(box.containsKey('k')).toBe(false);
+      await box.close();
+      const again = await open(base, home);
+      expect(again.containsKey('k')).toBe(false);
+      await again.close();
+    });
+
     it('every failure of a put is a rejection, and the box goes on after it', async () => {
       const { files, home } = await env.makeFiles();
       const box = await open(files, home);

@@ -246,7 +246,9 @@ export class Box {
       this.ensureOpen();
       for (const [key, value] of pairs) {
         const current = latest.has(key) ? latest.get(key) : this.index.get(key);
-        if (value === undefined && current?.value === undefined) continue;
+        // Deleting a key that is absent writes nothing, unless a deletion of it is still
+        // queued in another put: should that one fail, this one must still delete.
+        if (value === undefined && (current === undefined || (current.value === undefined && latest.get(key) === current))) continue;
         const at = w.length;
         const length = writeFrame(w, key, value);
         const counted = current?.value !== undefined;
