@@ -14,11 +14,14 @@ export function formatBytes(n: number): string {
   return `${n} bytes`;
 }
 
-export async function readBody(request: Request, limit: number): Promise<Uint8Array> {
+/** The body's length as the request declares it; undefined when it does not (chunked). */
+export function declaredLength(request: Request): number | undefined {
   const declared = request.headers.get('content-length');
-  if (declared !== null && /^\d+$/.test(declared) && Number(declared) > limit) {
-    throw new BodyTooLargeError(limit);
-  }
+  return declared !== null && /^\d+$/.test(declared) ? Number(declared) : undefined;
+}
+
+export async function readBody(request: Request, limit: number): Promise<Uint8Array> {
+  if ((declaredLength(request) ?? 0) > limit) throw new BodyTooLargeError(limit);
   if (!request.body) return new Uint8Array(0);
   const reader = request.body.getReader();
   const chunks: Uint8Array[] = [];
