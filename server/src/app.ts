@@ -20,7 +20,7 @@ import { CRASH_LIMIT, INSTALL_LIMIT, parseCrashReport, parseInstallReport, Repor
 import { createProviders, type Providers } from './providers';
 import { SqliteReportStore, type ReportStore } from './reports';
 import { createSearchHandler, SearchError, searchErrorResponse } from './search';
-import { serveApp } from './static';
+import { appBuildMismatch, serveApp } from './static';
 
 export interface ServerDeps {
   /** Print which provider serves each model key, with warnings for those that cannot work. */
@@ -261,6 +261,8 @@ export interface RunningServer {
 }
 
 export async function startServer(config: Config, deps: ServerDeps = {}): Promise<RunningServer> {
+  const mismatch = appBuildMismatch(config.staticDir, config.requestMarker);
+  if (mismatch) throw new Error(mismatch.charAt(0).toUpperCase() + mismatch.slice(1));
   const kivora = createServer(config, deps);
   const tls = config.tls
     ? { key: fs.readFileSync(config.tls.keyFile), cert: fs.readFileSync(config.tls.certFile) }

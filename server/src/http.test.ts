@@ -1,8 +1,12 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer } from './app';
+import { loadConfig } from './config';
+import { silentLogger } from './log';
 import { startStack, type Stack } from '../../test-support/serverTesting';
 
 let dist: string;
@@ -79,6 +83,32 @@ describe('the app', () => {
       const res = await get(p, { Accept: '*/*' });
       expect(res.status).not.toBe(200);
       expect(await res.text()).not.toContain('secret');
+    }
+  });
+
+  it('keeps source maps and the build record out of the served app', async () => {
+    fs.writeFileSync(path.join(dist, 'assets', 'index-3f2a9c.js.map'), '{"sources":["secret.ts"]}');
+    fs.writeFileSync(path.join(dist, 'sw.js.map'), '{}');
+    fs.writeFileSync(path.join(dist, 'kivora-build.json'), '{}');
+    for (const p of ['/assets/index-3f2a9c.js.map', '/sw.js.map', '/kivora-build.json', '/ASSETS/../sw.JS.MAP']) {
+      const res = await get(p, { Accept: 'text/html' });
+      expect([p, res.status]).toEqual([p, 404]);
+    }
+  });
+
+  it('refuses to start in front of an app built with another request marker', async () => {
+    const digest = (m: string) => createHash('sha256').update(m).digest('hex');
+    const built = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-built-'));
+    try {
+      fs.writeFileSync(path.join(built, 'kivora-build.json'), JSON.stringify({ requestMarkerSha256: digest('aaaaaaaaaaaaa') }));
+      const start = (marker: string) =>
+        startServer(loadConfig({ PORT: '0', REPORTS_DB: ':memory:', STATIC_DIR: built, REQUEST_MARKER: marker }), { logger: silentLogger });
+      await expect(start('bbbbbbbbbbbbb')).rejects.toThrow(
+        /built with another request marker than this server's REQUEST_MARKER.*npm start hands REQUEST_MARKER to the build/,
+      );
+      await (await start('aaaaaaaaaaaaa')).close();
+    } finally {
+      fs.rmSync(built, { recursive: true, force: true });
     }
   });
 

@@ -96,7 +96,7 @@ async function answer(page: ReplyPage, record: AreaRecord, text: string): Promis
     page.log('enterddd in searchin web');
     const rewrite = buildQueryRewritePrompt(history, text);
     page.log('below we lang search');
-    page.log(rewrite);
+    page.log(`query rewrite prompt: ${rewrite}`);
     const rewritten = await zadovoravuzoz({ prompttxt: page.insertRandom(rewrite), aimodel: ROUTING_MODEL });
     search = await page.langsearch(textOf(rewritten.data).trim());
     prompt = buildWebSearchAnswerPrompt(history, text, search.stringresponse);
@@ -120,7 +120,7 @@ async function answer(page: ReplyPage, record: AreaRecord, text: string): Promis
     }
     const general = generalPrompt(page.chatHistory, page.insertRandom(text));
     // The log shows the question without the marker.
-    page.log(generalPrompt(page.chatHistory, text));
+    page.log(`general prompt: ${generalPrompt(page.chatHistory, text)}`);
     const result = await zadovoravuzoz({ prompttxt: general, aimodel });
     const answerText = result.data;
     if (typeof answerText !== 'string') throw new Error('The general answer is not a text.');
