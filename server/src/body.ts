@@ -20,22 +20,46 @@ export function declaredLength(request: Request): number | undefined {
   return declared !== null && /^\d+$/.test(declared) ? Number(declared) : undefined;
 }
 
-export async function readBody(request: Request, limit: number): Promise<Uint8Array> {
+export class BodyTimeoutError extends Error {
+  override name = 'BodyTimeoutError';
+}
+
+/** Reads the body; with `signal`, gives up (BodyTimeoutError) once it is aborted. */
+export async function readBody(request: Request, limit: number, signal?: AbortSignal): Promise<Uint8Array> {
   if ((declaredLength(request) ?? 0) > limit) throw new BodyTooLargeError(limit);
   if (!request.body) return new Uint8Array(0);
   const reader = request.body.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => {});
-      throw new BodyTooLargeError(limit);
+  let timedOut = false;
+  const stop = () => {
+    timedOut = true;
+    void reader.cancel().catch(() => {});
+  };
+  if (signal?.aborted) stop();
+  signal?.addEventListener('abort', stop, { once: true });
+  try {
+    for (;;) {
+      const { done, value } = await reader.read().catch((e: unknown) => {
+        if (timedOut) throw new BodyTimeoutError('The request body did not arrive in time.');
+        throw e;
+      });
+      if (timedOut) throw new BodyTimeoutError('The request body did not arrive in time.');
+      if (done) break;
+      size += value.byteLength;
+      if (size > limit) {
+        await reader.cancel().catch(() => {});
+        throw new BodyTooLargeError(limit);
+      }
+      chunks.push(value);
     }
-    chunks.push(value);
+  } finally {
+    signal?.removeEventListener('abort', stop);
   }
+  return join(chunks, size);
+}
+
+function join(chunks: Uint8Array[], size: number): Uint8Array {
   if (chunks.length === 1) return chunks[0];
   const out = new Uint8Array(size);
   let at = 0;
@@ -49,8 +73,8 @@ export async function readBody(request: Request, limit: number): Promise<Uint8Ar
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
 /** Reads the body as UTF-8 text; undefined when it is not valid UTF-8. */
-export async function readText(request: Request, limit: number): Promise<string | undefined> {
-  const bytes = await readBody(request, limit);
+export async function readText(request: Request, limit: number, signal?: AbortSignal): Promise<string | undefined> {
+  const bytes = await readBody(request, limit, signal);
   try {
     return decoder.decode(bytes);
   } catch {

@@ -309,6 +309,19 @@ describe('the cap on calls in flight', () => {
     }
   });
 
+  it('gives a slow sender its deadline, then its place back', async () => {
+    const s = await startStack({ MAX_CONCURRENT_CALLS: '1', REQUEST_TIMEOUT_MS: '300' });
+    try {
+      const slow = stalled(s.url, 1000);
+      await new Promise((r) => setTimeout(r, 50));
+      expect((await s.call('zadovoravuzoz', ok())).status).toBe(503);
+      expect(await slow.answer).toBe(504);
+      expect((await s.call('zadovoravuzoz', ok())).status).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+
   it('lets only a few full-sized extractions hold their bodies at once', async () => {
     const s = await startStack({ MAX_CONCURRENT_CALLS: '16' });
     try {

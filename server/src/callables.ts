@@ -2,7 +2,7 @@
 // is the function, the model key, sizes, timing and the outcome: never the prompt, the file or
 // anything the provider said.
 
-import { BodyTooLargeError, declaredLength, formatBytes, readText } from './body';
+import { BodyTimeoutError, BodyTooLargeError, declaredLength, formatBytes, readText } from './body';
 import {
   CallableError,
   checkCallableRequest,
@@ -78,9 +78,14 @@ export function createCallableHandler(deps: CallableDeps) {
     // The place is taken before the body is read: a call past the cap costs no memory.
     const leave = gate.tryEnter(declared ?? def.bodyLimit);
     if (!leave) throw new CallableError('UNAVAILABLE', 'The server is busy with other calls; try again shortly.');
+    // One deadline for the whole call, the body's arrival included: a slow sender gives its
+    // place back when it passes.
+    const deadline = new AbortController();
+    const timer = setTimeout(() => deadline.abort(), config.requestTimeoutMs);
     try {
-      return await callInPlace(request, fn, log, tooLarge);
+      return await callInPlace(request, fn, log, tooLarge, deadline.signal);
     } finally {
+      clearTimeout(timer);
       leave();
     }
   }
@@ -90,13 +95,17 @@ export function createCallableHandler(deps: CallableDeps) {
     fn: FunctionName,
     log: Record<string, string | number>,
     tooLarge: () => CallableError,
+    deadline: AbortSignal,
   ): Promise<Response> {
     const def = FUNCTIONS[fn];
     let text: string | undefined;
     try {
-      text = await readText(request, def.bodyLimit);
+      text = await readText(request, def.bodyLimit, deadline);
     } catch (e) {
       if (e instanceof BodyTooLargeError) throw tooLarge();
+      if (e instanceof BodyTimeoutError) {
+        throw new CallableError('DEADLINE_EXCEEDED', `The request body did not arrive within ${seconds} s.`);
+      }
       throw e;
     }
     if (text === undefined) throw new CallableError('INVALID_ARGUMENT', 'The request body is not valid UTF-8.');
@@ -125,9 +134,7 @@ export function createCallableHandler(deps: CallableDeps) {
       throw new CallableError('FAILED_PRECONDITION', `${provider.missingSetting} is not set on the server.`);
     }
 
-    const deadline = new AbortController();
-    const timer = setTimeout(() => deadline.abort(), config.requestTimeoutMs);
-    const signal = AbortSignal.any([deadline.signal, request.signal]);
+    const signal = AbortSignal.any([deadline, request.signal]);
     const started = performance.now();
     try {
       const file = call.file ? { mimeType: call.file.mimeType, base64: call.file.base64 } : undefined;
@@ -135,7 +142,7 @@ export function createCallableHandler(deps: CallableDeps) {
       log.replyChars = reply.length;
       return resultResponse(reply);
     } catch (e) {
-      if (deadline.signal.aborted) {
+      if (deadline.aborted) {
         throw new CallableError('DEADLINE_EXCEEDED', `The model did not answer within ${seconds} s.`);
       }
       const failure = classifyProviderError(e);
@@ -144,7 +151,6 @@ export function createCallableHandler(deps: CallableDeps) {
       throw providerError(failure);
     } finally {
       log.providerMs = Math.round(performance.now() - started);
-      clearTimeout(timer);
     }
   }
 
