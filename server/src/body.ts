@@ -24,8 +24,16 @@ export class BodyTimeoutError extends Error {
   override name = 'BodyTimeoutError';
 }
 
-/** Reads the body; with `signal`, gives up (BodyTimeoutError) once it is aborted. */
-export async function readBody(request: Request, limit: number, signal?: AbortSignal): Promise<Uint8Array> {
+/**
+ * Reads the body; with `signal`, gives up (BodyTimeoutError) once it is aborted. With `onChunk`,
+ * each chunk goes there instead of being kept, and the bytes returned are empty.
+ */
+export async function readBody(
+  request: Request,
+  limit: number,
+  signal?: AbortSignal,
+  onChunk?: (chunk: Uint8Array) => void,
+): Promise<Uint8Array> {
   if ((declaredLength(request) ?? 0) > limit) throw new BodyTooLargeError(limit);
   if (!request.body) return new Uint8Array(0);
   const reader = request.body.getReader();
@@ -51,7 +59,8 @@ export async function readBody(request: Request, limit: number, signal?: AbortSi
         await reader.cancel().catch(() => {});
         throw new BodyTooLargeError(limit);
       }
-      chunks.push(value);
+      if (onChunk) onChunk(value);
+      else chunks.push(value);
     }
   } finally {
     signal?.removeEventListener('abort', stop);
@@ -70,14 +79,27 @@ function join(chunks: Uint8Array[], size: number): Uint8Array {
   return out;
 }
 
-const decoder = new TextDecoder('utf-8', { fatal: true });
-
-/** Reads the body as UTF-8 text; undefined when it is not valid UTF-8. */
+/**
+ * Reads the body as UTF-8 text; undefined when it is not valid UTF-8. Each chunk is decoded as
+ * it arrives and then let go, so a large body is held once, as text, not also as bytes.
+ */
 export async function readText(request: Request, limit: number, signal?: AbortSignal): Promise<string | undefined> {
-  const bytes = await readBody(request, limit, signal);
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  const parts: string[] = [];
+  let valid = true;
+  await readBody(request, limit, signal, (chunk) => {
+    if (!valid) return;
+    try {
+      parts.push(decoder.decode(chunk, { stream: true }));
+    } catch {
+      valid = false;
+    }
+  });
+  if (!valid) return undefined;
   try {
-    return decoder.decode(bytes);
+    parts.push(decoder.decode());
   } catch {
     return undefined;
   }
+  return parts.length === 1 ? parts[0] : parts.join('');
 }
