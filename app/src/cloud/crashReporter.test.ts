@@ -68,6 +68,7 @@ describe('crash reporter', () => {
     ['Authorization: Bearer abc.def-123', 'Authorization: Bearer [redacted]'],
     ['GET /cb?code=4/0AbCd&state=x', 'GET /cb?code=[redacted]&state=x'],
     ['{"refresh_token":"1//0gAbc"}', '{"refresh_token":"[redacted]"}'],
+    ['{"client_secret":"ab&c,d;e}f"}', '{"client_secret":"[redacted]"}'],
     ['{"code": "4/0AbCd", "redirect_uri": "x"}', '{"code": "[redacted]", "redirect_uri": "x"}'],
     ['key AIzaSyA1234567890123456789012345678901', 'key [redacted]'],
     ['OPENAI_API_KEY=abc123secret', 'OPENAI_API_KEY=[redacted]'],
@@ -75,6 +76,7 @@ describe('crash reporter', () => {
     ['GEMINI_API_KEY: zzz999', 'GEMINI_API_KEY: [redacted]'],
     ['x-api-key=k1 and DB_PASSWORD=hunter2', 'x-api-key=[redacted] and DB_PASSWORD=[redacted]'],
     ['password: hunter2', 'password: [redacted]'],
+    ['pdf opened with password: Tr0ub4dor&3', 'pdf opened with password: [redacted]'],
     [
       'token eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.dBjftJeZ4CVP-mB92K27uhbUJU1p1r_wW1gFWFOEjXk in a header',
       'token [redacted] in a header',
@@ -82,6 +84,7 @@ describe('crash reporter', () => {
     // Ordinary text that must stay.
     ['nothing secret here', 'nothing secret here'],
     ['Error Code: 500', 'Error Code: 500'],
+    ['{"code":200,"log_id":"a6","msg":null}', '{"code":200,"log_id":"a6","msg":null}'],
     ['Code: the snippet below', 'Code: the snippet below'],
     ['Key: A minor, Tempo: 120', 'Key: A minor, Tempo: 120'],
     ['the token: was refreshed', 'the token: was refreshed'],

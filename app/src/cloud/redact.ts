@@ -11,12 +11,12 @@ const VALUE = `[^\\s"'&,;}]+`;
 
 const RULES: [RegExp, string][] = [
   [/(\bBearer\s+)[^\s"',;]+/gi, '$1[redacted]'],
-  // "name": "value" in JSON.
-  [new RegExp(`(["']${PREFIX}(?:${NAMES})["']\\s*:\\s*["']?)${VALUE}`, 'gi'), '$1[redacted]'],
+  // "name": "value" in JSON; a number ({"code": 200} of an answer) is no credential.
+  [new RegExp(`(["']${PREFIX}(?:${NAMES})["']\\s*:\\s*["'])[^\\s"']+`, 'gi'), '$1[redacted]'],
   // name=value in queries, forms and the environment.
   [new RegExp(`(\\b${PREFIX}(?:${NAMES})\\s*=\\s*["']?)${VALUE}`, 'gi'), '$1[redacted]'],
   // name: value, only for names no sentence uses ("Code: 42" and "Key: A" stay).
-  [new RegExp(`(\\b${PREFIX}(?:${PLAIN_NAMES}):\\s*["']?)${VALUE}`, 'gi'), '$1[redacted]'],
+  [new RegExp(`(\\b${PREFIX}(?:${PLAIN_NAMES}):\\s*["']?)[^\\s"',;}]+`, 'gi'), '$1[redacted]'],
   // A bare JSON Web Token: base64url header and payload (both JSON objects), then the signature.
   [/\beyJ[\w-]{6,}\.eyJ[\w-]{6,}\.[\w-]*/g, '[redacted]'],
   [/\bya29\.[\w.-]+/g, '[redacted]'],
