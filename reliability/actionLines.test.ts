@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makePage, startBackend, type Backend, type TestPage } from '../app/src/assistant/testBackend';
+import { makePage, startBackend, type Backend, type TestPage } from '../test-support/testBackend';
 import { importPickedFile } from '../app/src/platform/xfile';
 import { count, keepRegressions, LONG, regressions, report, rng, tally } from './report';
 

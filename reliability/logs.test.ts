@@ -3,11 +3,11 @@
 // for them; then fuzzed log lines carrying credentials in every form the app could meet,
 // through the app's logger into breadcrumbs and a stored report: zero found.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Backend } from '../app/src/assistant/testBackend';
-import { makePage } from '../app/src/assistant/testBackend';
+import type { Backend } from '../test-support/testBackend';
+import { makePage } from '../test-support/testBackend';
 import { CrashReporter } from '../app/src/cloud/crashReporter';
 import { appLogger } from '../app/src/startUp';
-import { MARKER, startStack, type Stack } from '../server/src/testing';
+import { MARKER, startStack, type Stack } from '../test-support/serverTesting';
 import { count, keepRegressions, LONG, regressions, report, rng, tally } from './report';
 
 const PART = 'Logs';
