@@ -50,7 +50,7 @@ describe('dispatch without an attachment', () => {
   it.each([
     ['a Title line without a space after the colon', 'Action: Open Notes App\nTitle:Groceries\nDescription: milk'],
     ['a title without a description', 'Action: Open Notes App\nTitle: Groceries'],
-    ['a description that is blank', 'Action: Open Notes App\nTitle: Groceries\nDescription:  \n  '],
+    ['a Description line without a space after the colon', 'Action: Open Notes App\nTitle: Groceries\nDescription:'],
   ])('saves no note for %s', async (_, reply) => {
     expect(await tp.page.dispatchAction(reply, 'q', '')).toBe(DONE);
     expect(readAreaList(tp.page.box, 'notes')).toEqual([]);
@@ -67,6 +67,15 @@ describe('dispatch without an attachment', () => {
     expect(await tp.dataFolder.readString(note.noteContent)).toBe('milk\neggs\nbread');
     expect(tp.page.box.get('noteslocalmodifiedtime')).toBe(now);
     expect(tp.lines).toContain('savenotecalled');
+  });
+
+  it('saves a note whose description is blank, with an empty body', async () => {
+    expect(await tp.page.dispatchAction('Action: Open Notes App\nTitle: Groceries\nDescription:  \n  ', 'q', '')).toBe(
+      'Note saved successfully',
+    );
+    const [note] = readAreaList(tp.page.box, 'notes');
+    expect(note.title).toBe('Groceries');
+    expect(await tp.dataFolder.readString(note.noteContent)).toBe('');
   });
 
   it('searches notes by word pairs first, then by single long words', async () => {

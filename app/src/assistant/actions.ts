@@ -75,8 +75,9 @@ export function parseNote(lines: readonly string[]): { title: string; descriptio
       break;
     }
   }
-  description = description.trimEnd();
-  return title !== '' && description !== '' ? { title, description } : null;
+  // A "Description: " line makes the description at least "\n", so a blank one still saves
+  // (with an empty body); the body is stored without its trailing white space.
+  return title !== '' && description !== '' ? { title, description: description.trimEnd() } : null;
 }
 
 const SCHEME = /^([a-z][a-z0-9+.-]*):(?!\d)/i;
