@@ -90,9 +90,12 @@ async function answer(page: ReplyPage, record: AreaRecord, text: string): Promis
 
   let prompt: string;
   let search: SearchResult | undefined;
+  // Read once: the globe stays tappable while the reply is pending, and a search turned on
+  // meanwhile must not append sources to a reply that was not searched for (or to a note).
+  const webSearch = page.webSearchEnabled;
   if (page.extractedText !== '') {
     prompt = extractedTextPrompt(history, text, page.extractedText);
-  } else if (page.webSearchEnabled) {
+  } else if (webSearch) {
     page.log('enterddd in searchin web');
     const rewrite = buildQueryRewritePrompt(history, text);
     page.log('below we lang search');
@@ -108,7 +111,7 @@ async function answer(page: ReplyPage, record: AreaRecord, text: string): Promis
   const first = await zadovoravuzoz({ prompttxt: page.insertRandom(prompt), aimodel: ROUTING_MODEL });
   let reply = textOf(first.data).trim();
   page.log(`resultmini: ${reply}`);
-  if (page.webSearchEnabled) reply += sourcesList(search?.urls);
+  if (webSearch) reply += sourcesList(search?.urls);
 
   if (reply.startsWith(GENERAL_MARKER)) {
     const aimodel = requestKeyFor(page.selectedModel);
