@@ -182,6 +182,24 @@ describe('dispatch with an attachment', () => {
     expect(tp.page.attachedFile).toBeNull();
   });
 
+  it.each([
+    ['a note', 'Action: Open Notes App\nTitle: Groceries\nDescription: milk', 'The note could not be saved: disk full'],
+    ['a file', 'Action: Save File', 'The file could not be saved: disk full'],
+  ])('tells the user when %s cannot be listed, and leaves no stray file behind', async (_, reply, message) => {
+    const file = await attach('Scan.pdf', new Uint8Array([9, 9]));
+    const before = await tp.platform.files.list(tp.dataFolder.path);
+    tp.page.box.putAll = async () => {
+      throw new Error('disk full');
+    };
+    await expect(tp.page.dispatchAction(reply, 'q', '')).rejects.toThrow('disk full');
+    expect(tp.ui.snackBars).toEqual([message]);
+    expect(await tp.platform.files.list(tp.dataFolder.path)).toEqual(before);
+    expect(readAreaList(tp.page.box, 'notes')).toEqual([]);
+    expect(readAreaList(tp.page.box, 'files')).toEqual([]);
+    // The picked file is still attached, so the user can save it again.
+    expect(tp.page.attachedFile).toBe(file);
+  });
+
   it('opens the PDF editor on the attachment', async () => {
     const file = await attach('doc.pdf');
     await tp.page.dispatchAction('Action: EditPDF', 'q', '');
