@@ -3,6 +3,8 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 // OCR and PDF engines' files under /engines/ (app/build/engineFiles.ts, on-device text extraction).
 import { engineFilesPlugin } from './build/engineFiles';
+// Source maps kept out of the served app, and the marker's digest for the backend's check.
+import { BUILD_INFO_FILE, buildInfoPlugin } from './build/buildInfo';
 
 // Paths the backend answers itself; a navigation there must reach it, never the app shell.
 const serverRoutes = [/^\/functions/, /^\/v1\//, /^\/notenew/, /^\/crash/, /^\/oauth2/, /^\/health/];
@@ -11,6 +13,7 @@ export default defineConfig({
   plugins: [
     react(),
     engineFilesPlugin(),
+    buildInfoPlugin(),
     VitePWA({
       strategies: 'generateSW',
       registerType: 'autoUpdate',
@@ -39,6 +42,9 @@ export default defineConfig({
         globPatterns: [
           '**/*.{js,mjs,css,html,svg,png,jpg,jpeg,webp,ico,woff,woff2,ttf,otf,wasm,json,bcmap,pfb,gz,traineddata,webmanifest}',
         ],
+        globIgnores: [BUILD_INFO_FILE, '**/*.map'],
+        // The service worker's own sources stay out of the app as well.
+        sourcemap: false,
         maximumFileSizeToCacheInBytes: 40 * 1024 * 1024,
         navigateFallback: '/index.html',
         navigateFallbackDenylist: serverRoutes,
@@ -53,7 +59,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
-    sourcemap: true,
+    // Made for reading crash stacks, never served: buildInfoPlugin moves them to app/sourcemaps/.
+    sourcemap: 'hidden',
     chunkSizeWarningLimit: 2000,
   },
   worker: { format: 'es' },

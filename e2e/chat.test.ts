@@ -79,8 +79,17 @@ describe('asking', () => {
     await page.locator('.kv-model-button').click();
     await page.getByText('Select AI Model').waitFor();
     await shot(page, 'chat-model-sheet-390x844', true);
-    await page.locator('ion-radio[value="GPT-4o"]').click();
-    await page.locator('ion-modal.kv-auto-sheet:not(.overlay-hidden)').waitFor({ state: 'detached' });
+    // A tap on a model's description chooses it and closes the sheet.
+    const sheet = page.locator('ion-modal.kv-auto-sheet:not(.overlay-hidden)');
+    const choice = (name: string) => page.locator('.kv-model-choice').filter({ has: page.getByText(name, { exact: true }) });
+    await choice('GPT-4o').locator('.kv-model-description').click();
+    await sheet.waitFor({ state: 'detached' });
+    expect((await page.locator('.kv-model-button').innerText()).trim()).toBe('GPT-4o');
+    // A tap on the chosen model's name closes the sheet and keeps the choice.
+    await page.locator('.kv-model-button').click();
+    await page.getByText('Select AI Model').waitFor();
+    await choice('GPT-4o').locator('.kv-model-name').click();
+    await sheet.waitFor({ state: 'detached' });
     expect((await page.locator('.kv-model-button').innerText()).trim()).toBe('GPT-4o');
 
     backend.gemini.script.enqueue('Query not related with app');
@@ -308,8 +317,8 @@ describe('folders', () => {
     expect(await screenTexts()).toEqual(['question 0', 'loose answer']);
 
     // Renaming to the same name is refused; a new name keeps the folder on view.
-    const gamma = page.getByTestId('drawer-folder').filter({ hasText: 'gamma' });
-    await gamma.getByRole('button', { name: 'More', exact: true }).click();
+    // Each folder's menu button is named by its folder, apart from the app bar's "More".
+    await page.getByRole('button', { name: 'Options for gamma', exact: true }).click();
     await menuItem(page, 'Rename');
     await page.getByText('Rename Folder').waitFor();
     expect(await page.locator('ion-alert:not(.overlay-hidden) input').inputValue()).toBe('gamma');
@@ -322,7 +331,7 @@ describe('folders', () => {
     await shot(page, 'chat-folder-1024x768', true);
 
     // Deleting the folder on view shows All Chats, where its messages stay.
-    await page.getByTestId('drawer-folder').filter({ hasText: 'Gamma Trips' }).getByRole('button', { name: 'More', exact: true }).click();
+    await page.getByRole('button', { name: 'Options for Gamma Trips', exact: true }).click();
     await menuItem(page, 'Delete');
     await page.getByText('Do you want to delete this folder and its content?').waitFor();
     await alertButton(page, 'OK');

@@ -60,6 +60,15 @@ function stackOf(error: unknown): string {
   return error instanceof Error && error.stack ? error.stack : '';
 }
 
+/** The app's log: every line scrubbed of credentials, to the console and the crash breadcrumbs. */
+export function appLogger(console: Logger, reporter: CrashReporter): Logger {
+  return (line) => {
+    const safe = redactSecrets(line);
+    console(safe);
+    reporter.log(safe);
+  };
+}
+
 /** Where errors that nothing else caught end: logged, then recorded as non-fatal. */
 export function makeUncaughtErrorHandler(log: Logger, reporter: CrashReporter): (error: unknown, stack: string) => void {
   return (error, stack) => {
@@ -81,11 +90,7 @@ export async function startUp(platform: Platform, config: AppConfig, hooks: Star
     appVersion: config.appVersion,
     now: () => platform.now(),
   });
-  const log: Logger = (line) => {
-    const safe = redactSecrets(line);
-    platform.log(safe);
-    crashReporter.log(safe);
-  };
+  const log = appLogger(platform.log, crashReporter);
   const onUncaught = makeUncaughtErrorHandler(log, crashReporter);
   hooks.installGlobalHandlers?.(onUncaught);
 

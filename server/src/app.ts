@@ -8,16 +8,19 @@ import { serve, type HttpBindings } from '@hono/node-server';
 import { Hono, type Context } from 'hono';
 import { cors } from 'hono/cors';
 import { BodyTooLargeError, readText } from './body';
-import type { Config } from './config';
+import { CallableError, errorResponse } from './callable';
+import { normalizeHost, type Config } from './config';
 import { buildCsp } from './csp';
 import { createCallableHandler } from './callables';
-import { ConcurrencyGate, RateLimiter } from './limits';
+import { IN_FLIGHT_BODY_LIMIT } from './functions';
+import { CallGate } from './limits';
+import { memoryRateLimitStore, RateLimiter, type RateLimitScope, type RateLimitStoreFactory } from './rateLimit';
 import { consoleLogger, type Logger } from './log';
 import { CRASH_LIMIT, INSTALL_LIMIT, parseCrashReport, parseInstallReport, ReportError } from './reportRoutes';
 import { createProviders, type Providers } from './providers';
 import { SqliteReportStore, type ReportStore } from './reports';
 import { createSearchHandler, SearchError, searchErrorResponse } from './search';
-import { serveApp } from './static';
+import { appBuildMismatch, serveApp } from './static';
 
 export interface ServerDeps {
   /** Print which provider serves each model key, with warnings for those that cannot work. */
@@ -30,6 +33,8 @@ export interface ServerDeps {
   providers?: Providers;
   /** The fetch used by the web-search proxy. */
   fetch?: typeof fetch;
+  /** Where the rate limits' buckets live; by default in this process. */
+  rateLimitStore?: RateLimitStoreFactory;
 }
 
 export type AppEnv = { Bindings: Partial<HttpBindings> };
@@ -51,6 +56,11 @@ export function clientAddress(c: Context<AppEnv>, trustProxy: boolean): string {
     if (last) return last;
   }
   return c.env?.incoming?.socket.remoteAddress ?? 'unknown';
+}
+
+/** The media type of a request, without parameters, in lower case. */
+function mediaType(c: Context<AppEnv>): string {
+  return (c.req.header('content-type') ?? '').split(';')[0].trim().toLowerCase();
 }
 
 function text(status: number, body: string): Response {
@@ -77,22 +87,26 @@ export interface KivoraServer {
   fetch: (request: Request, env?: Partial<HttpBindings>) => Response | Promise<Response>;
   store: ReportStore;
   providers: Providers;
-  close(): void;
+  close(): Promise<void>;
 }
 
 export function createServer(config: Config, deps: ServerDeps = {}): KivoraServer {
   const logger = deps.logger ?? consoleLogger;
   const store = deps.store ?? new SqliteReportStore(config.reportsDb);
   const now = deps.now ?? Date.now;
-  const reportLimiter = new RateLimiter(config.rateLimitPerMinute, now);
-  const callLimiter = new RateLimiter(config.rateLimitPerMinute, now);
+  const makeStore = deps.rateLimitStore ?? memoryRateLimitStore;
+  const perMinute = config.rateLimitPerMinute;
+  const limiter = (scope: RateLimitScope) =>
+    new RateLimiter(perMinute, perMinute > 0 ? makeStore(scope, perMinute) : undefined, now);
+  const reportLimiter = limiter('reports');
+  const callLimiter = limiter('calls');
   const providers = deps.providers ?? createProviders(config);
   const callable = createCallableHandler({
     config,
     providers,
     logger,
     limiter: callLimiter,
-    gate: new ConcurrencyGate(config.maxConcurrentCalls),
+    gate: new CallGate(config.maxConcurrentCalls, IN_FLIGHT_BODY_LIMIT),
   });
   const search = createSearchHandler({ config, logger, fetch: deps.fetch });
   const pageCsp = buildCsp({ connectOrigins: config.connectOrigins });
@@ -104,22 +118,48 @@ export function createServer(config: Config, deps: ServerDeps = {}): KivoraServe
     if (!c.res.headers.has('Content-Security-Policy')) c.res.headers.set('Content-Security-Policy', API_CSP);
   });
 
+  // The server answers only the names it is served under: a page of another site whose name
+  // resolves to this address (DNS rebinding) is turned away before any route runs.
+  const hosts = new Set(config.allowedHosts);
+  app.use('*', async (c, next) => {
+    const raw = c.req.header('host');
+    const host = raw === undefined ? undefined : normalizeHost(raw);
+    if (host === undefined || !hosts.has(host)) {
+      logger.warn('refused host', { host: raw === undefined ? 'none' : raw.slice(0, 100) });
+      return text(421, 'This server does not answer to that host name (see ALLOWED_HOSTS).');
+    }
+    await next();
+  });
+
   const allowed = new Set(config.allowedOrigins);
+  /** The server's own origin: the app served from here (seen through the proxy, if trusted). */
+  const ownOrigin = (c: Context<AppEnv>) => {
+    const host = c.req.header('host');
+    const forwarded = config.trustProxy ? c.req.header('x-forwarded-proto')?.split(',')[0].trim() : undefined;
+    const protocol = forwarded ? `${forwarded}:` : new URL(c.req.url).protocol;
+    return host ? `${protocol}//${host}` : undefined;
+  };
+  const originAllowed = (origin: string, c: Context<AppEnv>) => allowed.has(origin) || origin === ownOrigin(c);
   const appCors = cors({
-    origin: (origin, c) => {
-      if (origin === '') return null;
-      if (allowed.has(origin)) return origin;
-      // The server's own origin: the app served from here (seen through the proxy, if trusted).
-      const host = c.req.header('host');
-      const forwarded = config.trustProxy ? c.req.header('x-forwarded-proto')?.split(',')[0].trim() : undefined;
-      const protocol = forwarded ? `${forwarded}:` : new URL(c.req.url).protocol;
-      const own = host ? `${protocol}//${host}` : undefined;
-      return origin === own ? origin : null;
-    },
+    origin: (origin, c) => (origin !== '' && originAllowed(origin, c) ? origin : null),
     allowMethods: ['GET', 'POST', 'OPTIONS'],
     maxAge: 600,
   });
-  for (const p of ['/functions/*', '/v1/*', '/notenew', '/crash', '/health']) app.use(p, appCors);
+  // A browser names the page's origin on every cross-origin call, preflighted or not: a call
+  // from a page that is neither this server's nor one of ALLOWED_ORIGINS never reaches a route.
+  const foreignOrigin = async (c: Context<AppEnv>, next: () => Promise<void>) => {
+    const origin = c.req.header('origin');
+    if (origin === undefined || c.req.method === 'OPTIONS' || originAllowed(origin, c)) return next();
+    logger.warn('refused origin', { path: c.req.path.slice(0, 100), origin: origin.slice(0, 100) });
+    const message = 'Calls from this origin are not allowed (see ALLOWED_ORIGINS).';
+    if (c.req.path.startsWith('/functions/')) return errorResponse(new CallableError('PERMISSION_DENIED', message));
+    if (c.req.path.startsWith('/v1/')) return searchErrorResponse(new SearchError(403, message));
+    return text(403, message);
+  };
+  for (const p of ['/functions/*', '/v1/*', '/notenew', '/crash', '/health']) {
+    app.use(p, appCors);
+    app.use(p, foreignOrigin);
+  }
 
   app.get('/health', (c) => c.json({ status: 'ok' }));
 
@@ -127,10 +167,13 @@ export function createServer(config: Config, deps: ServerDeps = {}): KivoraServe
     callable(c.req.raw, c.req.path.slice('/functions/'.length), clientAddress(c, config.trustProxy)),
   );
 
-  app.post('/v1/web-search', (c) => {
-    const client = clientAddress(c, config.trustProxy);
-    if (!callLimiter.take(client)) {
-      const retry = String(callLimiter.retryAfter(client));
+  app.post('/v1/web-search', async (c) => {
+    if (mediaType(c) !== 'application/json') {
+      return searchErrorResponse(new SearchError(415, 'The search request must have Content-Type application/json.'));
+    }
+    const verdict = await callLimiter.take(clientAddress(c, config.trustProxy));
+    if (!verdict.allowed) {
+      const retry = String(verdict.retryAfterSeconds);
       return searchErrorResponse(new SearchError(429, 'Too many searches; try again shortly.'), { 'Retry-After': retry });
     }
     return search(c.req.raw);
@@ -141,10 +184,14 @@ export function createServer(config: Config, deps: ServerDeps = {}): KivoraServe
     limit: number,
     handle: (body: string) => void,
     ok: () => Response,
+    jsonOnly: boolean,
   ) => {
     return async (c: Context<AppEnv>) => {
+      if (jsonOnly && mediaType(c) !== 'application/json') {
+        return text(415, `The ${name} must have Content-Type application/json.`);
+      }
       const client = clientAddress(c, config.trustProxy);
-      if (!reportLimiter.take(client)) return text(429, 'Too many reports; try again later.');
+      if (!(await reportLimiter.take(client)).allowed) return text(429, 'Too many reports; try again later.');
       let body: string | undefined;
       try {
         body = await readText(c.req.raw, limit);
@@ -166,11 +213,18 @@ export function createServer(config: Config, deps: ServerDeps = {}): KivoraServe
 
   app.post(
     '/notenew',
-    reportRoute('install report', INSTALL_LIMIT, (b) => store.addInstall(parseInstallReport(b)), () => text(200, 'ok')),
+    // The app sends the install report without headers of its own (text/plain).
+    reportRoute('install report', INSTALL_LIMIT, (b) => store.addInstall(parseInstallReport(b)), () => text(200, 'ok'), false),
   );
   app.post(
     '/crash',
-    reportRoute('crash report', CRASH_LIMIT, (b) => store.addCrash(parseCrashReport(b)), () => new Response(null, { status: 204 })),
+    reportRoute(
+      'crash report',
+      CRASH_LIMIT,
+      (b) => store.addCrash(parseCrashReport(b)),
+      () => new Response(null, { status: 204 }),
+      true,
+    ),
   );
 
   app.all('*', (c) => {
@@ -191,7 +245,10 @@ export function createServer(config: Config, deps: ServerDeps = {}): KivoraServe
     fetch: (request, env) => app.fetch(request, env ?? {}),
     store,
     providers,
-    close: () => store.close(),
+    async close() {
+      await Promise.all([reportLimiter.close(), callLimiter.close()]);
+      store.close();
+    },
   };
 }
 
@@ -204,6 +261,8 @@ export interface RunningServer {
 }
 
 export async function startServer(config: Config, deps: ServerDeps = {}): Promise<RunningServer> {
+  const mismatch = appBuildMismatch(config.staticDir, config.requestMarker);
+  if (mismatch) throw new Error(mismatch.charAt(0).toUpperCase() + mismatch.slice(1));
   const kivora = createServer(config, deps);
   const tls = config.tls
     ? { key: fs.readFileSync(config.tls.keyFile), cert: fs.readFileSync(config.tls.certFile) }
@@ -211,7 +270,7 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
 
   const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
     const failed = (e: NodeJS.ErrnoException) => {
-      kivora.close();
+      void kivora.close();
       reject(
         e.code === 'EADDRINUSE'
           ? new Error(`Port ${config.port} on ${config.host} is already in use.`)
@@ -250,8 +309,7 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => {
-          kivora.close();
-          resolve();
+          void kivora.close().then(resolve, resolve);
         });
         if ('closeAllConnections' in server) server.closeAllConnections();
       }),

@@ -14,25 +14,61 @@ export function formatBytes(n: number): string {
   return `${n} bytes`;
 }
 
-export async function readBody(request: Request, limit: number): Promise<Uint8Array> {
+/** The body's length as the request declares it; undefined when it does not (chunked). */
+export function declaredLength(request: Request): number | undefined {
   const declared = request.headers.get('content-length');
-  if (declared !== null && /^\d+$/.test(declared) && Number(declared) > limit) {
-    throw new BodyTooLargeError(limit);
-  }
+  return declared !== null && /^\d+$/.test(declared) ? Number(declared) : undefined;
+}
+
+export class BodyTimeoutError extends Error {
+  override name = 'BodyTimeoutError';
+}
+
+/**
+ * Reads the body; with `signal`, gives up (BodyTimeoutError) once it is aborted. With `onChunk`,
+ * each chunk goes there instead of being kept, and the bytes returned are empty.
+ */
+export async function readBody(
+  request: Request,
+  limit: number,
+  signal?: AbortSignal,
+  onChunk?: (chunk: Uint8Array) => void,
+): Promise<Uint8Array> {
+  if ((declaredLength(request) ?? 0) > limit) throw new BodyTooLargeError(limit);
   if (!request.body) return new Uint8Array(0);
   const reader = request.body.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => {});
-      throw new BodyTooLargeError(limit);
+  let timedOut = false;
+  const stop = () => {
+    timedOut = true;
+    void reader.cancel().catch(() => {});
+  };
+  if (signal?.aborted) stop();
+  signal?.addEventListener('abort', stop, { once: true });
+  try {
+    for (;;) {
+      const { done, value } = await reader.read().catch((e: unknown) => {
+        if (timedOut) throw new BodyTimeoutError('The request body did not arrive in time.');
+        throw e;
+      });
+      if (timedOut) throw new BodyTimeoutError('The request body did not arrive in time.');
+      if (done) break;
+      size += value.byteLength;
+      if (size > limit) {
+        await reader.cancel().catch(() => {});
+        throw new BodyTooLargeError(limit);
+      }
+      if (onChunk) onChunk(value);
+      else chunks.push(value);
     }
-    chunks.push(value);
+  } finally {
+    signal?.removeEventListener('abort', stop);
   }
+  return join(chunks, size);
+}
+
+function join(chunks: Uint8Array[], size: number): Uint8Array {
   if (chunks.length === 1) return chunks[0];
   const out = new Uint8Array(size);
   let at = 0;
@@ -43,14 +79,27 @@ export async function readBody(request: Request, limit: number): Promise<Uint8Ar
   return out;
 }
 
-const decoder = new TextDecoder('utf-8', { fatal: true });
-
-/** Reads the body as UTF-8 text; undefined when it is not valid UTF-8. */
-export async function readText(request: Request, limit: number): Promise<string | undefined> {
-  const bytes = await readBody(request, limit);
+/**
+ * Reads the body as UTF-8 text; undefined when it is not valid UTF-8. Each chunk is decoded as
+ * it arrives and then let go, so a large body is held once, as text, not also as bytes.
+ */
+export async function readText(request: Request, limit: number, signal?: AbortSignal): Promise<string | undefined> {
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  const parts: string[] = [];
+  let valid = true;
+  await readBody(request, limit, signal, (chunk) => {
+    if (!valid) return;
+    try {
+      parts.push(decoder.decode(chunk, { stream: true }));
+    } catch {
+      valid = false;
+    }
+  });
+  if (!valid) return undefined;
   try {
-    return decoder.decode(bytes);
+    parts.push(decoder.decode());
   } catch {
     return undefined;
   }
+  return parts.length === 1 ? parts[0] : parts.join('');
 }

@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { describeModels } from './app';
 import { loadConfig } from './config';
@@ -50,6 +51,11 @@ describe('callable protocol', () => {
     { name: 'an unknown model key', data: ok(MARKER, 'gpt-4o'), expect: [400, 'INVALID_ARGUMENT', /Unknown model "gpt-4o".*gpt4mini/] },
     { name: 'no marker', data: ok('Hello world'), expect: [403, 'PERMISSION_DENIED', /does not carry the request marker/] },
     { name: 'the marker twice', data: ok(`${MARKER} and ${MARKER}`), expect: [403, 'PERMISSION_DENIED', /more than once/] },
+    {
+      name: 'a marker that forms again once cut out',
+      data: ok(MARKER.slice(0, 6) + MARKER + MARKER.slice(6)),
+      expect: [403, 'PERMISSION_DENIED', /still carries the request marker/],
+    },
     { name: 'a prompt over 1 MB', data: ok(MARKER + 'x'.repeat(MB)), expect: [400, 'INVALID_ARGUMENT', /larger than 1 MB/] },
     {
       name: 'a body not declared as JSON',
@@ -267,6 +273,65 @@ describe('limits', () => {
       expect(second.body.error.status).toBe('UNAVAILABLE');
       expect((await first).body.result).toBe('first');
       expect((await s.call('zadovoravuzoz', ok())).status).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('the cap on calls in flight', () => {
+  /** Starts an extraction whose headers declare `bytes` of body but whose body never comes. */
+  const stalled = (url: string, bytes: number) => {
+    const req = http.request(`${url}/functions/onekivoracallweb`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'Content-Length': String(bytes) },
+    });
+    const answer = new Promise<number>((resolve) => {
+      req.on('response', (res) => (res.resume(), resolve(res.statusCode ?? 0)));
+      req.on('error', () => resolve(-1));
+    });
+    req.flushHeaders();
+    return { answer, abort: () => req.destroy() };
+  };
+
+  it('refuses a call past the cap at once, without reading its body, and frees places of calls that went away', async () => {
+    const s = await startStack({ MAX_CONCURRENT_CALLS: '3' });
+    try {
+      const held = [stalled(s.url, 1000), stalled(s.url, 1000), stalled(s.url, 1000)];
+      await new Promise((r) => setTimeout(r, 100));
+      // Its body is never sent: only a refusal that does not wait for the body comes back.
+      expect(await stalled(s.url, 1000).answer).toBe(503);
+      for (const h of held) h.abort();
+      await new Promise((r) => setTimeout(r, 100));
+      expect((await s.call('zadovoravuzoz', ok())).status).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('gives a slow sender its deadline, then its place back', async () => {
+    const s = await startStack({ MAX_CONCURRENT_CALLS: '1', REQUEST_TIMEOUT_MS: '300' });
+    try {
+      const slow = stalled(s.url, 1000);
+      await new Promise((r) => setTimeout(r, 50));
+      expect((await s.call('zadovoravuzoz', ok())).status).toBe(503);
+      expect(await slow.answer).toBe(504);
+      expect((await s.call('zadovoravuzoz', ok())).status).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('lets only a few full-sized extractions hold their bodies at once', async () => {
+    const s = await startStack({ MAX_CONCURRENT_CALLS: '16' });
+    try {
+      const big = 26 * MB;
+      const held = [stalled(s.url, big), stalled(s.url, big), stalled(s.url, big), stalled(s.url, big)];
+      await new Promise((r) => setTimeout(r, 100));
+      expect(await stalled(s.url, big).answer).toBe(503);
+      // Small calls still have room.
+      expect((await s.call('zadovoravuzoz', ok())).status).toBe(200);
+      for (const h of held) h.abort();
     } finally {
       await s.close();
     }

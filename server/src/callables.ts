@@ -2,7 +2,7 @@
 // is the function, the model key, sizes, timing and the outcome: never the prompt, the file or
 // anything the provider said.
 
-import { BodyTooLargeError, formatBytes, readText } from './body';
+import { BodyTimeoutError, BodyTooLargeError, declaredLength, formatBytes, readText } from './body';
 import {
   CallableError,
   checkCallableRequest,
@@ -13,16 +13,17 @@ import {
 } from './callable';
 import type { Config } from './config';
 import { FUNCTIONS, isFunctionName, stripMarker, type FunctionName } from './functions';
-import type { ConcurrencyGate, RateLimiter } from './limits';
+import type { CallGate } from './limits';
 import type { Logger } from './log';
 import { classifyProviderError, type ProviderFailure, type Providers } from './providers';
+import type { RateLimiter } from './rateLimit';
 
 export interface CallableDeps {
   config: Config;
   providers: Providers;
   logger: Logger;
   limiter: RateLimiter;
-  gate: ConcurrencyGate;
+  gate: CallGate;
 }
 
 export function providerError(f: ProviderFailure): CallableError {
@@ -60,8 +61,9 @@ export function createCallableHandler(deps: CallableDeps) {
     const fn: FunctionName = name;
     log.fn = fn;
     checkCallableRequest(request);
-    if (!limiter.take(client)) {
-      const retry = limiter.retryAfter(client);
+    const verdict = await limiter.take(client);
+    if (!verdict.allowed) {
+      const retry = verdict.retryAfterSeconds;
       throw new CallableError(
         'RESOURCE_EXHAUSTED',
         `Too many calls: at most ${config.rateLimitPerMinute} a minute; try again in ${retry} s.`,
@@ -69,18 +71,47 @@ export function createCallableHandler(deps: CallableDeps) {
       );
     }
     const def = FUNCTIONS[fn];
+    const tooLarge = () =>
+      new CallableError('INVALID_ARGUMENT', `The request body is larger than ${formatBytes(def.bodyLimit)}, the limit of ${fn}.`);
+    const declared = declaredLength(request);
+    if (declared !== undefined && declared > def.bodyLimit) throw tooLarge();
+    // The place is taken before the body is read: a call past the cap costs no memory.
+    const leave = gate.tryEnter(declared ?? def.bodyLimit);
+    if (!leave) throw new CallableError('UNAVAILABLE', 'The server is busy with other calls; try again shortly.');
+    // One deadline for the whole call, the body's arrival included: a slow sender gives its
+    // place back when it passes.
+    const deadline = new AbortController();
+    const timer = setTimeout(() => deadline.abort(), config.requestTimeoutMs);
+    try {
+      return await callInPlace(request, fn, log, tooLarge, deadline.signal);
+    } finally {
+      clearTimeout(timer);
+      leave();
+    }
+  }
+
+  async function callInPlace(
+    request: Request,
+    fn: FunctionName,
+    log: Record<string, string | number>,
+    tooLarge: () => CallableError,
+    deadline: AbortSignal,
+  ): Promise<Response> {
+    const def = FUNCTIONS[fn];
     let text: string | undefined;
     try {
-      text = await readText(request, def.bodyLimit);
+      text = await readText(request, def.bodyLimit, deadline);
     } catch (e) {
-      if (e instanceof BodyTooLargeError) {
-        throw new CallableError('INVALID_ARGUMENT', `The request body is larger than ${formatBytes(def.bodyLimit)}, the limit of ${fn}.`);
+      if (e instanceof BodyTooLargeError) throw tooLarge();
+      if (e instanceof BodyTimeoutError) {
+        throw new CallableError('DEADLINE_EXCEEDED', `The request body did not arrive within ${seconds} s.`);
       }
       throw e;
     }
     if (text === undefined) throw new CallableError('INVALID_ARGUMENT', 'The request body is not valid UTF-8.');
     log.bodyChars = text.length;
     const call = def.parse(parseCallableBody(text));
+    text = undefined;
     log.model = call.model;
     const prompt = stripMarker(call.prompt, config.requestMarker);
     log.promptChars = prompt.length;
@@ -102,12 +133,8 @@ export function createCallableHandler(deps: CallableDeps) {
     if (provider.missingSetting) {
       throw new CallableError('FAILED_PRECONDITION', `${provider.missingSetting} is not set on the server.`);
     }
-    const leave = gate.tryEnter();
-    if (!leave) throw new CallableError('UNAVAILABLE', 'The server is busy with other calls; try again shortly.');
 
-    const deadline = new AbortController();
-    const timer = setTimeout(() => deadline.abort(), config.requestTimeoutMs);
-    const signal = AbortSignal.any([deadline.signal, request.signal]);
+    const signal = AbortSignal.any([deadline, request.signal]);
     const started = performance.now();
     try {
       const file = call.file ? { mimeType: call.file.mimeType, base64: call.file.base64 } : undefined;
@@ -115,7 +142,7 @@ export function createCallableHandler(deps: CallableDeps) {
       log.replyChars = reply.length;
       return resultResponse(reply);
     } catch (e) {
-      if (deadline.signal.aborted) {
+      if (deadline.aborted) {
         throw new CallableError('DEADLINE_EXCEEDED', `The model did not answer within ${seconds} s.`);
       }
       const failure = classifyProviderError(e);
@@ -124,8 +151,6 @@ export function createCallableHandler(deps: CallableDeps) {
       throw providerError(failure);
     } finally {
       log.providerMs = Math.round(performance.now() - started);
-      clearTimeout(timer);
-      leave();
     }
   }
 

@@ -49,6 +49,17 @@ describe('configuration', () => {
   });
 
   it.each([
+    [{}, ['localhost', '127.0.0.1', '::1']],
+    [{ HOST: '192.168.1.20' }, ['localhost', '127.0.0.1', '::1', '192.168.1.20']],
+    [{ HOST: '0.0.0.0' }, ['localhost', '127.0.0.1', '::1', '10.0.0.5', 'fe80::1']],
+    [{ HOST: '::' }, ['localhost', '127.0.0.1', '::1', '10.0.0.5', 'fe80::1']],
+    [{ HOST: '0.0.0.0', ALLOWED_HOSTS: 'Kivora.Example.org, [::1]:8080, 192.168.1.20' }, ['kivora.example.org', '::1', '192.168.1.20']],
+  ])('answers to the host names of %o', (env, hosts) => {
+    expect(loadConfig(env, () => ['127.0.0.1', '10.0.0.5', 'fe80::1', '::1']).allowedHosts).toEqual(hosts);
+  });
+
+  it.each([
+    [{ ALLOWED_HOSTS: 'https://kivora.example.org/app' }, /ALLOWED_HOSTS: "https/],
     [{ REQUEST_MARKER: 'Short1' }, /REQUEST_MARKER must be exactly 13 lower-case letters and digits/],
     [{ REQUEST_MARKER: 'ABCDEFGHIJKLM' }, /REQUEST_MARKER/],
     [{ REQUEST_MARKER: 'aaaaaaaaaaaaa', VITE_REQUEST_MARKER: 'bbbbbbbbbbbbb' }, /differ/],

@@ -1,6 +1,7 @@
 // Server settings, read once from the environment at start-up. Every setting has a default so a
 // plain `npm start` works; a malformed value stops the start with a message naming the setting.
 
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -33,6 +34,8 @@ export interface Config {
   trustProxy: boolean;
   requestTimeoutMs: number;
   maxConcurrentCalls: number;
+  /** Host names (without port, lower case, IPv6 without brackets) the server answers to. */
+  allowedHosts: string[];
   /** Origins other than the server's own that may call the app-facing routes. */
   allowedOrigins: string[];
   /** Extra origins the app may connect to (Content-Security-Policy connect-src). */
@@ -110,6 +113,35 @@ function list(env: Env, name: string): string[] {
     .filter((s) => s !== '');
 }
 
+/** A host name as the Host header and ALLOWED_HOSTS are compared: lower case, no brackets or port. */
+export function normalizeHost(raw: string): string | undefined {
+  let u: URL;
+  try {
+    u = new URL(`http://${raw.trim()}`);
+  } catch {
+    return undefined;
+  }
+  if (u.username || u.password || (u.pathname !== '/' && u.pathname !== '') || u.search || u.hash) return undefined;
+  return u.hostname.replace(/^\[(.*)\]$/, '$1').replace(/\.$/, '').toLowerCase();
+}
+
+const ALL_INTERFACES = new Set(['0.0.0.0', '::', '[::]']);
+
+/** The listen address and localhost; for all interfaces, every address of this machine. */
+function defaultHosts(listen: string, interfaces: () => string[]): string[] {
+  const hosts = new Set(['localhost', '127.0.0.1', '::1']);
+  if (ALL_INTERFACES.has(listen)) for (const a of interfaces()) hosts.add(a);
+  else hosts.add(normalizeHost(listen.includes(':') && !listen.startsWith('[') ? `[${listen}]` : listen) ?? listen);
+  return [...hosts];
+}
+
+function interfaceAddresses(): string[] {
+  return Object.values(os.networkInterfaces())
+    .flat()
+    .filter((a) => a !== undefined)
+    .map((a) => a.address.replace(/%.*$/, '').toLowerCase());
+}
+
 export function parseModelMap(raw: string, name = 'MODEL_MAP'): Record<ModelKey, ModelRoute> {
   const defaults = parseEntries(DEFAULT_MODEL_MAP, name);
   const given = parseEntries(raw, name);
@@ -143,7 +175,7 @@ const APP_HOST_SETTINGS = [
   'VITE_SEARCH_HOST',
 ];
 
-export function loadConfig(env: Env = process.env): Config {
+export function loadConfig(env: Env = process.env, interfaces: () => string[] = interfaceAddresses): Config {
   // The app build reads VITE_REQUEST_MARKER from the same .env; either name sets the marker.
   const ownMarker = str(env, 'REQUEST_MARKER');
   const appMarker = str(env, 'VITE_REQUEST_MARKER');
@@ -172,8 +204,15 @@ export function loadConfig(env: Env = process.env): Config {
     if (v !== undefined) connectOrigins.add(origin(name, v));
   }
 
+  const host = str(env, 'HOST') ?? '127.0.0.1';
+  const allowedHosts = list(env, 'ALLOWED_HOSTS').map((h) => {
+    const n = normalizeHost(h);
+    if (!n) throw new ConfigError(`ALLOWED_HOSTS: "${h}" is not a host name such as kivora.example.org.`);
+    return n;
+  });
+
   return {
-    host: str(env, 'HOST') ?? '127.0.0.1',
+    host,
     port: int(env, 'PORT', 8080, 0, 65535),
     staticDir: resolve(str(env, 'STATIC_DIR') ?? 'app/dist'),
     tls: certFile && keyFile ? { certFile: resolve(certFile), keyFile: resolve(keyFile) } : undefined,
@@ -190,6 +229,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: bool(env, 'TRUST_PROXY'),
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 60_000, 100, 3_600_000),
     maxConcurrentCalls: int(env, 'MAX_CONCURRENT_CALLS', 16, 1, 10_000),
+    allowedHosts: allowedHosts.length ? allowedHosts : defaultHosts(host, interfaces),
     allowedOrigins: list(env, 'ALLOWED_ORIGINS').map((o) => origin('ALLOWED_ORIGINS', o)),
     connectOrigins: [...connectOrigins],
     reportsDb: (() => {

@@ -11,6 +11,8 @@ export const TEXT_BODY_LIMIT = 1 * MB;
 /** Largest request body of an extraction: 20 MB of file as base64 plus the prompt. */
 export const EXTRACT_BODY_LIMIT = 28 * MB;
 export const MAX_FILE_BYTES = 20 * MB;
+/** Request-body bytes that the calls in flight may hold together: four full extractions. */
+export const IN_FLIGHT_BODY_LIMIT = 4 * EXTRACT_BODY_LIMIT;
 
 export type FunctionName = 'zadovoravuzoz' | 'onekivoracallweb';
 
@@ -116,5 +118,10 @@ export function stripMarker(text: string, marker: string): string {
   if (text.indexOf(marker, first + marker.length) >= 0) {
     throw new CallableError('PERMISSION_DENIED', 'The prompt carries the request marker more than once.');
   }
-  return text.slice(0, first) + text.slice(first + marker.length);
+  const stripped = text.slice(0, first) + text.slice(first + marker.length);
+  // "k7v0q2" + marker + "m9x4t1a" would hand the provider the marker itself.
+  if (stripped.includes(marker)) {
+    throw new CallableError('PERMISSION_DENIED', 'The prompt still carries the request marker once it is removed.');
+  }
+  return stripped;
 }

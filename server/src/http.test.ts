@@ -1,7 +1,12 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer } from './app';
+import { loadConfig } from './config';
+import { silentLogger } from './log';
 import { startStack, type Stack } from '../../test-support/serverTesting';
 
 let dist: string;
@@ -81,6 +86,32 @@ describe('the app', () => {
     }
   });
 
+  it('keeps source maps and the build record out of the served app', async () => {
+    fs.writeFileSync(path.join(dist, 'assets', 'index-3f2a9c.js.map'), '{"sources":["secret.ts"]}');
+    fs.writeFileSync(path.join(dist, 'sw.js.map'), '{}');
+    fs.writeFileSync(path.join(dist, 'kivora-build.json'), '{}');
+    for (const p of ['/assets/index-3f2a9c.js.map', '/sw.js.map', '/kivora-build.json', '/ASSETS/../sw.JS.MAP']) {
+      const res = await get(p, { Accept: 'text/html' });
+      expect([p, res.status]).toEqual([p, 404]);
+    }
+  });
+
+  it('refuses to start in front of an app built with another request marker', async () => {
+    const digest = (m: string) => createHash('sha256').update(m).digest('hex');
+    const built = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-built-'));
+    try {
+      fs.writeFileSync(path.join(built, 'kivora-build.json'), JSON.stringify({ requestMarkerSha256: digest('aaaaaaaaaaaaa') }));
+      const start = (marker: string) =>
+        startServer(loadConfig({ PORT: '0', REPORTS_DB: ':memory:', STATIC_DIR: built, REQUEST_MARKER: marker }), { logger: silentLogger });
+      await expect(start('bbbbbbbbbbbbb')).rejects.toThrow(
+        /built with another request marker than this server's REQUEST_MARKER.*npm start hands REQUEST_MARKER to the build/,
+      );
+      await (await start('aaaaaaaaaaaaa')).close();
+    } finally {
+      fs.rmSync(built, { recursive: true, force: true });
+    }
+  });
+
   it('explains itself when the app has not been built', async () => {
     const bare = await startStack();
     try {
@@ -127,5 +158,73 @@ describe('CORS', () => {
     });
     expect(res.headers.get('access-control-allow-origin')).toBe('https://localhost');
     expect(res.headers.get('vary')).toContain('Origin');
+  });
+});
+
+describe('callers the server does not serve', () => {
+  const raw = (headers: Record<string, string>, p = '/health', body?: string) =>
+    new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = http.request(stack.url + p, { method: body === undefined ? 'GET' : 'POST', headers }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (d) => (text += d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+  const port = () => new URL(stack.url).port;
+
+  it.each([
+    ['a name that resolves here by rebinding', 'evil.example', 421],
+    ['the same with a trailing dot and upper case', 'EVIL.example.', 421],
+    ['localhost', 'localhost', 200],
+    ['the listen address', '127.0.0.1', 200],
+    ['IPv6 loopback', '[::1]', 200],
+  ])('answers %s with %i', async (_name, host, status) => {
+    for (const p of ['/health', '/', '/functions/zadovoravuzoz']) {
+      const res = await raw({ Host: `${host}:${port()}`, Accept: 'text/html' }, p);
+      if (status === 421) expect([p, res.status]).toEqual([p, 421]);
+      else expect([p, res.status]).not.toEqual([p, 421]);
+    }
+  });
+
+  it('turns away calls from foreign pages, preflighted or simple, before they reach a route', async () => {
+    const before = stack.store.listCrashes().length;
+    const searchesBefore = stack.search.requests.length;
+    const evil = { Origin: 'https://evil.example' };
+    const crash = JSON.stringify({ message: 'm', stack: 's', fatal: false, reason: '', breadcrumbs: [], appVersion: '1', time: 1 });
+    const cases: [string, string, Record<string, string>, number][] = [
+      ['/v1/web-search', JSON.stringify({ query: 'x' }), { 'Content-Type': 'text/plain' }, 403],
+      ['/v1/web-search', JSON.stringify({ query: 'x' }), { 'Content-Type': 'application/json' }, 403],
+      ['/crash', crash, { 'Content-Type': 'application/json' }, 403],
+      ['/notenew', JSON.stringify({ type: 'Installs', appname: 'Kivora', device: 'Android' }), {}, 403],
+      ['/functions/zadovoravuzoz', JSON.stringify({ data: { prompttxt: 'x', aimodel: 'gpt4' } }), { 'Content-Type': 'application/json' }, 403],
+    ];
+    for (const [p, body, headers, status] of cases) {
+      const res = await stack.post(p, body, { ...headers, ...evil });
+      expect([p, res.status]).toEqual([p, status]);
+      expect(res.headers.get('access-control-allow-origin')).toBeNull();
+    }
+    expect((await stack.post('/functions/zadovoravuzoz', '{}', { ...evil, 'Content-Type': 'application/json' }).then((r) => r.json() as Promise<any>)).error.status).toBe(
+      'PERMISSION_DENIED',
+    );
+    expect(stack.store.listCrashes()).toHaveLength(before);
+    expect(stack.search.requests).toHaveLength(searchesBefore);
+    // The same calls from the server's own page and the configured origins go through.
+    for (const origin of [stack.url, 'https://localhost']) {
+      expect((await stack.post('/crash', crash, { 'Content-Type': 'application/json', Origin: origin })).status).toBe(204);
+    }
+  });
+
+  it.each([
+    ['/v1/web-search', JSON.stringify({ query: 'x' })],
+    ['/crash', JSON.stringify({ message: 'm', stack: 's', fatal: false, reason: '', breadcrumbs: [], appVersion: '1', time: 1 })],
+  ])('takes %s only as JSON, so that browsers preflight it', async (p, body) => {
+    for (const type of ['text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data; boundary=x']) {
+      const res = await stack.post(p, body, { 'Content-Type': type });
+      expect(res.status).toBe(415);
+      expect(await res.text()).toMatch(/Content-Type application\/json/);
+    }
   });
 });

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SqliteReportStore, type CrashReport } from './reports';
 import { startStack, type Stack } from '../../test-support/serverTesting';
 
+const JSON_TYPE = { 'Content-Type': 'application/json' };
 const install = { type: 'Installs', appname: 'Kivora', device: 'Android' };
 const crash: CrashReport = {
   message: 'TypeError: x is undefined',
@@ -56,13 +57,13 @@ describe('crash reports', () => {
     ['fatal as a string', { ...crash, fatal: 'yes' }, /true or false/],
     ['a time that is not a number', { ...crash, time: '2025-01-01' }, /"time" as a number/],
   ])('refuse %s', async (_, body, message) => {
-    const res = await stack.post('/crash', JSON.stringify(body));
+    const res = await stack.post('/crash', JSON.stringify(body), JSON_TYPE);
     expect(res.status).toBe(400);
     expect(await res.text()).toMatch(message);
   });
 
   it('refuse a body over 64 KB', async () => {
-    const res = await stack.post('/crash', JSON.stringify({ ...crash, stack: 'x'.repeat(70_000) }));
+    const res = await stack.post('/crash', JSON.stringify({ ...crash, stack: 'x'.repeat(70_000) }), JSON_TYPE);
     expect(res.status).toBe(413);
   });
 });

@@ -57,7 +57,7 @@ describe('web-search proxy', () => {
   it('answers 503 naming the setting when the server has no search key', async () => {
     const bare = await startStack({ LANGSEARCH_API_KEY: '' });
     try {
-      const res = await bare.post('/v1/web-search', JSON.stringify({ query: 'x' }));
+      const res = await bare.post('/v1/web-search', JSON.stringify({ query: 'x' }), { 'Content-Type': 'application/json' });
       expect(res.status).toBe(503);
       expect(await res.json()).toMatchObject({ code: 503, msg: 'LANGSEARCH_API_KEY is not set on the server.' });
     } finally {

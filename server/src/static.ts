@@ -2,6 +2,7 @@
 // for everything else (the page, the service worker and the manifest must never go stale), and
 // the page itself for unknown paths a browser navigates to, so client-side routes load.
 
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -33,6 +34,37 @@ const TYPES: Record<string, string> = {
   '.mp3': 'audio/mpeg',
   '.wav': 'audio/wav',
 };
+
+/** The build's record for the server (see app/build/buildInfo.ts): never served. */
+export const BUILD_INFO_FILE = 'kivora-build.json';
+
+/** Files of the build folder that are not the app's to hand out: source maps and the record. */
+function isPrivate(file: string): boolean {
+  const name = path.basename(file).toLowerCase();
+  return name.endsWith('.map') || name === BUILD_INFO_FILE;
+}
+
+/**
+ * Why the built app in `root` cannot work with this server, if it cannot: its prompts carry
+ * another request marker, so every one would be refused. Undefined when the markers agree or
+ * when there is no build (or one too old to record its marker).
+ */
+export function appBuildMismatch(root: string, marker: string): string | undefined {
+  let recorded: unknown;
+  try {
+    recorded = JSON.parse(fs.readFileSync(path.join(root, BUILD_INFO_FILE), 'utf8'));
+  } catch {
+    return undefined;
+  }
+  const digest = (recorded as { requestMarkerSha256?: unknown } | null)?.requestMarkerSha256;
+  if (typeof digest !== 'string') return undefined;
+  if (digest === createHash('sha256').update(marker).digest('hex')) return undefined;
+  return (
+    `the app in ${root} was built with another request marker than this server's REQUEST_MARKER, ` +
+    'so every prompt it sends would be refused. Rebuild it with the same marker ' +
+    '(npm start hands REQUEST_MARKER to the build when VITE_REQUEST_MARKER is not set), or set both to one value.'
+  );
+}
 
 const NO_CACHE_FILES = new Set(['index.html', 'sw.js', 'service-worker.js', 'manifest.webmanifest', 'registerSW.js']);
 
@@ -112,6 +144,7 @@ export function serveApp(request: Request, options: StaticOptions): Response | u
   if (file === undefined) return new Response('Bad path.\n', { status: 400, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
 
   const isHtml = (f: string) => path.extname(f).toLowerCase() === '.html';
+  if (isPrivate(file)) return new Response('Not found.\n', { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
   const direct = urlPath.endsWith('/') ? undefined : statFile(file);
   if (direct) return fileResponse(request, file, direct, urlPath, isHtml(file) ? options.pageHeaders : {});
 

@@ -50,7 +50,7 @@ describe('dispatch without an attachment', () => {
   it.each([
     ['a Title line without a space after the colon', 'Action: Open Notes App\nTitle:Groceries\nDescription: milk'],
     ['a title without a description', 'Action: Open Notes App\nTitle: Groceries'],
-    ['a description that is blank', 'Action: Open Notes App\nTitle: Groceries\nDescription:  \n  '],
+    ['a Description line without a space after the colon', 'Action: Open Notes App\nTitle: Groceries\nDescription:'],
   ])('saves no note for %s', async (_, reply) => {
     expect(await tp.page.dispatchAction(reply, 'q', '')).toBe(DONE);
     expect(readAreaList(tp.page.box, 'notes')).toEqual([]);
@@ -67,6 +67,15 @@ describe('dispatch without an attachment', () => {
     expect(await tp.dataFolder.readString(note.noteContent)).toBe('milk\neggs\nbread');
     expect(tp.page.box.get('noteslocalmodifiedtime')).toBe(now);
     expect(tp.lines).toContain('savenotecalled');
+  });
+
+  it('saves a note whose description is blank, with an empty body', async () => {
+    expect(await tp.page.dispatchAction('Action: Open Notes App\nTitle: Groceries\nDescription:  \n  ', 'q', '')).toBe(
+      'Note saved successfully',
+    );
+    const [note] = readAreaList(tp.page.box, 'notes');
+    expect(note.title).toBe('Groceries');
+    expect(await tp.dataFolder.readString(note.noteContent)).toBe('');
   });
 
   it('searches notes by word pairs first, then by single long words', async () => {
@@ -171,6 +180,24 @@ describe('dispatch with an attachment', () => {
     expect(await tp.dataFolder.readBytes('Scan_1.pdf')).toEqual(new Uint8Array([9, 9]));
     expect(tp.page.box.get('fileslocalmodifiedtime')).toBe(String(tp.clock.now));
     expect(tp.page.attachedFile).toBeNull();
+  });
+
+  it.each([
+    ['a note', 'Action: Open Notes App\nTitle: Groceries\nDescription: milk', 'The note could not be saved: disk full'],
+    ['a file', 'Action: Save File', 'The file could not be saved: disk full'],
+  ])('tells the user when %s cannot be listed, and leaves no stray file behind', async (_, reply, message) => {
+    const file = await attach('Scan.pdf', new Uint8Array([9, 9]));
+    const before = await tp.platform.files.list(tp.dataFolder.path);
+    tp.page.box.putAll = async () => {
+      throw new Error('disk full');
+    };
+    await expect(tp.page.dispatchAction(reply, 'q', '')).rejects.toThrow('disk full');
+    expect(tp.ui.snackBars).toEqual([message]);
+    expect(await tp.platform.files.list(tp.dataFolder.path)).toEqual(before);
+    expect(readAreaList(tp.page.box, 'notes')).toEqual([]);
+    expect(readAreaList(tp.page.box, 'files')).toEqual([]);
+    // The picked file is still attached, so the user can save it again.
+    expect(tp.page.attachedFile).toBe(file);
   });
 
   it('opens the PDF editor on the attachment', async () => {

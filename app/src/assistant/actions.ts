@@ -75,8 +75,9 @@ export function parseNote(lines: readonly string[]): { title: string; descriptio
       break;
     }
   }
-  description = description.trimEnd();
-  return title !== '' && description !== '' ? { title, description } : null;
+  // A "Description: " line makes the description at least "\n", so a blank one still saves
+  // (with an empty body); the body is stored without its trailing white space.
+  return title !== '' && description !== '' ? { title, description: description.trimEnd() } : null;
 }
 
 const SCHEME = /^([a-z][a-z0-9+.-]*):(?!\d)/i;
@@ -254,8 +255,23 @@ export async function saveNote(page: ActionsPage, title: string, content: string
   const notes = readAreaList(page.box, 'notes');
   notes.unshift(record);
   page.log('savenotecalled');
-  await writeAreaList(page.box, 'notes', notes, page.platform.now());
+  await writeOrUndo(page, 'notes', notes, key, 'The note could not be saved');
   return true;
+}
+
+/**
+ * Writes the list that names the data file `key` just written; when that fails the file goes
+ * again (no stray file, no record naming a missing one), the user is told, and the error goes
+ * on to the pipeline's reply.
+ */
+async function writeOrUndo(page: ActionsPage, area: 'notes' | 'files', list: AreaRecord[], key: string, what: string): Promise<void> {
+  try {
+    await writeAreaList(page.box, area, list, page.platform.now());
+  } catch (e) {
+    await page.dataFolder.deleteFromLocal(key).catch((d: unknown) => page.log(`error while deleting ${key}: ${String(d)}`));
+    page.ui.showSnackBar(`${what}: ${e instanceof Error ? e.message : String(e)}`);
+    throw e;
+  }
 }
 
 export async function saveFile(page: ActionsPage): Promise<boolean> {
@@ -266,7 +282,7 @@ export async function saveFile(page: ActionsPage): Promise<boolean> {
   const files = readAreaList(page.box, 'files');
   files.unshift(record);
   page.log('savenotecalled');
-  await writeAreaList(page.box, 'files', files, page.platform.now());
+  await writeOrUndo(page, 'files', files, key, 'The file could not be saved');
   // The data folder has its own copy now; a picked file's scratch copy goes.
   if (isScratchFile(page.platform.files, file)) await deleteScratchFiles([file], page.log);
   return true;

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { readAreaList } from '../storage/areaLists';
 import type { DriveAccess } from '../cloud/driveAccess';
 import { makePage, type TestPage } from '../../../test-support/testBackend';
+import { MESSAGE_NOT_SAVED, REPLY_NOT_SAVED } from './kivoraPageState';
 
 let tp: TestPage;
 afterEach(async () => {
@@ -178,14 +179,70 @@ describe('the conversation store', () => {
     expect(tp.page.visibleMessages.map((m) => m.sendby)).toEqual(['AI']);
   });
 
-  it('keeps the chat usable when a text cannot be stored', async () => {
-    tp = await makePage({ http: replying('Hi!') });
-    tp.page.dataFolder.saveStringToFile = async () => {
-      throw new Error('disk full');
-    };
-    await tp.page._sendMessage('Hello');
-    expect(tp.page.isWaitingForReply).toBe(false);
-    expect(tp.lines).toContain('error while sending message: Error: disk full');
+  describe('a message that cannot be stored', () => {
+    /** The chat screen's snack bars. */
+    function snackBars(): string[] {
+      const shown: string[] = [];
+      tp.page.chatUi = { ...tp.page.chatUi, showSnackBar: (text) => void shown.push(text) };
+      return shown;
+    }
+
+    it.each([
+      ['its text file', () => {
+        tp.page.dataFolder.saveStringToFile = async () => {
+          throw new Error('disk full');
+        };
+      }],
+      ['the list that names it', () => {
+        tp.page.box.putAll = async () => {
+          throw new Error('disk full');
+        };
+      }],
+    ])('when %s cannot be written: the user is told, the text is back, and nothing of it is left', async (_, fail) => {
+      tp = await makePage({ http: replying('Hi!') });
+      const shown = snackBars();
+      const filesBefore = await tp.platform.files.list(tp.dataFolder.path);
+      fail();
+      // The send button clears the field before the message is stored.
+      tp.page.messageController.text = '';
+      await tp.page._sendMessage('Hello there');
+
+      expect(shown).toEqual([`${MESSAGE_NOT_SAVED}: disk full`]);
+      expect(tp.page.messageController.text).toBe('Hello there');
+      expect(tp.page.messages).toEqual([]);
+      expect(tp.page.visibleMessages).toEqual([]);
+      expect(readAreaList(tp.page.box, 'kivora')).toEqual([]);
+      expect(await tp.platform.files.list(tp.dataFolder.path)).toEqual(filesBefore);
+      expect(tp.sent).toEqual([]);
+      expect(tp.page.isWaitingForReply).toBe(false);
+    });
+
+    it('keeps what the user typed since', async () => {
+      tp = await makePage({ http: replying('Hi!') });
+      snackBars();
+      tp.page.dataFolder.saveStringToFile = async () => {
+        tp.page.messageController.text = 'typed meanwhile';
+        throw new Error('disk full');
+      };
+      await tp.page._sendMessage('Hello there');
+      expect(tp.page.messageController.text).toBe('typed meanwhile');
+    });
+
+    it('tells the user when the reply cannot be stored', async () => {
+      tp = await makePage({ http: replying('Hi!') });
+      const shown = snackBars();
+      const putAll = tp.page.box.putAll.bind(tp.page.box);
+      let writes = 0;
+      tp.page.box.putAll = async (entries) => {
+        if (++writes === 2) throw new Error('disk full');
+        return putAll(entries);
+      };
+      await tp.page._sendMessage('Hello');
+      expect(shown).toEqual([`${REPLY_NOT_SAVED}: disk full`]);
+      // The stored message stays; the reply on screen goes with the next write of the list.
+      expect(readAreaList(tp.page.box, 'kivora').map((m) => m.sendby)).toEqual(['ME']);
+      expect(tp.page.messages.map((m) => m.sendby)).toEqual(['AI', 'ME']);
+    });
   });
 });
 

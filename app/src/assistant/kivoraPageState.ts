@@ -33,6 +33,7 @@ import { DEFAULT_MODEL, EXTRACTION_CALLABLE, isModelDisplayName, TEXT_CALLABLE }
 import { getPagesFromPDF } from './pdfPages';
 import { _loadPinnedItems } from './pins';
 import { ERROR_REPLY, getReplyFromAI } from './pipeline';
+import { errorText } from '../state/pageState';
 import { PageState } from '../state/redraw';
 import {
   unavailablePdfPageImages,
@@ -50,6 +51,9 @@ import { langsearch, type SearchResult } from './webSearch';
 export const AREA_KEY = 'kivora';
 /** How often a send tests whether a conversation sync pass has ended. */
 export const SYNC_POLL_MS = 400;
+/** Snack bar texts of a message or a reply that could not be stored (followed by the reason). */
+export const MESSAGE_NOT_SAVED = 'Your message could not be saved, so it was not sent; it is back in the text field';
+export const REPLY_NOT_SAVED = 'The reply could not be saved';
 
 export interface KivoraPageDeps {
   platform: Platform;
@@ -276,27 +280,46 @@ export class KivoraPageState extends PageState {
     });
     try {
       await this.waitWhileSyncing();
-      const sentAt = String(this.platform.now());
-      const key = await this.dataFolder.saveStringToFile(text);
-      const record: AreaRecord = {
-        sendby: 'ME',
-        message: key,
-        folder: this.currentFolder,
-        creationTime: sentAt,
-        updateTime: sentAt,
-      };
-      this.messages.unshift(record);
-      void this._saveAppData();
-      this.setState(() => this.refreshVisibleMessages());
-
-      await this.addReply(record);
+      const record = await this.storeOwnMessage(text);
+      if (record) await this.addReply(record);
     } catch (e) {
-      // Only storage can fail here; the chat stays usable.
+      // Only storing the reply can fail here; the chat stays usable and the user is told.
       this.logFailure('error while sending message', e);
+      this.chatUi.showSnackBar(`${REPLY_NOT_SAVED}: ${errorText(e)}`, { danger: true });
     } finally {
       this.setState(() => {
         this.isWaitingForReply = false;
       });
+    }
+  }
+
+  /**
+   * Stores the user's message: its text file, then the list that names it. When either fails
+   * nothing of it is left (no record in the list, no stray file), the typed text goes back into
+   * the empty input field, and the user is told; undefined then.
+   */
+  private async storeOwnMessage(text: string): Promise<AreaRecord | undefined> {
+    let key: string | undefined;
+    let record: AreaRecord | undefined;
+    try {
+      const sentAt = String(this.platform.now());
+      key = await this.dataFolder.saveStringToFile(text);
+      record = { sendby: 'ME', message: key, folder: this.currentFolder, creationTime: sentAt, updateTime: sentAt };
+      this.messages.unshift(record);
+      this.setState(() => this.refreshVisibleMessages());
+      await writeAreaList(this.box, AREA_KEY, this.storedCopy(), this.platform.now());
+      return record;
+    } catch (e) {
+      this.logFailure('error while sending message', e);
+      if (record) {
+        const unsaved = record;
+        this.messages = this.messages.filter((r) => r !== unsaved);
+        this.setState(() => this.refreshVisibleMessages());
+      }
+      if (key) await this.dataFolder.deleteFromLocal(key).catch((d: unknown) => this.log(`error while deleting ${key}: ${String(d)}`));
+      if (this.messageController.text === '') this.messageController.text = text;
+      this.chatUi.showSnackBar(`${MESSAGE_NOT_SAVED}: ${errorText(e)}`, { danger: true });
+      return undefined;
     }
   }
 
@@ -322,8 +345,12 @@ export class KivoraPageState extends PageState {
       creationTime: at,
       updateTime: at,
     });
-    void this._saveAppData();
     this.refreshVisibleMessages();
+    // A reply whose list write fails stays on screen and goes with the next write of the list.
+    await writeAreaList(this.box, AREA_KEY, this.storedCopy(), this.platform.now()).catch((e: unknown) => {
+      this.log(`error while saving ${AREA_KEY}.txt: ${String(e)}`);
+      this.chatUi.showSnackBar(`${REPLY_NOT_SAVED}: ${errorText(e)}`, { danger: true });
+    });
   }
 
   private logFailure(what: string, e: unknown): void {

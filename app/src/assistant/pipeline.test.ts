@@ -2,6 +2,7 @@
 // real backend, which talks to the model and search fakes.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_REQUEST_MARKER } from '../config';
+import { readAreaList } from '../storage/areaLists';
 import { secureKeys } from '../storage/storeKeys';
 import { buildInstructionText, extractedTextPrompt, generalPrompt, routingPrompt } from './instructions';
 import { ERROR_REPLY, NO_HISTORY, REFUSAL_REPLY } from './pipeline';
@@ -145,6 +146,19 @@ describe('web search', () => {
 
     expect(await ask('latest news')).toBe('I could not look that up.\n\n**Sources:**\n\n');
     expect(backend.gemini.calls[1].prompt).toContain('Context information:\nError: Unable to fetch AI response.\n\n');
+  });
+
+  it('reads the search toggle once per message: turning it on mid-reply adds no sources to a saved note', async () => {
+    tp = await makePage({ backend });
+    backend.gemini.script.enqueue(() => {
+      // The globe tapped while the routing request is pending.
+      tp.page.webSearchEnabled = true;
+      return 'Action: Open Notes App\nTitle: Groceries\nDescription: milk';
+    });
+    expect(await ask('note groceries: milk')).toBe('Note saved successfully');
+    const [note] = readAreaList(tp.page.box, 'notes');
+    expect(await tp.dataFolder.readString(note['noteContent'])).toBe('milk');
+    expect(backend.search.calls).toHaveLength(0);
   });
 
   it('fails the message on a search result without a url text', async () => {

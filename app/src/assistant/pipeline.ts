@@ -90,13 +90,16 @@ async function answer(page: ReplyPage, record: AreaRecord, text: string): Promis
 
   let prompt: string;
   let search: SearchResult | undefined;
+  // Read once: the globe stays tappable while the reply is pending, and a search turned on
+  // meanwhile must not append sources to a reply that was not searched for (or to a note).
+  const webSearch = page.webSearchEnabled;
   if (page.extractedText !== '') {
     prompt = extractedTextPrompt(history, text, page.extractedText);
-  } else if (page.webSearchEnabled) {
+  } else if (webSearch) {
     page.log('enterddd in searchin web');
     const rewrite = buildQueryRewritePrompt(history, text);
     page.log('below we lang search');
-    page.log(rewrite);
+    page.log(`query rewrite prompt: ${rewrite}`);
     const rewritten = await zadovoravuzoz({ prompttxt: page.insertRandom(rewrite), aimodel: ROUTING_MODEL });
     search = await page.langsearch(textOf(rewritten.data).trim());
     prompt = buildWebSearchAnswerPrompt(history, text, search.stringresponse);
@@ -108,7 +111,7 @@ async function answer(page: ReplyPage, record: AreaRecord, text: string): Promis
   const first = await zadovoravuzoz({ prompttxt: page.insertRandom(prompt), aimodel: ROUTING_MODEL });
   let reply = textOf(first.data).trim();
   page.log(`resultmini: ${reply}`);
-  if (page.webSearchEnabled) reply += sourcesList(search?.urls);
+  if (webSearch) reply += sourcesList(search?.urls);
 
   if (reply.startsWith(GENERAL_MARKER)) {
     const aimodel = requestKeyFor(page.selectedModel);
@@ -120,7 +123,7 @@ async function answer(page: ReplyPage, record: AreaRecord, text: string): Promis
     }
     const general = generalPrompt(page.chatHistory, page.insertRandom(text));
     // The log shows the question without the marker.
-    page.log(generalPrompt(page.chatHistory, text));
+    page.log(`general prompt: ${generalPrompt(page.chatHistory, text)}`);
     const result = await zadovoravuzoz({ prompttxt: general, aimodel });
     const answerText = result.data;
     if (typeof answerText !== 'string') throw new Error('The general answer is not a text.');

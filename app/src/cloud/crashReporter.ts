@@ -20,6 +20,38 @@ export interface CrashReporterOptions {
   maxBreadcrumbs?: number;
 }
 
+/**
+ * Labels of log lines that quote the user's or a model's words (a message, a prompt, a reply, a
+ * search). A breadcrumb keeps such a line's label and the length of what followed it, never the
+ * words themselves: a crash report must not carry the conversation.
+ */
+export const QUOTING_LABELS = [
+  'msg is : ',
+  'prompt text:',
+  'resultmini: ',
+  'query rewrite prompt: ',
+  'general prompt: ',
+  'inputLines: ',
+  'miniresult for search: ',
+  'usermessage before dateformat: ',
+  'usermessage after dateformat: ',
+  'langsearch response: ',
+  'fileName is: ',
+];
+
+/** The shape of a log line as a breadcrumb keeps it. */
+export function breadcrumbOf(line: string): string {
+  for (const label of QUOTING_LABELS) {
+    const at = line.indexOf(label);
+    // A label at the start, or after a short lead such as a time stamp.
+    if (at >= 0 && at <= 32) {
+      const quoted = line.length - at - label.length;
+      return `${line.slice(0, at + label.length)}[${quoted} chars]`;
+    }
+  }
+  return redactSecrets(line).slice(0, 1000);
+}
+
 function describe(error: unknown): string {
   if (error instanceof Error) return `${error.name}: ${error.message}`;
   return String(error);
@@ -39,9 +71,9 @@ export class CrashReporter {
     this.now = options.now ?? (() => Date.now());
   }
 
-  /** Keeps a line for the next report (a bounded ring: the oldest lines go first). */
+  /** Keeps a line's shape for the next report (a bounded ring: the oldest lines go first). */
   log(line: string): void {
-    this.crumbs.push(redactSecrets(line).slice(0, 1000));
+    this.crumbs.push(breadcrumbOf(line));
     if (this.crumbs.length > this.max) this.crumbs.splice(0, this.crumbs.length - this.max);
   }
 

@@ -184,15 +184,27 @@ describe('a note whose body is not on the device', () => {
     expect(await s.dataFolder.readString(saved['noteContent'])).toBe('from the other phone');
   });
 
-  it.each([
-    ['missing in the cloud as well', () => {}, { kind: 'missing' }],
-    ['when Drive fails', () => s.drive.failures.set('1000_1.txt', new Error('offline')), { kind: 'error', message: 'offline' }],
-  ])('refuses to save %s, and tries the fetch again', async (_, script, status) => {
+  it('is edited as an empty body when the cloud confirms it exists nowhere', async () => {
     const note = await storeNote('remote', 'body', '1000', false);
     s.drive.cloud.clear();
-    script();
     const { ui, page } = open(note);
-    await vi.waitFor(() => expect(page.bodyStatus).toEqual(status));
+    await vi.waitFor(() => expect(page.bodyStatus).toEqual({ kind: 'missing' }));
+    page.titleController.text = 'renamed at last';
+    page.bodyController.text = 'a new body';
+    await page.saveNote();
+    expect(ui.messages).toEqual([]);
+    expect(ui.closed).toBe(1);
+    const [saved] = readNotes(s.box);
+    expect(saved).toMatchObject({ title: 'renamed at last', creationTime: note['creationTime'] });
+    expect(await s.dataFolder.readString(saved['noteContent'])).toBe('a new body');
+  });
+
+  it('refuses to save while its fetch failed, and tries the fetch again', async () => {
+    const note = await storeNote('remote', 'body', '1000', false);
+    s.drive.cloud.clear();
+    s.drive.failures.set('1000_1.txt', new Error('offline'));
+    const { ui, page } = open(note);
+    await vi.waitFor(() => expect(page.bodyStatus).toEqual({ kind: 'error', message: 'offline' }));
     s.drive.failures.clear();
     s.drive.cloud.set(note['noteContent'], 'body after all');
     await page.saveNote();

@@ -8,12 +8,20 @@ import { errorText, PageState } from '../state/pageState';
 
 export const EDITED_DATE_PATTERN = 'dd MMM yyyy hh:mm a';
 
-/** Whether the body of a stored note is known, so that saving cannot lose it. */
+/**
+ * Whether the body of a stored note is known, so that saving cannot lose it. "missing": the cloud
+ * has confirmed that the body exists nowhere, so it is edited as an empty body.
+ */
 export type BodyStatus =
   | { kind: 'ready' }
   | { kind: 'loading' }
   | { kind: 'missing' }
   | { kind: 'error'; message: string };
+
+/** Whether the body field holds all there is of the body, so that it may be edited and saved. */
+export function bodyEditable(status: BodyStatus): boolean {
+  return status.kind === 'ready' || status.kind === 'missing';
+}
 
 export const BODY_LOADING_REFUSAL = "This note's text is still loading. Save again once it is shown.";
 export const BODY_UNKNOWN_REFUSAL =
@@ -87,7 +95,9 @@ export class _NewEditNotePageState extends PageState {
       });
       if (!dataFolder.isFileExist(key)) {
         if (!(await drive.filenotexistDownloadandSaveFile(key))) {
+          // Nothing can be lost: the body is edited as an empty one.
           this.setState(() => {
+            this.bodyController.text = '';
             this.bodyStatus = { kind: 'missing' };
           });
           return;
@@ -115,7 +125,7 @@ export class _NewEditNotePageState extends PageState {
     if (this.isSaving) return;
     const status = this.bodyStatus;
     if (status.kind === 'loading') return this.ui.showMessage(BODY_LOADING_REFUSAL);
-    if (status.kind !== 'ready') {
+    if (!bodyEditable(status)) {
       this.ui.showMessage(BODY_UNKNOWN_REFUSAL);
       void this.loadNoteContent(this.note['noteContent'] ?? '');
       return;

@@ -135,9 +135,11 @@ function ModelSheet({ request }: { request: ChatRequest | null }) {
     <Sheet ref={modal} isOpen={open} onClose={onClose} initialBreakpoint={1} breakpoints={[0, 1]} className="kv-sheet kv-auto-sheet">
       <div className="kv-model-sheet">
         <h2 className="kv-model-title">Select AI Model</h2>
-        <IonRadioGroup value={held?.selected} onIonChange={(e) => choose(String(e.detail.value))}>
+        {/* A tap anywhere on a row chooses its model and closes the sheet, the chosen one too;
+            the radio circles only show the choice. */}
+        <IonRadioGroup value={held?.selected}>
           {held?.choices.map((c) => (
-            <IonItem key={c.name} lines="none" className="kv-model-choice">
+            <IonItem key={c.name} lines="none" button detail={false} className="kv-model-choice" onClick={() => choose(c.name)}>
               <IonRadio slot="start" value={c.name} aria-label={c.name} />
               <IonLabel className="ion-text-wrap">
                 <div className="kv-model-name">{c.name}</div>

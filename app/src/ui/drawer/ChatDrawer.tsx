@@ -41,7 +41,7 @@ export function ChatDrawer({ page }: { page: KivoraPageState }) {
               <IonLabel className="kv-drawer-name">{name}</IonLabel>
               <div slot="end" onClick={(e) => e.stopPropagation()}>
                 <PopupMenu
-                  label="More"
+                  label={`Options for ${name}`}
                   items={[
                     { text: 'Rename', icon: pencil, onSelect: () => void renameFolder(page, name) },
                     { text: 'Delete', icon: trashOutline, onSelect: () => void deleteFolder(page, name) },

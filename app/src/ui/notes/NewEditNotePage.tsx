@@ -3,7 +3,7 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonPage, IonSpinner, IonTextarea, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, checkmark, trashOutline } from 'ionicons/icons';
 import { useMemo } from 'react';
-import { _NewEditNotePageState } from '../../notes/newEditNotePageState';
+import { _NewEditNotePageState, bodyEditable } from '../../notes/newEditNotePageState';
 import type { NoteRecord } from '../../notes/noteStore';
 import { NOTE_LOADING_TEXT, NOTE_MISSING_TEXT } from '../../notes/notesHomePageState';
 import { useToolPanel } from '../frame/toolPanel';
@@ -86,7 +86,7 @@ export function NewEditNotePage({ note, onGone }: { note: NoteRecord | null; onG
             placeholder="Type note here..."
             autoGrow
             rows={2}
-            readonly={status.kind !== 'ready' && !page.isNewNote}
+            readonly={!bodyEditable(status) && !page.isNewNote}
             value={page.bodyController.text}
             onIonInput={(e) => {
               page.bodyController.text = e.detail.value ?? '';
