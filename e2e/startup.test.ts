@@ -24,13 +24,13 @@ describe('start-up in the browser', () => {
     await page.getByTestId('ready').waitFor();
     await expect.poll(() => console.some((l) => l.startsWith('Response dataaa: '))).toBe(true);
     expect(await page.title()).toBe('Kivora');
-    expect(backend.store.listInstalls()).toHaveLength(1);
+    expect(await backend.store.listInstalls()).toHaveLength(1);
     await screenshots(page, 'startup');
     expect(problems).toEqual([]);
 
     await page.reload();
     await page.getByTestId('ready').waitFor();
-    expect(backend.store.listInstalls()).toHaveLength(1); // the data folder survived the reload
+    expect(await backend.store.listInstalls()).toHaveLength(1); // the data folder survived the reload
     await page.close();
   });
 

@@ -1,6 +1,9 @@
-// npm test: type checks, Node tests and the short reliability run, then the browser suites in Debian's Chromium.
+// npm test: type checks, Node tests (some against a real Postgres and Redis from Debian's packages,
+// installed here when missing) and the short reliability run, then the browser suites in Debian's
+// Chromium.
 import { findChromium } from './chromium.mjs';
 import { ensureDependencies, run, runOrExit } from './deps.mjs';
+import { ensureServices } from './services.mjs';
 
 ensureDependencies();
 
@@ -24,6 +27,7 @@ function ensureChromium() {
 }
 
 runOrExit('npm', ['run', 'typecheck']);
+ensureServices(['postgresql', 'redis-server']);
 runOrExit('npx', ['vitest', 'run', '--project', 'node']);
 runOrExit('npx', ['vitest', 'run', '--project', 'reliability']);
 ensureChromium();

@@ -19,6 +19,7 @@ import { consoleLogger, type Logger } from './log';
 import { CRASH_LIMIT, INSTALL_LIMIT, parseCrashReport, parseInstallReport, ReportError } from './reportRoutes';
 import { createProviders, type Providers } from './providers';
 import { SqliteReportStore, type ReportStore } from './reports';
+import { PostgresReportStore } from './reportsPostgres';
 import { createSearchHandler, SearchError, searchErrorResponse } from './search';
 import { appBuildMismatch, serveApp } from './static';
 
@@ -26,7 +27,7 @@ export interface ServerDeps {
   /** Print which provider serves each model key, with warnings for those that cannot work. */
   announceModels?: boolean;
   logger?: Logger;
-  /** Where install and crash reports go; by default the SQLite file of the configuration. */
+  /** Where install and crash reports go; by default the store `REPORTS_DB` names. */
   store?: ReportStore;
   now?: () => number;
   /** The model providers; by default the SDK clients of the configuration. */
@@ -82,6 +83,12 @@ export function describeModels(config: Config, providers: Providers): { lines: s
   return { lines, warnings };
 }
 
+/** The store `REPORTS_DB` names: a postgres:// URL, or a SQLite file. */
+export function openReportStore(config: Config, logger: Logger, now?: () => number): ReportStore {
+  if (/^postgres(ql)?:/i.test(config.reportsDb)) return new PostgresReportStore({ url: config.reportsDb, logger, now });
+  return new SqliteReportStore(config.reportsDb, now);
+}
+
 export interface KivoraServer {
   /** The request handler, for calling the server without a socket. */
   fetch: (request: Request, env?: Partial<HttpBindings>) => Response | Promise<Response>;
@@ -92,7 +99,7 @@ export interface KivoraServer {
 
 export function createServer(config: Config, deps: ServerDeps = {}): KivoraServer {
   const logger = deps.logger ?? consoleLogger;
-  const store = deps.store ?? new SqliteReportStore(config.reportsDb);
+  const store = deps.store ?? openReportStore(config, logger, deps.now);
   const now = deps.now ?? Date.now;
   const makeStore = deps.rateLimitStore ?? memoryRateLimitStore;
   const perMinute = config.rateLimitPerMinute;
@@ -182,7 +189,7 @@ export function createServer(config: Config, deps: ServerDeps = {}): KivoraServe
   const reportRoute = (
     name: string,
     limit: number,
-    handle: (body: string) => void,
+    handle: (body: string) => Promise<void>,
     ok: () => Response,
     jsonOnly: boolean,
   ) => {
@@ -201,10 +208,12 @@ export function createServer(config: Config, deps: ServerDeps = {}): KivoraServe
       }
       if (body === undefined) return text(400, `The ${name} is not valid UTF-8 text.`);
       try {
-        handle(body);
+        await handle(body);
       } catch (e) {
         if (e instanceof ReportError) return text(400, e.message);
-        throw e;
+        const err = e as Error & { code?: string };
+        logger.error('report not stored', { kind: name, error: err.code ?? err.name });
+        return text(503, `The ${name} could not be stored; try again later.`);
       }
       logger.info('report', { kind: name, bytes: body.length });
       return ok();

@@ -40,7 +40,7 @@ export interface Config {
   allowedOrigins: string[];
   /** Extra origins the app may connect to (Content-Security-Policy connect-src). */
   connectOrigins: string[];
-  /** SQLite file for install and crash reports, or ":memory:". */
+  /** SQLite file for install and crash reports, ":memory:", or a postgres:// URL. */
   reportsDb: string;
 }
 
@@ -91,6 +91,16 @@ function httpUrl(name: string, raw: string): string {
     throw new ConfigError(`${name} must be an http(s) URL, got "${raw}".`);
   }
   return raw.replace(/\/+$/, '');
+}
+
+/** Checked for form only; the message never repeats the URL, which may hold a password. */
+function postgresUrl(name: string, raw: string): string {
+  try {
+    new URL(raw);
+  } catch {
+    throw new ConfigError(`${name} must be a file name or a URL such as postgres://user:password@host:5432/kivora.`);
+  }
+  return raw;
 }
 
 function origin(name: string, raw: string): string {
@@ -234,7 +244,9 @@ export function loadConfig(env: Env = process.env, interfaces: () => string[] = 
     connectOrigins: [...connectOrigins],
     reportsDb: (() => {
       const v = str(env, 'REPORTS_DB') ?? '.data/reports.sqlite';
-      return v === ':memory:' ? v : resolve(v);
+      if (v === ':memory:') return v;
+      if (/^postgres(ql)?:/i.test(v)) return postgresUrl('REPORTS_DB', v);
+      return resolve(v);
     })(),
   };
 }

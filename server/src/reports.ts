@@ -1,5 +1,6 @@
 // Install and crash reports sent by the app, kept behind a small storage interface so a
-// deployment can store them elsewhere. The default is a SQLite file.
+// deployment can store them elsewhere. The default is a SQLite file; a postgres:// URL in
+// REPORTS_DB selects the Postgres store (reportsPostgres.ts), which several instances share.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -29,14 +30,16 @@ export interface Stored<T> {
   report: T;
 }
 
+/** Each add resolves once the report is stored; a store that cannot keep it rejects. */
 export interface ReportStore {
-  addInstall(report: InstallReport): void;
-  addCrash(report: CrashReport): void;
+  addInstall(report: InstallReport): Promise<void>;
+  addCrash(report: CrashReport): Promise<void>;
   /** Newest first. */
-  listInstalls(limit?: number): Stored<InstallReport>[];
+  listInstalls(limit?: number): Promise<Stored<InstallReport>[]>;
   /** Newest first. */
-  listCrashes(limit?: number): Stored<CrashReport>[];
-  close(): void;
+  listCrashes(limit?: number): Promise<Stored<CrashReport>[]>;
+  /** Waits for the adds under way, then lets go of the store. */
+  close(): Promise<void>;
 }
 
 export class MemoryReportStore implements ReportStore {
@@ -46,19 +49,19 @@ export class MemoryReportStore implements ReportStore {
 
   constructor(private readonly now: () => number = Date.now) {}
 
-  addInstall(report: InstallReport): void {
+  async addInstall(report: InstallReport): Promise<void> {
     this.installs.push({ id: this.next++, receivedAt: this.now(), report: structuredClone(report) });
   }
-  addCrash(report: CrashReport): void {
+  async addCrash(report: CrashReport): Promise<void> {
     this.crashes.push({ id: this.next++, receivedAt: this.now(), report: structuredClone(report) });
   }
-  listInstalls(limit = 100): Stored<InstallReport>[] {
+  async listInstalls(limit = 100): Promise<Stored<InstallReport>[]> {
     return this.installs.slice(-limit).reverse();
   }
-  listCrashes(limit = 100): Stored<CrashReport>[] {
+  async listCrashes(limit = 100): Promise<Stored<CrashReport>[]> {
     return this.crashes.slice(-limit).reverse();
   }
-  close(): void {}
+  async close(): Promise<void> {}
 }
 
 interface Row {
@@ -93,19 +96,19 @@ export class SqliteReportStore implements ReportStore {
     this.insertCrash = this.db.prepare('INSERT INTO crashes (received_at, body) VALUES (?, ?)');
   }
 
-  addInstall(report: InstallReport): void {
+  async addInstall(report: InstallReport): Promise<void> {
     this.insertInstall.run(this.now(), JSON.stringify(report));
   }
-  addCrash(report: CrashReport): void {
+  async addCrash(report: CrashReport): Promise<void> {
     this.insertCrash.run(this.now(), JSON.stringify(report));
   }
-  listInstalls(limit = 100): Stored<InstallReport>[] {
+  async listInstalls(limit = 100): Promise<Stored<InstallReport>[]> {
     return this.list<InstallReport>('installs', limit);
   }
-  listCrashes(limit = 100): Stored<CrashReport>[] {
+  async listCrashes(limit = 100): Promise<Stored<CrashReport>[]> {
     return this.list<CrashReport>('crashes', limit);
   }
-  close(): void {
+  async close(): Promise<void> {
     if (this.db.open) this.db.close();
   }
 

@@ -1,0 +1,178 @@
+// Install and crash reports in Postgres, for deployments whose instances share one database.
+// Connections come from a small pool, and adds that arrive while an insert is under way are
+// written together by the next one (one multi-row INSERT), so a burst of install reports costs a
+// few round trips rather than a connection or a statement each. An add resolves only once its
+// row is committed.
+//
+// The tables are created on first use, under an advisory lock so that instances starting at the
+// same moment do not race on CREATE TABLE. Bodies are kept as `json` (their text as written),
+// not `jsonb`, which refuses the \u0000 escapes a crash message may carry.
+
+import pg from 'pg';
+import type { Logger } from './log';
+import type { CrashReport, InstallReport, ReportStore, Stored } from './reports';
+
+type Table = 'installs' | 'crashes';
+
+interface Pending {
+  receivedAt: number;
+  body: string;
+  resolve(): void;
+  reject(e: unknown): void;
+}
+
+/** Most rows, and most body characters, one INSERT carries. */
+const BATCH_ROWS = 200;
+const BATCH_CHARS = 2_000_000;
+/** Arbitrary constant naming the advisory lock held while the tables are created. */
+const SCHEMA_LOCK = 0x6b69766f;
+
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS installs (
+    id BIGSERIAL PRIMARY KEY,
+    received_at BIGINT NOT NULL,
+    body JSON NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS crashes (
+    id BIGSERIAL PRIMARY KEY,
+    received_at BIGINT NOT NULL,
+    body JSON NOT NULL
+  );
+`;
+
+export interface PostgresReportStoreOptions {
+  /** A postgres:// URL (sslmode and the other libpq parameters of the URL apply). */
+  url: string;
+  /** Connections the pool may open; default 10. */
+  maxConnections?: number;
+  logger?: Logger;
+  now?: () => number;
+}
+
+/** The URL without its password, for messages. */
+export function redactUrl(raw: string): string {
+  try {
+    const u = new URL(raw);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return '(unreadable URL)';
+  }
+}
+
+export class PostgresReportStore implements ReportStore {
+  private readonly pool: pg.Pool;
+  private readonly now: () => number;
+  private schema?: Promise<void>;
+  private readonly queues: Record<Table, Pending[]> = { installs: [], crashes: [] };
+  private readonly flushing: Record<Table, Promise<void> | undefined> = { installs: undefined, crashes: undefined };
+  private closed = false;
+
+  constructor(options: PostgresReportStoreOptions) {
+    this.now = options.now ?? Date.now;
+    this.pool = new pg.Pool({
+      connectionString: options.url,
+      max: options.maxConnections ?? 10,
+      idleTimeoutMillis: 30_000,
+      connectionTimeoutMillis: 5_000,
+      application_name: 'kivora',
+    });
+    // A pooled connection that breaks while idle is reported here; without a listener the
+    // process would end. The next query opens a fresh one.
+    const logger = options.logger;
+    this.pool.on('error', (e: Error & { code?: string }) => {
+      logger?.warn('report database connection lost', { error: e.code ?? e.name });
+    });
+  }
+
+  addInstall(report: InstallReport): Promise<void> {
+    return this.add('installs', report);
+  }
+  addCrash(report: CrashReport): Promise<void> {
+    return this.add('crashes', report);
+  }
+  listInstalls(limit = 100): Promise<Stored<InstallReport>[]> {
+    return this.list<InstallReport>('installs', limit);
+  }
+  listCrashes(limit = 100): Promise<Stored<CrashReport>[]> {
+    return this.list<CrashReport>('crashes', limit);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    while (this.flushing.installs || this.flushing.crashes) {
+      await Promise.all([this.flushing.installs, this.flushing.crashes]);
+    }
+    await this.pool.end();
+  }
+
+  private ensureSchema(): Promise<void> {
+    this.schema ??= (async () => {
+      const client = await this.pool.connect();
+      try {
+        await client.query('BEGIN');
+        await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
+        await client.query(SCHEMA);
+        await client.query('COMMIT');
+      } catch (e) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw e;
+      } finally {
+        client.release();
+      }
+    })().catch((e: unknown) => {
+      this.schema = undefined; // tried again by the next call
+      throw e;
+    });
+    return this.schema;
+  }
+
+  private add(table: Table, report: InstallReport | CrashReport): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('The report store is closed.'));
+    return new Promise<void>((resolve, reject) => {
+      this.queues[table].push({ receivedAt: this.now(), body: JSON.stringify(report), resolve, reject });
+      this.flushing[table] ??= this.drain(table);
+    });
+  }
+
+  /** Writes the queue of `table` in batches until it is empty. */
+  private async drain(table: Table): Promise<void> {
+    // Let the adds of the same tick join the first batch.
+    await new Promise<void>((r) => setImmediate(r));
+    try {
+      const queue = this.queues[table];
+      while (queue.length > 0) {
+        let chars = 0;
+        let n = 0;
+        while (n < queue.length && n < BATCH_ROWS && (n === 0 || chars + queue[n].body.length <= BATCH_CHARS)) {
+          chars += queue[n].body.length;
+          n++;
+        }
+        const batch = queue.splice(0, n);
+        try {
+          await this.ensureSchema();
+          await this.pool.query(
+            `INSERT INTO ${table} (received_at, body)
+             SELECT r, b::json FROM unnest($1::bigint[], $2::text[]) WITH ORDINALITY AS t(r, b, n) ORDER BY n`,
+            [batch.map((p) => p.receivedAt), batch.map((p) => p.body)],
+          );
+          for (const p of batch) p.resolve();
+        } catch (e) {
+          for (const p of batch) p.reject(e);
+        }
+      }
+    } finally {
+      this.flushing[table] = undefined;
+    }
+  }
+
+  private async list<T>(table: Table, limit: number): Promise<Stored<T>[]> {
+    await this.ensureSchema();
+    const { rows } = await this.pool.query<{ id: string; received_at: string; body: T }>(
+      `SELECT id, received_at, body FROM ${table} ORDER BY id DESC LIMIT $1`,
+      [limit],
+    );
+    return rows.map((r) => ({ id: Number(r.id), receivedAt: Number(r.received_at), report: r.body }));
+  }
+}
