@@ -81,7 +81,7 @@ describe('logs reliability', () => {
     for (const line of reporter.breadcrumbs) found.push(...scan('breadcrumb', line, [...secrets, PRIVATE_WORDS, 'Ilse', 'Birkenweg']));
     expect(reports).toHaveLength(1);
     found.push(...scan('sent report', reports[0], [...secrets, PRIVATE_WORDS, 'Ilse', 'Birkenweg']));
-    const stored = stack.store.listCrashes();
+    const stored = await stack.store.listCrashes();
     expect(stored).toHaveLength(1);
     found.push(...scan('stored report', JSON.stringify(stored), [...secrets, PRIVATE_WORDS, 'Ilse', 'Birkenweg']));
     // The conversation happened, and its lines kept their shape.

@@ -190,7 +190,7 @@ describe('callers the server does not serve', () => {
   });
 
   it('turns away calls from foreign pages, preflighted or simple, before they reach a route', async () => {
-    const before = stack.store.listCrashes().length;
+    const before = (await stack.store.listCrashes()).length;
     const searchesBefore = stack.search.requests.length;
     const evil = { Origin: 'https://evil.example' };
     const crash = JSON.stringify({ message: 'm', stack: 's', fatal: false, reason: '', breadcrumbs: [], appVersion: '1', time: 1 });
@@ -209,7 +209,7 @@ describe('callers the server does not serve', () => {
     expect((await stack.post('/functions/zadovoravuzoz', '{}', { ...evil, 'Content-Type': 'application/json' }).then((r) => r.json() as Promise<any>)).error.status).toBe(
       'PERMISSION_DENIED',
     );
-    expect(stack.store.listCrashes()).toHaveLength(before);
+    expect(await stack.store.listCrashes()).toHaveLength(before);
     expect(stack.search.requests).toHaveLength(searchesBefore);
     // The same calls from the server's own page and the configured origins go through.
     for (const origin of [stack.url, 'https://localhost']) {
