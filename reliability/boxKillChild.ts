@@ -12,8 +12,22 @@ import { rng } from './report';
 const [root, seedArg, seqArg] = process.argv.slice(2);
 const r = rng(Number(seedArg));
 let seq = Number(seqArg);
-// Synchronous writes: a line printed is in the pipe before the next step runs.
-const print = (line: string) => writeSync(1, line + '\n');
+const pause = new Int32Array(new SharedArrayBuffer(4));
+/**
+ * Writes a whole line to the pipe before the next step runs. The pipe does not block: while
+ * the test is slow to read it, the write is tried again.
+ */
+function print(line: string): void {
+  const bytes = Buffer.from(line + '\n');
+  for (let done = 0; done < bytes.length; ) {
+    try {
+      done += writeSync(1, bytes, done);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EAGAIN') throw e;
+      Atomics.wait(pause, 0, 0, 2);
+    }
+  }
+}
 
 const platform = await createNodePlatform({ root, log: () => {} });
 const store = new BoxStore(platform.files, platform.files.documentsPath, () => {});
@@ -38,7 +52,7 @@ for (;;) {
       pairs.push([key, r() < 0.1 ? undefined : killValue(id, key, j)]);
     }
     print(`i ${id} ${pairs.map(([k, v]) => `${k}=${v === undefined ? 'd' : 'p'}`).join(' ')}`);
-    ops.push(box.putAll(pairs).then(() => void print(`a ${id}`), () => void print(`r ${id}`)));
+    ops.push(box.putAll(pairs).then(() => print(`a ${id}`), () => print(`r ${id}`)));
   }
   await Promise.all(ops);
 }
