@@ -17,6 +17,7 @@ import { ratemyapp } from './assistant/rateApp';
 import { loadConfig, type AppConfig } from './config';
 import { installBrowserErrorHandlers } from './platform/browserErrors';
 import { createWebPlatform } from './platform/web/webPlatform';
+import { datamigrationTemp } from './shell/legacyMigration';
 import { startUp, type AppContext } from './startUp';
 import type { Frame } from './ui/frame/frame';
 import { createWebFrame } from './ui/frame/webFrame';
@@ -57,6 +58,18 @@ async function main(): Promise<void> {
   await startUp(platform, config, {
     initToolkit,
     initializeRateMyAppInstance: (ctx) => ratemyapp.initializeRateMyAppInstance(ctx),
+    datamigrationTemp: (ctx, directory) =>
+      datamigrationTemp(
+        {
+          files: ctx.platform.files,
+          saveStringToFile: (text) => ctx.dataFolder.saveStringToFile(text),
+          hboxfilecontentsync: ctx.hboxfilecontentsync,
+          log: ctx.log,
+          now: () => ctx.platform.now(),
+          sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+        },
+        directory,
+      ),
     installGlobalHandlers: (handler) => installBrowserErrorHandlers(window, handler),
     startFrame: (ctx, error) => render({ ...ctx, config }, error),
   });
