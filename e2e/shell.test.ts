@@ -5,11 +5,13 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../app/src/assistant/testBackend';
 import { ask, longPress, replied, row } from './chatSupport';
-import { BACKEND_ORIGIN, type BackendExchange, cachedBytes, fireNative, nativeCalls, serveShell, SHELL_ORIGIN, syncAndroid } from './shellSupport';
+import { authorizationUrl, callbackScheme, clientId, pkcePair, redirectUri, startConsentStandIn } from './consentStandIn';
+import { BACKEND_ORIGIN, type BackendExchange, cachedBytes, fireNative, nativeCalls, serveShell, SHELL_ORIGIN, syncAndroid, webAuthBundle } from './shellSupport';
 import { launchChromium, openPage, screenshots } from './support';
 
 let backend: Backend;
 let browser: Browser;
+let webAuthScript: string;
 let context: BrowserContext | undefined;
 let problems: string[] = [];
 let exchanges: BackendExchange[] = [];
@@ -18,6 +20,7 @@ beforeAll(async () => {
   syncAndroid();
   backend = await startBackend({ ALLOWED_ORIGINS: SHELL_ORIGIN });
   browser = await launchChromium();
+  webAuthScript = await webAuthBundle();
 }, 180_000);
 afterAll(async () => {
   await browser?.close();
@@ -56,6 +59,8 @@ describe('the Android shell', () => {
     await replied(page);
     expect(await row(page, 0).innerText()).toContain('Hello from the backend.');
     expect(backend.openai.calls).toHaveLength(1);
+    // The daily word allowance is kept in the Keystore-backed store, not in the WebView's storage.
+    expect(new Set((await nativeCalls(page, 'SecureStoragePlugin', 'set')).map((c) => c.options.key))).toEqual(new Set(['consumed_token', 'stored_date']));
     await screenshots(page, 'shell-chat');
 
     await page.reload();
@@ -119,5 +124,58 @@ describe('the Android shell', () => {
     await expect.poll(() => nativeCalls(page, 'App', 'exitApp')).toHaveLength(1);
     // Still on the chat: leaving is the system's to do.
     await page.getByRole('textbox', { name: 'Question' }).waitFor();
+  });
+
+  it('signs in through the system browser: the consent page comes back on the callback scheme with code and state', async () => {
+    const page = await openShell();
+    const standIn = await startConsentStandIn();
+    const accounts = 'https://accounts.kivora.test';
+    try {
+      // The page reaches the token endpoint as it would Google's.
+      await context!.route(`${accounts}/**`, async (route) => {
+        const url = new URL(route.request().url());
+        await route.fulfill({ response: await route.fetch({ url: `${standIn.url}${url.pathname}${url.search}` }) });
+      });
+      // Custom Tabs follow the consent page; Android hands the redirect on the callback scheme to
+      // the activity (appUrlOpen), and the tab goes away.
+      await page.exposeFunction('__nativeBrowser', async (url: string) => {
+        const consent = await fetch(url.replace(accounts, standIn.url), { redirect: 'manual' });
+        const location = consent.headers.get('location') ?? '';
+        if (location.startsWith(`${callbackScheme}:`)) await fireNative(page, 'App', 'appUrlOpen', { url: location });
+        await fireNative(page, 'Browser', 'browserFinished');
+      });
+      await page.addScriptTag({ content: webAuthScript });
+
+      const { verifier, challenge } = pkcePair();
+      const state = 'st-' + Date.now();
+      const result = await page.evaluate(
+        async ({ url, scheme, token }) => {
+          const auth = (window as unknown as { shellWebAuth: { authenticate(o: { url: string; callbackUrlScheme: string }): Promise<string> } }).shellWebAuth;
+          const back = new URL(await auth.authenticate({ url, callbackUrlScheme: scheme }));
+          const exchange = await fetch(`${token.base}/token`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+            body: new URLSearchParams({
+              client_id: token.clientId,
+              redirect_uri: token.redirectUri,
+              grant_type: 'authorization_code',
+              code: back.searchParams.get('code') ?? '',
+              code_verifier: token.verifier,
+            }),
+          });
+          return { state: back.searchParams.get('state'), tokens: await exchange.json() };
+        },
+        { url: authorizationUrl(accounts, state, challenge), scheme: callbackScheme, token: { base: accounts, clientId, redirectUri, verifier } },
+      );
+      expect(result).toEqual({ state, tokens: { access_token: 'at-1', refresh_token: 'rt-1' } });
+      const opened = await nativeCalls(page, 'Browser', 'open');
+      expect(opened.map((c) => new URL(String(c.options.url)).pathname)).toEqual(['/o/oauth2/v2/auth']);
+      // The flow lets go of its listeners and closes the tab, if it is still there.
+      const removed = (await nativeCalls(page, undefined, 'removeListener')).map((c) => c.options.eventName).sort();
+      expect(removed).toEqual(['appUrlOpen', 'browserFinished']);
+      expect(await nativeCalls(page, 'Browser', 'close')).toHaveLength(1);
+    } finally {
+      await standIn.close();
+    }
   });
 });

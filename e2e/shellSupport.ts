@@ -16,6 +16,23 @@ const android = join(repoRoot, 'app', 'android', 'app', 'src', 'main');
 export const syncedPublic = join(android, 'assets', 'public');
 const capAndroid = join(repoRoot, 'node_modules', '@capacitor', 'android', 'capacitor', 'src', 'main');
 
+/** The sign-in browser over the real plugins, bundled for the page (e2e/fixtures/shellWebAuth.ts). */
+export async function webAuthBundle(): Promise<string> {
+  const { build } = await import('vite');
+  const out = await build({
+    configFile: false,
+    logLevel: 'silent',
+    root: repoRoot,
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: join(repoRoot, 'e2e', 'fixtures', 'shellWebAuth.ts'), formats: ['iife'], name: 'shellWebAuthFixture' },
+    },
+  });
+  const outputs = (Array.isArray(out) ? out : [out]) as { output: { type: string; code?: string }[] }[];
+  return outputs[0].output.find((o) => o.type === 'chunk')!.code!;
+}
+
 /** `npm run cap -- sync android` over the app already built (the test run builds it first). */
 export function syncAndroid(): void {
   execFileSync(process.execPath, [join(repoRoot, 'scripts', 'cap.mjs'), 'sync', 'android'], {
@@ -114,7 +131,8 @@ function fakeNative(): void {
     if (call.methodName === 'removeListener') {
       const list = listeners[`${call.pluginId}:${String(o.eventName)}`] ?? [];
       listeners[`${call.pluginId}:${String(o.eventName)}`] = list.filter((id) => id !== o.callbackId);
-      return answer(call, {});
+      return; // returns nothing, as on Android: an answer would reach the callback passed along
+
     }
     switch (key) {
       case 'Filesystem.writeFile': {
@@ -131,6 +149,10 @@ function fakeNative(): void {
         if (!(String(o.key) in secrets)) return answer(call, null, 'Item with given key does not exist');
         delete secrets[String(o.key)];
         return answer(call, { value: true });
+      case 'Browser.open':
+        // Custom Tabs: the system browser follows the page; the test plays the user and Android.
+        void (w.__nativeBrowser as ((url: string) => Promise<void>) | undefined)?.(String(o.url));
+        return answer(call, {});
       case 'Share.share':
         return answer(call, { activityType: 'com.example.mail' });
       case 'App.getLaunchUrl':

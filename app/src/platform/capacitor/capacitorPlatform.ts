@@ -3,14 +3,13 @@
 // with the browser; localStorage preferences; fetch), native plugins where it falls short
 // (secrets in the Android Keystore, the sign-in browser, sharing files, opening files).
 import { App } from '@capacitor/app';
-import { Browser } from '@capacitor/browser';
 import { SystemBars, SystemBarsStyle } from '@capacitor/core';
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
 import type { Platform, WebAuth } from '../types';
 import { createWebPlatform, type WebPlatform, type WebPlatformOptions } from '../web/webPlatform';
 import { KeystoreSecureStore } from './keystoreSecureStore';
 import { capacitorDevice, clearOutbox, type NativeDevice } from './nativeDevice';
-import { NativeWebAuth } from './nativeWebAuth';
+import { capacitorWebAuth } from './capacitorWebAuth';
 
 export interface CapacitorPlatform extends Omit<WebPlatform, 'name'> {
   readonly name: 'capacitor';
@@ -25,12 +24,7 @@ export async function createCapacitorPlatform(options: WebPlatformOptions = {}):
     ...web,
     name: 'capacitor',
     secureStore: new KeystoreSecureStore(SecureStoragePlugin),
-    webAuth: new NativeWebAuth({
-      openBrowser: (url) => Browser.open({ url }),
-      closeBrowser: () => Browser.close(),
-      onBrowserFinished: (listener) => Browser.addListener('browserFinished', listener),
-      onAppUrlOpen: (listener) => App.addListener('appUrlOpen', listener),
-    }),
+    webAuth: capacitorWebAuth(),
     device: capacitorDevice(window, () => web.now()),
   };
   return platform satisfies Platform;

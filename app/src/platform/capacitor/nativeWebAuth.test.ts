@@ -1,63 +1,28 @@
-// The shell's sign-in browser against a consent stand-in that checks what Google's consent and
-// token endpoints check for an installed-app client: the client id, the redirect URI on the
-// client's callback scheme, PKCE (S256), and the state handed back unchanged.
-import { createHash, randomBytes } from 'node:crypto';
-import { createServer, request } from 'node:http';
-import type { AddressInfo } from 'node:net';
+// The shell's sign-in browser against the consent stand-in (client id, redirect URI on the
+// callback scheme, PKCE, state), with Custom Tabs and the App plugin played as Android does.
+import { randomBytes } from 'node:crypto';
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  authorizationUrl as consentUrl,
+  b64url,
+  callbackScheme as scheme,
+  clientId,
+  pkcePair,
+  redirectUri,
+  startConsentStandIn,
+  type ConsentStandIn,
+} from '../../../../e2e/consentStandIn';
 import { KeystoreSecureStore, type KeystorePlugin } from './keystoreSecureStore';
 import { NativeWebAuth, WebAuthCancelledError, type WebAuthPlugins } from './nativeWebAuth';
 
-const clientId = '1234567890-abcdef.apps.googleusercontent.com';
-const scheme = 'com.googleusercontent.apps.1234567890-abcdef';
-const redirectUri = `${scheme}:/`;
-const b64url = (b: Buffer) => b.toString('base64url');
-
-const codes = new Map<string, string>(); // code -> challenge
-const server = createServer((req, res) => {
-  const url = new URL(req.url ?? '/', 'http://stand-in');
-  if (url.pathname === '/o/oauth2/v2/auth') {
-    const q = url.searchParams;
-    const ok =
-      q.get('response_type') === 'code' &&
-      q.get('client_id') === clientId &&
-      q.get('redirect_uri') === redirectUri &&
-      q.get('code_challenge_method') === 'S256' &&
-      /^[\w-]{43}$/.test(q.get('code_challenge') ?? '');
-    if (!ok) return void res.writeHead(400).end('invalid_request');
-    const target = new URL(redirectUri);
-    if (q.get('login_hint') === 'refuse') target.searchParams.set('error', 'access_denied');
-    else {
-      const code = b64url(randomBytes(12));
-      codes.set(code, q.get('code_challenge')!);
-      target.searchParams.set('code', code);
-    }
-    if (q.has('state')) target.searchParams.set('state', q.get('state')!);
-    return void res.writeHead(302, { Location: target.href }).end();
-  }
-  if (url.pathname === '/token' && req.method === 'POST') {
-    let body = '';
-    req.on('data', (c) => (body += c));
-    req.on('end', () => {
-      const form = new URLSearchParams(body);
-      const challenge = codes.get(form.get('code') ?? '');
-      const verified = challenge !== undefined && b64url(createHash('sha256').update(form.get('code_verifier') ?? '').digest()) === challenge;
-      if (!verified || form.get('client_id') !== clientId || form.get('redirect_uri') !== redirectUri) {
-        return void res.writeHead(400, { 'Content-Type': 'application/json' }).end('{"error":"invalid_grant"}');
-      }
-      codes.delete(form.get('code')!);
-      res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"access_token":"at-1","refresh_token":"rt-1"}');
-    });
-    return;
-  }
-  res.writeHead(404).end();
-});
+let standIn: ConsentStandIn;
 let origin = '';
 beforeAll(async () => {
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  standIn = await startConsentStandIn();
+  origin = standIn.url;
 });
-afterAll(() => new Promise<void>((r) => server.close(() => r())));
+afterAll(() => standIn.close());
 
 /** Where the consent page sends the browser (the stand-in speaks http on loopback). */
 function consent(url: string): Promise<string | undefined> {
@@ -104,26 +69,13 @@ function devicePlugins(user: 'consents' | 'closes' | 'other-link-then-consents',
   return { plugins, log, listeners: () => appUrl.size + finished.size };
 }
 
-function authorizationUrl(state: string, challenge: string, hint = ''): string {
-  const q = new URLSearchParams({
-    response_type: 'code',
-    client_id: clientId,
-    redirect_uri: redirectUri,
-    scope: 'email profile https://www.googleapis.com/auth/drive.appdata',
-    code_challenge: challenge,
-    code_challenge_method: 'S256',
-    state,
-  });
-  if (hint) q.set('login_hint', hint);
-  return `https://consent.test/o/oauth2/v2/auth?${q}`;
-}
+const authorizationUrl = (state: string, challenge: string, hint = '') => consentUrl('https://consent.test', state, challenge, hint);
 
 describe('the shell sign-in browser', () => {
   it('comes back with code and state, and the code is exchanged with its PKCE verifier', async () => {
     for (const finishFirst of [false, true]) {
       const { plugins, log, listeners } = devicePlugins('other-link-then-consents', finishFirst);
-      const verifier = b64url(randomBytes(32));
-      const challenge = b64url(createHash('sha256').update(verifier).digest());
+      const { verifier, challenge } = pkcePair();
       const state = b64url(randomBytes(16));
       const back = await new NativeWebAuth(plugins, 300).authenticate({ url: authorizationUrl(state, challenge), callbackUrlScheme: scheme });
 
