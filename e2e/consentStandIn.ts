@@ -4,11 +4,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { callbackSchemeOf, redirectUriOf } from '../app/src/config';
 
 export const clientId = '1234567890-abcdef.apps.googleusercontent.com';
-/** The client id's labels reversed. */
-export const callbackScheme = 'com.googleusercontent.apps.1234567890-abcdef';
-export const redirectUri = `${callbackScheme}:/`;
+export const callbackScheme = callbackSchemeOf(clientId);
+export const redirectUri = redirectUriOf(clientId);
 export const b64url = (b: Buffer) => b.toString('base64url');
 
 export function pkcePair(): { verifier: string; challenge: string } {
