@@ -3,9 +3,9 @@
 // to the native side, and the hardware back button walks the back stack and leaves at the root.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, type Backend } from '../app/src/assistant/testBackend';
+import { startBackend, type Backend } from '../test-support/testBackend';
 import { ask, longPress, replied, row } from './chatSupport';
-import { authorizationUrl, callbackScheme, clientId, pkcePair, redirectUri, startConsentStandIn } from './consentStandIn';
+import { authorizationUrl, callbackScheme, clientId, pkcePair, redirectUri, startConsentStandIn } from '../test-support/consentStandIn';
 import { BACKEND_ORIGIN, type BackendExchange, cachedBytes, fireNative, nativeCalls, serveShell, SHELL_ORIGIN, syncAndroid, webAuthBundle } from './shellSupport';
 import { launchChromium, openPage, screenshots } from './support';
 

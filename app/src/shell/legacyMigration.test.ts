@@ -3,7 +3,7 @@ import type { AppContext } from '../startUp';
 import { loadConfig } from '../config';
 import { readAreaList } from '../storage/areaLists';
 import { startUp } from '../startUp';
-import { tempPlatform } from '../testing/nodeEnv';
+import { tempPlatform } from '../../../test-support/nodeEnv';
 import { datamigrationTemp, parseLegacyName } from './legacyMigration';
 
 const legacy = '/documents/AllChats';

@@ -12,7 +12,7 @@ import {
   redirectUri,
   startConsentStandIn,
   type ConsentStandIn,
-} from '../../../../e2e/consentStandIn';
+} from '../../../../test-support/consentStandIn';
 import { KeystoreSecureStore, type KeystorePlugin } from './keystoreSecureStore';
 import { NativeWebAuth, WebAuthCancelledError, type WebAuthPlugins } from './nativeWebAuth';
 
