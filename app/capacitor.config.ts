@@ -1,14 +1,12 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
-// The WebView serves the bundle at https://localhost. That origin owns the user's data (the
-// private file system, the preferences, the secure store's keys): changing the scheme or the
-// host leaves every installed user's data behind under the old origin.
-export const shellOrigin = 'https://localhost';
-
 const config: CapacitorConfig = {
   appId: 'com.kivora.app',
   appName: 'Kivora',
   webDir: 'dist',
+  // The WebView serves the bundle at https://localhost. That origin owns the users' data (the
+  // private file system, the preferences): changing the scheme or the host leaves every
+  // installed user's data behind under the old origin. No server URL: only the bundle loads.
   server: {
     androidScheme: 'https',
     hostname: 'localhost',
