@@ -1,7 +1,6 @@
 // The assistant's device effects in the Android shell. A native app may share, open and launch
 // at any time, so there is no waiting for a tap and no snack bar offer: everything goes straight
 // to the device. The rest (tool panel, dialogs, overlays) is the frame's, as in the browser.
-import mime from 'mime/lite';
 import type { NativeDevice } from '../../platform/capacitor/nativeDevice';
 import type { Logger } from '../../platform/types';
 import type { XFile } from '../../platform/xfile';
@@ -54,8 +53,13 @@ export class NativeUiPort extends WebUiPort {
     await this.native.shareFiles(prepared);
   }
 
-  /** Any type goes to the app Android picks for it (a PDF viewer, the gallery, …). */
-  override openFile(name: string, bytes: Uint8Array): Promise<void> {
-    return this.native.openFile({ name, bytes, type: mime.getType(name) ?? 'application/octet-stream' });
+  /**
+   * Any type goes to the app Android picks for it (a PDF viewer, the gallery, an office app).
+   * The full type table, vendor types included (loaded here only, the browser never needs it):
+   * without the right type Android offers no app for a .docx or an .xlsx.
+   */
+  override async openFile(name: string, bytes: Uint8Array): Promise<void> {
+    const { default: mime } = await import('mime');
+    await this.native.openFile({ name, bytes, type: mime.getType(name) ?? 'application/octet-stream' });
   }
 }
