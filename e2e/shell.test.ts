@@ -52,6 +52,13 @@ describe('the Android shell', () => {
     await expect.poll(async () => (await nativeCalls(page, 'App', 'addListener')).map((c) => c.options.eventName)).toContain('backButton');
     await expect.poll(async () => (await nativeCalls(page, 'SystemBars', 'setStyle')).map((c) => c.options.style)).toEqual(['LIGHT']);
     expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0);
+    // The status bar's icons follow the theme as the device turns dark.
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(async () => (await nativeCalls(page, 'SystemBars', 'setStyle')).map((c) => c.options.style)).toEqual(['LIGHT', 'DARK']);
+    await page.locator('html.ion-palette-dark').waitFor({ state: 'attached' });
+    await page.waitForTimeout(500); // the themes' cross-fade
+    await screenshots(page, 'shell-start-dark');
+    await page.emulateMedia({ colorScheme: 'light' });
 
     backend.gemini.script.enqueue('Query not related with app');
     backend.openai.script.enqueue('Hello from the backend.');
