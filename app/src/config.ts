@@ -25,6 +25,21 @@ export interface AppConfig {
   privacyPolicyUrl: string;
   /** The store link that ends the text of "Share this app". */
   shareStoreLink: string;
+  /**
+   * Google's installed-app OAuth client id for the Android shell; empty when not set. The
+   * shell's Gradle build derives the redirect's callback scheme from the same setting.
+   */
+  googleAndroidClientId: string;
+}
+
+/** The callback scheme of an installed-app OAuth client: its id's dot-separated labels reversed. */
+export function callbackSchemeOf(clientId: string): string {
+  return clientId.split('.').reverse().join('.');
+}
+
+/** The redirect URI of an installed-app OAuth client: its callback scheme and ":/". */
+export function redirectUriOf(clientId: string): string {
+  return `${callbackSchemeOf(clientId)}:/`;
 }
 
 export const DEFAULT_REQUEST_MARKER = 'k7v0q2m9x4t1a';
@@ -65,5 +80,6 @@ export function loadConfig(env: BuildEnv, origin: string): AppConfig {
     shareStoreLink:
       setting(env, 'VITE_SHARE_STORE_LINK') ??
       `https://play.google.com/store/apps/details?id=${encodeURIComponent(androidStoreId)}`,
+    googleAndroidClientId: setting(env, 'VITE_GOOGLE_ANDROID_CLIENT_ID') ?? '',
   };
 }

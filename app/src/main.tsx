@@ -10,13 +10,17 @@ import '@fontsource/roboto-slab/400.css';
 import '@fontsource/roboto-slab/500.css';
 import '@fontsource/roboto-slab/700.css';
 import './ui/theme.css';
+import { Capacitor } from '@capacitor/core';
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { registerSW } from 'virtual:pwa-register';
 import { ratemyapp } from './assistant/rateApp';
 import { loadConfig, type AppConfig } from './config';
 import { installBrowserErrorHandlers } from './platform/browserErrors';
+import type { CapacitorPlatform } from './platform/capacitor/capacitorPlatform';
+import type { Platform } from './platform/types';
 import { createWebPlatform } from './platform/web/webPlatform';
+import { datamigrationTemp } from './shell/legacyMigration';
 import { startUp, type AppContext } from './startUp';
 import type { Frame } from './ui/frame/frame';
 import { createWebFrame } from './ui/frame/webFrame';
@@ -24,6 +28,8 @@ import { MyApp } from './ui/MyApp';
 
 let root: Root | undefined;
 let frame: Frame | undefined;
+/** Set in the Android shell: the native platform layer, chosen once here. */
+let shell: { platform: CapacitorPlatform; module: typeof import('./platform/capacitor/capacitorPlatform') } | undefined;
 
 function initToolkit(): void {
   // Back is the browser's history back, handled by the frame's back stack.
@@ -32,7 +38,10 @@ function initToolkit(): void {
 
 function render(ctx: Partial<AppContext> & { config: AppConfig }, error?: unknown): void {
   root ??= createRoot(document.getElementById('root')!);
-  frame ??= createWebFrame(ctx);
+  if (!frame) {
+    frame = createWebFrame(ctx, shell?.platform.device);
+    if (shell) wireShell(frame, shell.module);
+  }
   root.render(
     <StrictMode>
       <MyApp frame={frame} ctx={ctx} error={error} />
@@ -40,13 +49,30 @@ function render(ctx: Partial<AppContext> & { config: AppConfig }, error?: unknow
   );
 }
 
+/** The shell's hardware back button and status bar, once the frame exists. */
+function wireShell(f: Frame, module: typeof import('./platform/capacitor/capacitorPlatform')): void {
+  const log = (what: string) => (e: unknown) => f.log(`${what} failed: ${String(e)}`);
+  module.wireBackButton(f.backStack).catch(log('Wiring the back button'));
+  const bars = () => void module.showSystemBarsFor(f.theme.isDark).catch(log('Styling the status bar'));
+  f.theme.subscribe(bars);
+  bars();
+}
+
 async function main(): Promise<void> {
+  const native = Capacitor.isNativePlatform();
   // The app shell and its assets come from the service worker's cache from the second start on.
-  registerSW({ immediate: true });
+  // The Android shell carries them in the app itself and has no service worker.
+  if (!native) registerSW({ immediate: true });
   const config = loadConfig(import.meta.env, window.location.origin);
-  let platform;
+  let platform: Platform;
   try {
-    platform = await createWebPlatform();
+    if (native) {
+      const module = await import('./platform/capacitor/capacitorPlatform');
+      shell = { module, platform: await module.createCapacitorPlatform() };
+      platform = shell.platform;
+    } else {
+      platform = await createWebPlatform();
+    }
   } catch (e) {
     // Without storage there is nothing to start; say why instead of leaving a blank page.
     console.log(`error caughtvvvv:${String(e)}`);
@@ -57,6 +83,18 @@ async function main(): Promise<void> {
   await startUp(platform, config, {
     initToolkit,
     initializeRateMyAppInstance: (ctx) => ratemyapp.initializeRateMyAppInstance(ctx),
+    datamigrationTemp: (ctx, directory) =>
+      datamigrationTemp(
+        {
+          files: ctx.platform.files,
+          saveStringToFile: (text) => ctx.dataFolder.saveStringToFile(text),
+          hboxfilecontentsync: ctx.hboxfilecontentsync,
+          log: ctx.log,
+          now: () => ctx.platform.now(),
+          sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+        },
+        directory,
+      ),
     installGlobalHandlers: (handler) => installBrowserErrorHandlers(window, handler),
     startFrame: (ctx, error) => render({ ...ctx, config }, error),
   });

@@ -11,6 +11,8 @@ import { BackStack, type HistoryHost } from './backStack';
 import { LayerStack } from './layerStack';
 import { ThemeState, type DarkQuery } from './themeState';
 import { UIBlock, type UIBlockContent } from './uiBlock';
+import type { NativeDevice } from '../../platform/capacitor/nativeDevice';
+import { NativeUiPort } from './nativeUiPort';
 import { WebUiPort, type BrowserDevice } from './webUiPort';
 
 /** A page pushed over the home page; `render` draws it (its own app bar and content). */
@@ -33,6 +35,8 @@ export interface FrameDeps {
   history: HistoryHost;
   darkQuery: DarkQuery;
   device: BrowserDevice;
+  /** In the Android shell: the native side of the effects, which need no tap. */
+  native?: NativeDevice;
 }
 
 export class Frame {
@@ -66,16 +70,13 @@ export class Frame {
     this.uiBlock = new UIBlock(this.blocks);
     this.ocr = new OcrScreen(this.blocks, this.backStack);
     this.theme = new ThemeState(deps.prefs, deps.darkQuery);
-    this.ui = new WebUiPort(
-      deps.device,
-      {
-        snackBar: this.snackBar,
-        openToolPanel: (request) => this.openToolPanel(request),
-        showRatingDialog: (dialog) => this.showRatingDialog(dialog),
-        ocr: this.ocr,
-      },
-      deps.log,
-    );
+    const uiFrame = {
+      snackBar: this.snackBar,
+      openToolPanel: (request: ToolPanelRequest) => this.openToolPanel(request),
+      showRatingDialog: (dialog: RatingDialog) => this.showRatingDialog(dialog),
+      ocr: this.ocr,
+    };
+    this.ui = deps.native ? new NativeUiPort(deps.native, uiFrame, deps.log) : new WebUiPort(deps.device, uiFrame, deps.log);
   }
 
   dispose(): void {

@@ -1,11 +1,12 @@
 // The frame of a run in the browser, made once at start (before the first render).
 import type { AppConfig } from '../../config';
+import type { NativeDevice } from '../../platform/capacitor/nativeDevice';
 import { MemoryPrefs } from '../../platform/memoryPrefs';
 import type { AppContext } from '../../startUp';
 import { browserDevice } from './browserDevice';
 import { Frame } from './frame';
 
-export function createWebFrame(ctx: Partial<AppContext> & { config: AppConfig }): Frame {
+export function createWebFrame(ctx: Partial<AppContext> & { config: AppConfig }, native?: NativeDevice): Frame {
   return new Frame({
     // Without storage (a failed start) the theme still works for this run.
     prefs: ctx.prefs ?? ctx.platform?.prefs ?? new MemoryPrefs(),
@@ -15,6 +16,7 @@ export function createWebFrame(ctx: Partial<AppContext> & { config: AppConfig })
     history: window,
     darkQuery: window.matchMedia('(prefers-color-scheme: dark)'),
     device: browserDevice(window),
+    native,
   });
 }
 
