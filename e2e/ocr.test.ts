@@ -81,7 +81,10 @@ async function lastReply(page: Page): Promise<string> {
   const newest = page.locator('[data-testid="message-row"][data-index="0"]');
   await expect.poll(async () => (await newest.count()) > 0 && !(await page.locator('.kv-waiting').count()), { timeout: 45_000 }).toBe(true);
   expect(await newest.locator('.kv-row-sender').innerText()).toBe('AI');
-  return (await newest.locator('.kv-row-box').innerText()).replace(/^AI\s*/, '').trim();
+  // The row is drawn before its text file is read: wait for the text itself.
+  const text = async () => (await newest.locator('.kv-row-box').innerText()).replace(/^AI\s*/, '').trim();
+  await expect.poll(text, { timeout: 10_000 }).not.toBe('');
+  return text();
 }
 
 const pdf = (name: Parameters<typeof pdfFixture>[0]) => new Uint8Array(readFileSync(pdfFixture(name)));
