@@ -100,17 +100,29 @@ function RemoveButton({ label, onClick }: { label: string; onClick(): void }) {
 
 function QuestionField({ page }: { page: KivoraPageState }) {
   const ref = useRef<HTMLIonTextareaElement>(null);
+  /** Set while the field itself reports a focus change, which needs no answer from us. */
+  const reporting = useRef(false);
   useListenable(page.messageController);
   useEffect(
     () =>
       page.messageFocus.addListener(() => {
         const el = ref.current;
-        if (!el) return;
+        // Only a change asked for by the page state moves the focus. Answering the field's own
+        // reports would fight a menu's focus trap, each moving the focus back, without end.
+        if (!el || reporting.current) return;
         if (page.messageFocus.hasFocus) void el.setFocus();
         else void el.getInputElement().then((t) => t.blur());
       }),
     [page],
   );
+  const report = (focused: boolean) => {
+    reporting.current = true;
+    try {
+      page.messageFocus.set(focused);
+    } finally {
+      reporting.current = false;
+    }
+  };
   return (
     <IonTextarea
       ref={ref}
@@ -124,8 +136,8 @@ function QuestionField({ page }: { page: KivoraPageState }) {
       onIonInput={(e) => {
         page.messageController.text = e.detail.value ?? '';
       }}
-      onIonFocus={() => page.messageFocus.set(true)}
-      onIonBlur={() => page.messageFocus.set(false)}
+      onIonFocus={() => report(true)}
+      onIonBlur={() => report(false)}
     />
   );
 }

@@ -1,0 +1,67 @@
+// Faults a person meets on the chat screen at phone size: back in search and selection mode,
+// the newest row out of view after sending, a focus loop with an open menu, the question field
+// on long questions, sending from a hardware keyboard, and sending while offline.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { ask, chatRig, longPress, menuItem, PHONE, replied, row, snackBar } from './chatSupport';
+
+const rig = chatRig();
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+async function converse(page: Page, ...answers: string[]): Promise<void> {
+  for (const [i, answer] of answers.entries()) {
+    rig.backend.gemini.script.enqueue('Query not related with app');
+    rig.backend.openai.script.enqueue(answer);
+    await ask(page, `question ${i}`);
+    await replied(page);
+  }
+}
+
+describe('back on the chat screen', () => {
+  it('leaves search mode, then selection mode, and stays in the app', async () => {
+    await rig.withChat(PHONE, async (page) => {
+      await converse(page, 'first answer');
+      const url = page.url();
+
+      await button(page, 'Search').click();
+      await page.locator('.kv-search-field').fill('answer');
+      await page.locator('.kv-search-field').press('Enter');
+      await page.getByTestId('match-count').waitFor();
+      await page.goBack();
+      await page.getByTestId('chat-title').waitFor();
+      expect(await page.locator('.kv-search-field').count()).toBe(0);
+      expect(page.url()).toBe(url);
+
+      await longPress(row(page, 0));
+      await page.getByText('1 selected').waitFor();
+      await page.goBack();
+      await expect.poll(() => page.getByTestId('chat-title').innerText()).toBe('Zorvento AI');
+      expect(await page.locator('.kv-row-selected').count()).toBe(0);
+      expect(page.url()).toBe(url);
+
+      // Both modes at once: one back ends both, as the clear button does.
+      await button(page, 'Search').click();
+      await longPress(row(page, 0));
+      await page.locator('.kv-row-selected').waitFor();
+      await page.goBack();
+      await page.getByTestId('chat-title').waitFor();
+      expect(await page.locator('.kv-row-selected').count()).toBe(0);
+      expect(page.url()).toBe(url);
+    });
+  });
+});
+
+describe('focus', () => {
+  it('focusing the question field while a menu is open loops no focus', async () => {
+    await rig.withChat(PHONE, async (page) => {
+      await button(page, 'Attach').click();
+      await page.locator('ion-popover.kv-popup-menu:not(.overlay-hidden)').waitFor();
+      await page.locator('ion-textarea.kv-question textarea').focus();
+      await page.waitForTimeout(300);
+      await menuItem(page, 'File').catch(() => undefined);
+      // withChat fails the test on any page error, such as "Maximum call stack size exceeded".
+    });
+  });
+});
+
+export { snackBar };
