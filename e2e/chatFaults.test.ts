@@ -65,3 +65,27 @@ describe('focus', () => {
 });
 
 export { snackBar };
+
+describe('the newest row', () => {
+  it('shows after sending and after the reply, also when the list stands a little short of its bottom', async () => {
+    await rig.withChat(PHONE, async (page) => {
+      const long = (i: number) => `Answer ${i}. ` + 'A long line of an answer that wraps over several lines of the phone. '.repeat(8);
+      await converse(page, long(0), long(1), long(2), long(3));
+      const list = page.locator('.kv-message-list');
+      // As seen after opening a long chat: the list a few pixels short of its bottom.
+      await list.evaluate((el) => el.scrollBy(0, -6));
+      await page.waitForTimeout(100);
+      rig.backend.gemini.script.enqueue('Query not related with app');
+      rig.backend.openai.script.enqueue({ text: long(9), delayMs: 400 });
+      await ask(page, 'the newest question');
+      const inView = async (index: number) => {
+        const box = await row(page, index).boundingBox();
+        const area = await list.boundingBox();
+        return box !== null && area !== null && box.y + box.height <= area.y + area.height + 1 && box.y + box.height > area.y;
+      };
+      await expect.poll(async () => (await row(page, 0).innerText()).includes('the newest question') && (await inView(0))).toBe(true);
+      await replied(page);
+      await expect.poll(async () => (await row(page, 0).innerText()).includes('Answer 9') && (await inView(0))).toBe(true);
+    });
+  });
+});

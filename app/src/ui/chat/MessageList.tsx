@@ -12,6 +12,8 @@ import { usePress } from './hooks';
 import { MessageText } from './MessageText';
 
 const HIGHLIGHT_MS = 1500;
+/** How long the list keeps to its bottom after a new newest row, while that row's text loads. */
+const PIN_MS = 1500;
 /** Rows read ahead of the ones drawn, so that scrolling meets rows with their text. */
 const READ_AHEAD = 40;
 
@@ -87,6 +89,22 @@ export function MessageList({ page, version }: { page: KivoraPageState; version:
     void page.messageTexts.readAhead(order.map((i) => all[i]?.['message'] ?? ''));
   };
 
+  // A sent question and its reply arrive as a new newest row: always bring it into view, also
+  // when the list stood a little above its bottom (followOutput only follows from the bottom),
+  // and keep to the bottom while the row's text loads and grows it.
+  const newest = n > 0 ? `${rows[0]?.['creationTime']}:${rows[0]?.['message']}` : '';
+  const lastNewest = useRef(newest);
+  const pinnedUntil = useRef(0);
+  const toBottom = () => ref.current?.scrollToIndex({ index: count.current - 1, align: 'end', behavior: 'auto' });
+  useEffect(() => {
+    if (newest === lastNewest.current) return;
+    const older = lastNewest.current;
+    lastNewest.current = newest;
+    if (older === '' || newest === '') return; // the first rows: the list opens at its bottom anyway
+    pinnedUntil.current = Date.now() + PIN_MS;
+    toBottom();
+  }, [newest]);
+
   const context = useMemo(() => ({ version, highlight }), [version, highlight]);
 
   return (
@@ -100,6 +118,9 @@ export function MessageList({ page, version }: { page: KivoraPageState; version:
       followOutput={(atBottom) => (atBottom ? 'auto' : false)}
       increaseViewportBy={{ top: 400, bottom: 200 }}
       rangeChanged={readAround}
+      totalListHeightChanged={() => {
+        if (Date.now() < pinnedUntil.current) toBottom();
+      }}
       computeItemKey={(item) => {
         const r = rows[n - 1 - item];
         return r ? `${r['creationTime']}:${r['message']}` : item;
