@@ -3,7 +3,7 @@
 // on long questions, sending from a hardware keyboard, and sending while offline.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { ask, chatRig, longPress, menuItem, PHONE, replied, row, snackBar } from './chatSupport';
+import { ask, chatRig, longPress, menuItem, PHONE, replied, row } from './chatSupport';
 
 const rig = chatRig();
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -64,7 +64,6 @@ describe('focus', () => {
   });
 });
 
-export { snackBar };
 
 describe('the newest row', () => {
   it('shows after sending and after the reply, also when the list stands a little short of its bottom', async () => {
@@ -86,6 +85,35 @@ describe('the newest row', () => {
       await expect.poll(async () => (await row(page, 0).innerText()).includes('the newest question') && (await inView(0))).toBe(true);
       await replied(page);
       await expect.poll(async () => (await row(page, 0).innerText()).includes('Answer 9') && (await inView(0))).toBe(true);
+    });
+  });
+});
+
+describe('search', () => {
+  it('brings the newest match into view and highlights it when it sits just above the screen', async () => {
+    await rig.withChat(PHONE, async (page) => {
+      const filler = 'Plain words that wrap over the lines of the phone without the word. '.repeat(11);
+      await converse(page, 'The needle is here. ' + filler, filler, filler);
+      const list = page.locator('.kv-message-list');
+      const area = (await list.boundingBox())!;
+      // Row 4 (the answer with the word) stands above the screen, not far.
+      const above = await page.locator('[data-testid="message-row"][data-index="4"]').boundingBox();
+      expect(above === null || above.y + above.height <= area.y + 2).toBe(true);
+
+      await button(page, 'Search').click();
+      await page.locator('.kv-search-field').fill('needle');
+      await page.locator('.kv-search-field').press('Enter');
+      await page.getByText('1 Matches').waitFor();
+      const match = page.locator('[data-testid="message-row"][data-index="4"]');
+      await match.and(page.locator('.kv-row-highlight')).waitFor();
+      await expect
+        .poll(async () => {
+          const box = await match.boundingBox();
+          const a = (await list.boundingBox())!;
+          return box !== null && box.y >= a.y - 1 && box.y + box.height <= a.y + a.height + 1;
+        })
+        .toBe(true);
+      expect(await match.locator('mark').first().innerText()).toBe('needle');
     });
   });
 });

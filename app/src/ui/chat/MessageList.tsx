@@ -3,7 +3,7 @@
 // n - 1 - i of the list.
 import { IonIcon } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
-import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso, type ListRange, type VirtuosoHandle } from 'react-virtuoso';
 import { rowLongPressed, rowTapped } from '../../assistant/chatScreen';
 import type { KivoraPageState } from '../../assistant/kivoraPageState';
@@ -47,8 +47,28 @@ const MessageRow = memo(function MessageRow({ page, index, record, selected, sel
   );
 });
 
+const frames = (n: number) =>
+  new Promise<void>((resolve) => {
+    const step = (left: number) => (left <= 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
+    step(n);
+  });
+
+/** Whether row `index` is drawn with its bottom edge inside the list, and its top too unless it is taller. */
+function rowInView(scroller: HTMLElement | null, index: number): boolean {
+  const el = scroller?.querySelector(`[data-testid="message-row"][data-index="${index}"]`);
+  if (!scroller || !el) return false;
+  const view = scroller.getBoundingClientRect();
+  const r = el.getBoundingClientRect();
+  const bottomIn = r.bottom <= view.bottom + 1 && r.bottom > view.top;
+  return bottomIn && (r.top >= view.top - 1 || r.height > view.height);
+}
+
 export function MessageList({ page, version }: { page: KivoraPageState; version: number }) {
   const ref = useRef<VirtuosoHandle>(null);
+  const scroller = useRef<HTMLElement | null>(null);
+  const setScroller = useCallback((el: HTMLElement | Window | null) => {
+    scroller.current = el instanceof HTMLElement ? el : null;
+  }, []);
   const [highlight, setHighlight] = useState<{ index: number; at: number } | null>(null);
   const rows = page.visibleMessages;
   const n = rows.length;
@@ -59,7 +79,15 @@ export function MessageList({ page, version }: { page: KivoraPageState; version:
     let timer: number | undefined;
     page.controller.attach({
       scrollToIndex: async (i) => {
-        ref.current?.scrollToIndex({ index: count.current - 1 - i, align: 'end', offset: page.controller.viewportBottomInset });
+        // A search redraws rows as highlighted text and resizes the list (the match count
+        // replaces the model row), which can swallow a scroll issued at the same moment. So the
+        // scroll waits for that layout, and is repeated until the row stands in view.
+        for (let attempt = 0; attempt < 6; attempt++) {
+          await frames(2);
+          ref.current?.scrollToIndex({ index: count.current - 1 - i, align: 'end', offset: page.controller.viewportBottomInset });
+          await frames(3);
+          if (rowInView(scroller.current, i)) return;
+        }
       },
       highlight: (i) => {
         window.clearTimeout(timer);
@@ -102,7 +130,9 @@ export function MessageList({ page, version }: { page: KivoraPageState; version:
     lastNewest.current = newest;
     if (older === '' || newest === '') return; // the first rows: the list opens at its bottom anyway
     pinnedUntil.current = Date.now() + PIN_MS;
-    toBottom();
+    // The list takes its new length in its own effects: scroll once it has, and once it drew.
+    void frames(1).then(toBottom);
+    void frames(4).then(toBottom);
   }, [newest]);
 
   const context = useMemo(() => ({ version, highlight }), [version, highlight]);
@@ -110,6 +140,7 @@ export function MessageList({ page, version }: { page: KivoraPageState; version:
   return (
     <Virtuoso
       ref={ref}
+      scrollerRef={setScroller}
       className="kv-message-list"
       totalCount={n}
       context={context}
