@@ -1,9 +1,12 @@
 // The backend with local stand-ins for the model providers and the search provider, in one
 // process, answering as scripted in fakes/src/demo.ts: the app can be tried without any key.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { parseEnv } from 'node:util';
 import { demoAnswer } from '../fakes/src/demo';
 import { gemini, openai, search } from '../fakes/src/index';
 import { startServer, type RunningServer } from '../server/src/app';
-import { loadConfig } from '../server/src/config';
+import { loadConfig, REPO_ROOT } from '../server/src/config';
 import type { Logger } from '../server/src/log';
 
 export const DEMO_NOTICE =
@@ -57,7 +60,10 @@ export async function startDemoBackend(env: Record<string, string | undefined>, 
 export async function main(): Promise<void> {
   let demo: DemoBackend;
   try {
-    demo = await startDemoBackend(process.env);
+    // Like npm start: the root .env file fills in what the environment does not set.
+    const file = join(REPO_ROOT, '.env');
+    const dotEnv = existsSync(file) ? parseEnv(readFileSync(file, 'utf8')) : {};
+    demo = await startDemoBackend({ ...dotEnv, ...process.env });
   } catch (e) {
     console.error(`The Kivora demo cannot start: ${(e as Error).message}`);
     process.exit(1);
