@@ -84,7 +84,7 @@ describe('npm run demo', () => {
       await expect.poll(() => row(page, 0).innerText()).toContain('Note saved successfully');
 
       await ask(page, 'Any notes about my car?');
-      await page.locator('.kv-tool-panel').getByText('the car is on level 3').waitFor();
+      await page.locator('.kv-tool-panel').getByText('the car is on level 3').first().waitFor();
       await shot(page, 'demo-matching-notes-390x844');
       expect(await page.locator('body').innerText()).not.toContain('error try again later');
       expect(chat.problems).toEqual([]);
