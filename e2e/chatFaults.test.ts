@@ -117,3 +117,34 @@ describe('search', () => {
     });
   });
 });
+
+describe('the question field', () => {
+  it('grows to four whole lines and then scrolls its text, keeping the last line in view', async () => {
+    await rig.withChat(PHONE, async (page) => {
+      const field = page.locator('ion-textarea.kv-question textarea');
+      await field.click();
+      const measure = () =>
+        field.evaluate((t: HTMLTextAreaElement) => {
+          const line = parseFloat(getComputedStyle(t).lineHeight);
+          const host = t.closest('ion-textarea')!.getBoundingClientRect();
+          const box = t.getBoundingClientRect();
+          return { line, host: host.height, top: box.top, bottom: box.bottom, hostBottom: host.bottom, client: t.clientHeight, scroll: t.scrollHeight, at: t.scrollTop };
+        });
+      await page.keyboard.type('line 1');
+      const one = await measure();
+      for (let i = 2; i <= 7; i++) {
+        await page.keyboard.press('Shift+Enter');
+        await page.keyboard.type(`line ${i}`);
+      }
+      await page.waitForTimeout(200);
+      const seven = await measure();
+      const padding = one.client - one.line;
+      expect(seven.client - padding).toBeCloseTo(4 * seven.line, 0);
+      // The field's box ends with the text area: no strip of a fifth line under it.
+      expect(seven.hostBottom - seven.bottom).toBeLessThanOrEqual(one.hostBottom - one.bottom + 1);
+      // Scrolled to its end, by whole lines.
+      expect(seven.at).toBeCloseTo(seven.scroll - seven.client, 0);
+      expect(seven.at % seven.line).toBeCloseTo(0, 0);
+    });
+  });
+});

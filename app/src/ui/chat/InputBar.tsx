@@ -135,6 +135,11 @@ function QuestionField({ page }: { page: KivoraPageState }) {
       value={page.messageController.text}
       onIonInput={(e) => {
         page.messageController.text = e.detail.value ?? '';
+        // Typing at the end of a field that scrolls keeps the last line whole in view (the
+        // browser stops a few pixels short once the field has stopped growing).
+        void ref.current?.getInputElement().then((t) => {
+          if (t.selectionEnd === t.value.length) requestAnimationFrame(() => (t.scrollTop = t.scrollHeight));
+        });
       }}
       onIonFocus={() => report(true)}
       onIonBlur={() => report(false)}
