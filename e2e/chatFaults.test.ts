@@ -148,3 +148,40 @@ describe('the question field', () => {
     });
   });
 });
+
+describe('Enter in the question field', () => {
+  it('sends from a hardware keyboard, and Shift+Enter breaks the line', async () => {
+    await rig.withChat(PHONE, async (page) => {
+      rig.backend.gemini.script.enqueue('Query not related with app');
+      rig.backend.openai.script.enqueue('sent by Enter');
+      const field = page.locator('ion-textarea.kv-question textarea');
+      await field.click();
+      await page.keyboard.type('first');
+      await page.keyboard.press('Shift+Enter');
+      await page.keyboard.type('second');
+      expect(await field.inputValue()).toBe('first\nsecond');
+      await page.keyboard.press('Enter');
+      await replied(page);
+      expect(await row(page, 1).innerText()).toMatch(/first\s+second/);
+      expect(await field.inputValue()).toBe('');
+    });
+  });
+
+  it('makes a new line on a touch screen', async () => {
+    const context = await rig.browser.newContext({ viewport: PHONE, hasTouch: true, isMobile: true, serviceWorkers: 'block' });
+    try {
+      const page = await context.newPage();
+      await page.goto(rig.backend.server.url);
+      expect(await page.evaluate(() => matchMedia('(pointer: fine)').matches)).toBe(false);
+      const field = page.locator('ion-textarea.kv-question textarea');
+      await field.tap();
+      await page.keyboard.type('one');
+      await page.keyboard.press('Enter');
+      await page.keyboard.type('two');
+      expect(await field.inputValue()).toBe('one\ntwo');
+      expect(rig.backend.gemini.calls).toHaveLength(0);
+    } finally {
+      await context.close();
+    }
+  });
+});

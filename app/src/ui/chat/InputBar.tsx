@@ -141,6 +141,14 @@ function QuestionField({ page }: { page: KivoraPageState }) {
           if (t.selectionEnd === t.value.length) requestAnimationFrame(() => (t.scrollTop = t.scrollHeight));
         });
       }}
+      onKeyDown={(e) => {
+        // A hardware keyboard (a screen with a fine pointer) sends with Enter and breaks the line
+        // with Shift+Enter; touch keyboards keep their return key for new lines.
+        if (e.key !== 'Enter' || e.shiftKey || e.altKey || e.ctrlKey || e.metaKey || e.nativeEvent.isComposing) return;
+        if (!window.matchMedia('(pointer: fine)').matches) return;
+        e.preventDefault();
+        sendPressed(page);
+      }}
       onIonFocus={() => report(true)}
       onIonBlur={() => report(false)}
     />
