@@ -185,3 +185,57 @@ describe('Enter in the question field', () => {
     }
   });
 });
+
+/** Every control on screen whose hit area is under 48 × 48, as "name w×h". Inline text links are exempt. */
+async function smallTargets(page: Page): Promise<string[]> {
+  await page.waitForTimeout(400);
+  return page.evaluate(() => {
+    const small: string[] = [];
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, ion-button, ion-back-button, ion-menu-button, [role="button"], [role="menuitem"], ion-item[button], ion-radio, a[href], input[type="checkbox"]',
+    );
+    for (const el of controls) {
+      if (el.closest('.kv-prompt-inline, .kv-markdown, [aria-hidden="true"], .overlay-hidden')) continue;
+      // The button inside an Ionic button's shadow root is the same control.
+      if (el.tagName === 'BUTTON' && el.closest('ion-button, ion-item, ion-back-button')) continue;
+      // A radio in a list row is chosen by tapping its row, which is the target.
+      if (el.tagName === 'ION-RADIO' && el.closest('ion-item')) continue;
+      if (!el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.bottom < 0 || r.top > innerHeight || r.right < 0 || r.left > innerWidth) continue;
+      const name = el.getAttribute('aria-label') || el.textContent?.trim().slice(0, 30) || el.className;
+      if (r.width < 47.5 || r.height < 47.5) small.push(`${name} ${Math.round(r.width)}×${Math.round(r.height)}`);
+    }
+    return small;
+  });
+}
+
+describe('touch targets at 390 × 844', () => {
+  it('are at least 48 × 48 on the chat, in the drawer, the tool sheet and the menus', async () => {
+    await rig.withChat(PHONE, async (page) => {
+      const found: string[] = [];
+      const check = async (where: string) => found.push(...(await smallTargets(page)).map((s) => `${where}: ${s}`));
+      await converse(page, 'an answer');
+      await check('chat');
+      await button(page, 'Attach').click();
+      await page.locator('ion-popover.kv-popup-menu:not(.overlay-hidden)').waitFor();
+      await check('attach menu');
+      await page.goBack();
+      await button(page, 'Menu').click();
+      await button(page, 'New Folder').click();
+      await page.locator('ion-alert:not(.overlay-hidden) input').fill('Trips');
+      await page.locator('ion-alert:not(.overlay-hidden)').getByRole('button', { name: 'Submit' }).click();
+      await page.getByTestId('drawer-folder').filter({ hasText: 'Trips' }).waitFor();
+      await check('drawer');
+      await page.getByText('All Chats').click();
+      await button(page, 'Tools').click();
+      await page.getByTestId('tool-sheet').waitFor();
+      await check('tool sheet');
+      await page.goBack();
+      await page.locator('.kv-model-button').click();
+      await page.getByText('Select AI Model').waitFor();
+      await check('model chooser');
+      expect(found).toEqual([]);
+    });
+  });
+});
