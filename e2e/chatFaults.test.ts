@@ -3,7 +3,8 @@
 // on long questions, sending from a hardware keyboard, and sending while offline.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { ask, chatRig, longPress, menuItem, PHONE, replied, row } from './chatSupport';
+import { ask, chatRig, longPress, menuItem, PHONE, replied, row, shot } from './chatSupport';
+import { screenshots } from './support';
 
 const rig = chatRig();
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -236,6 +237,30 @@ describe('touch targets at 390 × 844', () => {
       await page.getByText('Select AI Model').waitFor();
       await check('model chooser');
       expect(found).toEqual([]);
+    });
+  });
+});
+
+describe('snack bars and the tool sheet', () => {
+  it('shows a snack bar above the input bar, and lines up the tool titles', async () => {
+    await rig.withChat(PHONE, async (page) => {
+      await converse(page, 'copy me');
+      await row(page, 0).click();
+      await page.locator('ion-modal.kv-auto-sheet ion-item').filter({ hasText: 'Copy' }).click();
+      const toast = page.locator('ion-toast.kv-snack-bar');
+      await toast.locator('.toast-message').filter({ hasText: 'Copied to clipboard.' }).waitFor();
+      await page.waitForTimeout(400);
+      const box = (await toast.locator('.toast-wrapper').boundingBox())!;
+      const bar = (await page.locator('#kv-input-bar').boundingBox())!;
+      expect(box.y + box.height).toBeLessThanOrEqual(bar.y + 1);
+      await shot(page, 'snack-bar-above-input-390x844');
+
+      await button(page, 'Tools').click();
+      await page.getByTestId('tool-sheet').waitFor();
+      const lefts = await page.locator('.kv-tool-tile h2').evaluateAll((hs) => hs.map((h) => Math.round(h.getBoundingClientRect().left)));
+      expect(lefts.length).toBe(8);
+      expect(new Set(lefts).size).toBe(1);
+      await screenshots(page, 'tool-sheet');
     });
   });
 });

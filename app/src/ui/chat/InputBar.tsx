@@ -30,6 +30,7 @@ import type { KivoraPageState } from '../../assistant/kivoraPageState';
 import { pdfDocumentSvg } from '../../assistant/tools';
 import type { XFile } from '../../platform/xfile';
 import { Iconify } from '../frame/Iconify';
+import { INPUT_BAR_ID } from '../frame/inputBarAnchor';
 import { useListenable } from './hooks';
 import { PopupMenu } from '../common/PopupMenu';
 
@@ -157,7 +158,7 @@ function QuestionField({ page }: { page: KivoraPageState }) {
 
 export function InputBar({ page }: { page: KivoraPageState }) {
   return (
-    <div className="kv-input-area">
+    <div className="kv-input-area" id={INPUT_BAR_ID}>
       {page.attachedFile && <AttachmentPreview page={page} file={page.attachedFile} />}
       {page.extractedText !== '' && (
         <div className="kv-extracted-chip" data-testid="extracted-chip">
