@@ -3,7 +3,7 @@
 // on long questions, sending from a hardware keyboard, and sending while offline.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { ask, chatRig, longPress, menuItem, PHONE, replied, row, shot } from './chatSupport';
+import { ask, chatRig, longPress, menuItem, openChat, PHONE, replied, row, shot } from './chatSupport';
 import { screenshots } from './support';
 
 const rig = chatRig();
@@ -262,5 +262,24 @@ describe('snack bars and the tool sheet', () => {
       expect(new Set(lefts).size).toBe(1);
       await screenshots(page, 'tool-sheet');
     });
+  });
+});
+
+describe('offline', () => {
+  it('keeps the usual reply and says in a snack bar that the device is offline', async () => {
+    const chat = await openChat(rig.browser, rig.backend, PHONE);
+    const { page, context } = chat;
+    try {
+      await context.setOffline(true);
+      await ask(page, 'are you there?');
+      await page.locator('ion-toast.kv-snack-bar .toast-message').filter({ hasText: 'This device is offline: answers need a connection.' }).waitFor();
+      await replied(page);
+      expect(await row(page, 0).innerText()).toContain('error try again later');
+      await shot(page, 'offline-snack-bar-390x844');
+      // Only the requests the lost connection stopped went wrong.
+      expect(chat.problems.filter((p) => !p.includes('ERR_INTERNET_DISCONNECTED') && !p.includes('Failed to fetch') && !p.includes('net::'))).toEqual([]);
+    } finally {
+      await context.close();
+    }
   });
 });

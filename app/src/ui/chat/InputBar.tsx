@@ -99,6 +99,16 @@ function RemoveButton({ label, onClick }: { label: string; onClick(): void }) {
   );
 }
 
+export const OFFLINE_MESSAGE = 'This device is offline: answers need a connection.';
+
+/** The send button and Enter: sends, and says so when the browser knows the device is offline. */
+function sendQuestion(page: KivoraPageState): void {
+  const question = page.messageController.text.trim();
+  sendPressed(page);
+  // The reply stays the usual one (stored chats and peers rely on it); the snack bar says why.
+  if (question !== '' && navigator.onLine === false) page.chatUi.showSnackBar(OFFLINE_MESSAGE);
+}
+
 function QuestionField({ page }: { page: KivoraPageState }) {
   const ref = useRef<HTMLIonTextareaElement>(null);
   /** Set while the field itself reports a focus change, which needs no answer from us. */
@@ -148,7 +158,7 @@ function QuestionField({ page }: { page: KivoraPageState }) {
         if (e.key !== 'Enter' || e.shiftKey || e.altKey || e.ctrlKey || e.metaKey || e.nativeEvent.isComposing) return;
         if (!window.matchMedia('(pointer: fine)').matches) return;
         e.preventDefault();
-        sendPressed(page);
+        sendQuestion(page);
       }}
       onIonFocus={() => report(true)}
       onIonBlur={() => report(false)}
@@ -203,7 +213,7 @@ export function InputBar({ page }: { page: KivoraPageState }) {
             aria-label="Send"
             className="kv-send"
             disabled={page.isWaitingForReply}
-            onClick={() => sendPressed(page)}
+            onClick={() => sendQuestion(page)}
           >
             <IonIcon slot="icon-only" icon={send} />
           </IonButton>
