@@ -20,7 +20,7 @@ export function startChatBackend(env: Record<string, string> = {}): Promise<Chat
 /** A fresh browser profile (its own private file system) at one size, on the chat page. */
 export async function openChat(
   browser: Browser,
-  backend: ChatBackend,
+  backend: { server: { url: string } },
   viewport = PHONE,
 ): Promise<WatchedPage & { context: BrowserContext }> {
   const context = await browser.newContext({ viewport, serviceWorkers: 'block' });

@@ -1,12 +1,13 @@
-// npm start: install what is missing, build the app, run the backend that serves it.
-import { spawn } from 'node:child_process';
+// npm start: install what is missing, build the app when its sources or build settings changed,
+// run the backend that serves it. The backend runs in this process, so a signal that stops
+// `npm start` stops it.
 import { buildEnv, readDotEnv } from './buildEnv.mjs';
-import { ensureDependencies, root, runOrExit } from './deps.mjs';
+import { buildAppIfChanged, ensureDependencies, root } from './deps.mjs';
 
 ensureDependencies();
 // The backend refuses to start in front of an app built with another marker (see docs/server.md).
-runOrExit('npm', ['run', 'build', '-w', 'app'], { env: buildEnv(process.env, readDotEnv(root)) });
-
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, stdio: 'inherit' });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
-server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+buildAppIfChanged(buildEnv(process.env, readDotEnv(root)));
+process.chdir(root);
+const { register } = await import('tsx/esm/api');
+register();
+await import('../server/src/main.ts');

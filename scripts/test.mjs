@@ -2,7 +2,7 @@
 // installed here when missing) and the short reliability run, then the browser suites in Debian's
 // Chromium.
 import { findChromium } from './chromium.mjs';
-import { ensureDependencies, run, runOrExit } from './deps.mjs';
+import { buildAppIfChanged, ensureDependencies, run, runOrExit } from './deps.mjs';
 import { ensureServices } from './services.mjs';
 
 ensureDependencies();
@@ -31,7 +31,7 @@ ensureServices(['postgresql', 'redis-server']);
 runOrExit('npx', ['vitest', 'run', '--project', 'node']);
 runOrExit('npx', ['vitest', 'run', '--project', 'reliability']);
 ensureChromium();
-runOrExit('npm', ['run', 'build', '-w', 'app']);
+buildAppIfChanged();
 const browser = run('npx', ['vitest', 'run', '--project', 'browser']);
 const e2e = run('npx', ['vitest', 'run', '--project', 'e2e']);
 process.exit(browser || e2e);

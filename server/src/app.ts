@@ -24,8 +24,10 @@ import { createSearchHandler, SearchError, searchErrorResponse } from './search'
 import { appBuildMismatch, serveApp } from './static';
 
 export interface ServerDeps {
-  /** Print which provider serves each model key, with warnings for those that cannot work. */
+  /** Log the address, the model routes and what is missing once listening. */
   announceModels?: boolean;
+  /** What the announcement calls the server ("Kivora" by default). */
+  name?: string;
   logger?: Logger;
   /** Where install and crash reports go; by default the store `REPORTS_DB` names. */
   store?: ReportStore;
@@ -301,15 +303,21 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
     s.once('error', failed);
   });
 
-  if (deps.announceModels) {
-    const { lines, warnings } = describeModels(config, kivora.providers);
-    const logger = deps.logger ?? consoleLogger;
-    for (const l of lines) logger.info(l);
-    for (const w of warnings) logger.warn(w);
-  }
   const addr = server.address() as AddressInfo;
   const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
   const url = `${tls ? 'https' : 'http'}://${host}:${addr.port}`;
+  if (deps.announceModels) {
+    // The address first, then what serves the app's calls, so that a start ends on both.
+    const { lines, warnings } = describeModels(config, kivora.providers);
+    const logger = deps.logger ?? consoleLogger;
+    logger.info(`${deps.name ?? 'Kivora'} is running at ${url}`);
+    for (const l of lines) logger.info(l);
+    logger.info(`web search -> ${config.search.baseUrl}${config.search.apiKey ? '' : ' (LANGSEARCH_API_KEY is not set: searches answer 503)'}`);
+    for (const w of warnings) logger.warn(w);
+    if (warnings.length === lines.length) {
+      logger.warn('no model can answer: set OPENAI_API_KEY or GEMINI_API_KEY, or LOCAL_BASE_URL with MODEL_MAP (README), or run `npm run demo` to try the app with local stand-ins.');
+    }
+  }
 
   return {
     url,

@@ -28,7 +28,6 @@ async function main(): Promise<void> {
     console.error(`Kivora cannot start: ${e.message}`);
     process.exit(1);
   });
-  console.log(`Kivora is running at ${server.url}`);
   let stopping = false;
   const stop = () => {
     if (stopping) return;

@@ -30,6 +30,7 @@ import type { KivoraPageState } from '../../assistant/kivoraPageState';
 import { pdfDocumentSvg } from '../../assistant/tools';
 import type { XFile } from '../../platform/xfile';
 import { Iconify } from '../frame/Iconify';
+import { INPUT_BAR_ID } from '../frame/inputBarAnchor';
 import { useListenable } from './hooks';
 import { PopupMenu } from '../common/PopupMenu';
 
@@ -98,19 +99,41 @@ function RemoveButton({ label, onClick }: { label: string; onClick(): void }) {
   );
 }
 
+export const OFFLINE_MESSAGE = 'This device is offline: answers need a connection.';
+
+/** The send button and Enter: sends, and says so when the browser knows the device is offline. */
+function sendQuestion(page: KivoraPageState): void {
+  const question = page.messageController.text.trim();
+  sendPressed(page);
+  // The reply stays the usual one (stored chats and peers rely on it); the snack bar says why.
+  if (question !== '' && navigator.onLine === false) page.chatUi.showSnackBar(OFFLINE_MESSAGE);
+}
+
 function QuestionField({ page }: { page: KivoraPageState }) {
   const ref = useRef<HTMLIonTextareaElement>(null);
+  /** Set while the field itself reports a focus change, which needs no answer from us. */
+  const reporting = useRef(false);
   useListenable(page.messageController);
   useEffect(
     () =>
       page.messageFocus.addListener(() => {
         const el = ref.current;
-        if (!el) return;
+        // Only a change asked for by the page state moves the focus. Answering the field's own
+        // reports would fight a menu's focus trap, each moving the focus back, without end.
+        if (!el || reporting.current) return;
         if (page.messageFocus.hasFocus) void el.setFocus();
         else void el.getInputElement().then((t) => t.blur());
       }),
     [page],
   );
+  const report = (focused: boolean) => {
+    reporting.current = true;
+    try {
+      page.messageFocus.set(focused);
+    } finally {
+      reporting.current = false;
+    }
+  };
   return (
     <IonTextarea
       ref={ref}
@@ -123,16 +146,29 @@ function QuestionField({ page }: { page: KivoraPageState }) {
       value={page.messageController.text}
       onIonInput={(e) => {
         page.messageController.text = e.detail.value ?? '';
+        // Typing at the end of a field that scrolls keeps the last line whole in view (the
+        // browser stops a few pixels short once the field has stopped growing).
+        void ref.current?.getInputElement().then((t) => {
+          if (t.selectionEnd === t.value.length) requestAnimationFrame(() => (t.scrollTop = t.scrollHeight));
+        });
       }}
-      onIonFocus={() => page.messageFocus.set(true)}
-      onIonBlur={() => page.messageFocus.set(false)}
+      onKeyDown={(e) => {
+        // A hardware keyboard (a screen with a fine pointer) sends with Enter and breaks the line
+        // with Shift+Enter; touch keyboards keep their return key for new lines.
+        if (e.key !== 'Enter' || e.shiftKey || e.altKey || e.ctrlKey || e.metaKey || e.nativeEvent.isComposing) return;
+        if (!window.matchMedia('(pointer: fine)').matches) return;
+        e.preventDefault();
+        sendQuestion(page);
+      }}
+      onIonFocus={() => report(true)}
+      onIonBlur={() => report(false)}
     />
   );
 }
 
 export function InputBar({ page }: { page: KivoraPageState }) {
   return (
-    <div className="kv-input-area">
+    <div className="kv-input-area" id={INPUT_BAR_ID}>
       {page.attachedFile && <AttachmentPreview page={page} file={page.attachedFile} />}
       {page.extractedText !== '' && (
         <div className="kv-extracted-chip" data-testid="extracted-chip">
@@ -177,7 +213,7 @@ export function InputBar({ page }: { page: KivoraPageState }) {
             aria-label="Send"
             className="kv-send"
             disabled={page.isWaitingForReply}
-            onClick={() => sendPressed(page)}
+            onClick={() => sendQuestion(page)}
           >
             <IonIcon slot="icon-only" icon={send} />
           </IonButton>

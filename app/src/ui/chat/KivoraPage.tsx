@@ -4,7 +4,7 @@
 import { IonButton, IonContent, IonIcon, IonMenu, IonProgressBar, IonSplitPane } from '@ionic/react';
 import { caretDown } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { chooseModel, headlessChatScreenUi } from '../../assistant/chatScreen';
+import { chooseModel, headlessChatScreenUi, leaveModes } from '../../assistant/chatScreen';
 import { KivoraPageState, pageDepsFromContext } from '../../assistant/kivoraPageState';
 import type { AppContext } from '../../startUp';
 import { ChatDrawer } from '../drawer/ChatDrawer';
@@ -62,6 +62,8 @@ export function KivoraPage({ ctx }: HomePageProps) {
   const menu = useRef<HTMLIonMenuElement>(null);
   const [drawerOpen, setDrawerOpen] = useState(false);
   useBackHandler(drawerOpen && !wide, () => void menu.current?.close());
+  // Back leaves search and selection first, as the clear button does, before it leaves the app.
+  useBackHandler(page.isSearchMode || page.isSelectionMode, () => leaveModes(page));
 
   useEffect(() => {
     page.chatUi = host;

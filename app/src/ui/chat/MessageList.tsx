@@ -3,7 +3,7 @@
 // n - 1 - i of the list.
 import { IonIcon } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
-import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso, type ListRange, type VirtuosoHandle } from 'react-virtuoso';
 import { rowLongPressed, rowTapped } from '../../assistant/chatScreen';
 import type { KivoraPageState } from '../../assistant/kivoraPageState';
@@ -12,6 +12,8 @@ import { usePress } from './hooks';
 import { MessageText } from './MessageText';
 
 const HIGHLIGHT_MS = 1500;
+/** How long the list keeps to its bottom after a new newest row, while that row's text loads. */
+const PIN_MS = 1500;
 /** Rows read ahead of the ones drawn, so that scrolling meets rows with their text. */
 const READ_AHEAD = 40;
 
@@ -45,8 +47,28 @@ const MessageRow = memo(function MessageRow({ page, index, record, selected, sel
   );
 });
 
+const frames = (n: number) =>
+  new Promise<void>((resolve) => {
+    const step = (left: number) => (left <= 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
+    step(n);
+  });
+
+/** Whether row `index` is drawn with its bottom edge inside the list, and its top too unless it is taller. */
+function rowInView(scroller: HTMLElement | null, index: number): boolean {
+  const el = scroller?.querySelector(`[data-testid="message-row"][data-index="${index}"]`);
+  if (!scroller || !el) return false;
+  const view = scroller.getBoundingClientRect();
+  const r = el.getBoundingClientRect();
+  const bottomIn = r.bottom <= view.bottom + 1 && r.bottom > view.top;
+  return bottomIn && (r.top >= view.top - 1 || r.height > view.height);
+}
+
 export function MessageList({ page, version }: { page: KivoraPageState; version: number }) {
   const ref = useRef<VirtuosoHandle>(null);
+  const scroller = useRef<HTMLElement | null>(null);
+  const setScroller = useCallback((el: HTMLElement | Window | null) => {
+    scroller.current = el instanceof HTMLElement ? el : null;
+  }, []);
   const [highlight, setHighlight] = useState<{ index: number; at: number } | null>(null);
   const rows = page.visibleMessages;
   const n = rows.length;
@@ -57,7 +79,15 @@ export function MessageList({ page, version }: { page: KivoraPageState; version:
     let timer: number | undefined;
     page.controller.attach({
       scrollToIndex: async (i) => {
-        ref.current?.scrollToIndex({ index: count.current - 1 - i, align: 'end', offset: page.controller.viewportBottomInset });
+        // A search redraws rows as highlighted text and resizes the list (the match count
+        // replaces the model row), which can swallow a scroll issued at the same moment. So the
+        // scroll waits for that layout, and is repeated until the row stands in view.
+        for (let attempt = 0; attempt < 6; attempt++) {
+          await frames(2);
+          ref.current?.scrollToIndex({ index: count.current - 1 - i, align: 'end', offset: page.controller.viewportBottomInset });
+          await frames(3);
+          if (rowInView(scroller.current, i)) return;
+        }
       },
       highlight: (i) => {
         window.clearTimeout(timer);
@@ -87,11 +117,30 @@ export function MessageList({ page, version }: { page: KivoraPageState; version:
     void page.messageTexts.readAhead(order.map((i) => all[i]?.['message'] ?? ''));
   };
 
+  // A sent question and its reply arrive as a new newest row: always bring it into view, also
+  // when the list stood a little above its bottom (followOutput only follows from the bottom),
+  // and keep to the bottom while the row's text loads and grows it.
+  const newest = n > 0 ? `${rows[0]?.['creationTime']}:${rows[0]?.['message']}` : '';
+  const lastNewest = useRef(newest);
+  const pinnedUntil = useRef(0);
+  const toBottom = () => ref.current?.scrollToIndex({ index: count.current - 1, align: 'end', behavior: 'auto' });
+  useEffect(() => {
+    if (newest === lastNewest.current) return;
+    const older = lastNewest.current;
+    lastNewest.current = newest;
+    if (older === '' || newest === '') return; // the first rows: the list opens at its bottom anyway
+    pinnedUntil.current = Date.now() + PIN_MS;
+    // The list takes its new length in its own effects: scroll once it has, and once it drew.
+    void frames(1).then(toBottom);
+    void frames(4).then(toBottom);
+  }, [newest]);
+
   const context = useMemo(() => ({ version, highlight }), [version, highlight]);
 
   return (
     <Virtuoso
       ref={ref}
+      scrollerRef={setScroller}
       className="kv-message-list"
       totalCount={n}
       context={context}
@@ -100,6 +149,9 @@ export function MessageList({ page, version }: { page: KivoraPageState; version:
       followOutput={(atBottom) => (atBottom ? 'auto' : false)}
       increaseViewportBy={{ top: 400, bottom: 200 }}
       rangeChanged={readAround}
+      totalListHeightChanged={() => {
+        if (Date.now() < pinnedUntil.current) toBottom();
+      }}
       computeItemKey={(item) => {
         const r = rows[n - 1 - item];
         return r ? `${r['creationTime']}:${r['message']}` : item;

@@ -29,7 +29,7 @@ export function PopupMenu({ items, label, icon = ellipsisVertical, iconSize, cla
     <>
       <IonButton
         fill="clear"
-        className={className}
+        className={className ? `kv-menu-button ${className}` : 'kv-menu-button'}
         aria-label={label}
         aria-haspopup="menu"
         onClick={(e) => {

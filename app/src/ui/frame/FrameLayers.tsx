@@ -1,13 +1,14 @@
 // The hosts that draw the frame's layers: pushed pages, tool panels, the rating dialog and the
 // snack bar. Each draws from its store and reports back when a layer has gone.
 import { IonAlert, IonToast } from '@ionic/react';
-import type { ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import type { RatingChoice } from '../../assistant/ports';
 import { SelectableTextWidget } from '../common/SelectableTextWidget';
 import { SettingsPage } from '../settings/SettingsPage';
 import { AppContainer } from './AppContainer';
 import type { PageSpec } from './frame';
 import { PageContext, useFrame, useStore } from './FrameContext';
+import { INPUT_BAR_ID } from './inputBarAnchor';
 import { afterDismiss } from './overlays';
 
 function pageView(spec: PageSpec): ReactNode {
@@ -90,9 +91,19 @@ export function RatingDialogLayers() {
   );
 }
 
+/** The chat's input bar while it is on screen with no page or tool panel over it. */
+function uncoveredInputBar(): string | undefined {
+  const bar = document.getElementById(INPUT_BAR_ID);
+  if (!bar?.checkVisibility()) return undefined;
+  if (document.querySelector('.kv-page-layer, ion-modal.kv-tool-panel:not(.overlay-hidden)')) return undefined;
+  return INPUT_BAR_ID;
+}
+
 export function SnackBarHost() {
   const { snackBar } = useFrame();
   const shown = useStore(snackBar);
+  // Chosen when a message shows: above the question field on the chat, at the bottom elsewhere.
+  const anchor = useMemo(() => (shown ? uncoveredInputBar() : undefined), [shown]);
   if (!shown) return null;
   return (
     <IonToast
@@ -101,6 +112,7 @@ export function SnackBarHost() {
       message={shown.message}
       duration={shown.duration}
       position="bottom"
+      positionAnchor={anchor}
       color={shown.tone === 'danger' ? 'danger' : undefined}
       className="kv-snack-bar"
       buttons={shown.action ? [{ text: shown.action.label, handler: shown.action.run }] : undefined}

@@ -98,6 +98,19 @@ describe('blocking overlay', () => {
     frame.uiBlock.block({ canDissmissOnBack: true, loadingText: 'Please wait...\nExtracting Images from PDF...' });
     await until(() => overlay() !== null, 'the overlay');
     expect(overlay()!.textContent).toBe('Please wait...\nExtracting Images from PDF...');
+    // The white text is readable over a white page (the light chat) and a dark one: it has a
+    // surface of its own, at least 4.5:1 under it, over the 12 % veil on either.
+    const text = overlay()!.querySelector('.kv-uiblock-text')!;
+    const rgba = (c: string) => c.match(/[\d.]+/g)!.map(Number);
+    const [r, g, b, a = 1] = rgba(getComputedStyle(text).backgroundColor);
+    const lum = (v: number[]) =>
+      v.map((x) => x / 255).map((s) => (s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4)).reduce((t, s, i) => t + s * [0.2126, 0.7152, 0.0722][i], 0);
+    for (const page of [255, 18]) {
+      const veiled = page * (1 - 0.12);
+      const under = [r, g, b].map((c) => c * a + veiled * (1 - a));
+      expect(rgba(getComputedStyle(text).color).slice(0, 3)).toEqual([255, 255, 255]);
+      expect((1.05 / (lum(under) + 0.05))).toBeGreaterThanOrEqual(4.5);
+    }
     history.back();
     await until(() => overlay() === null, 'back to close the overlay');
     expect(app.inert).toBe(false);
