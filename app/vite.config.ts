@@ -70,6 +70,13 @@ export default defineConfig({
     // Made for reading crash stacks, never served: buildInfoPlugin moves them to app/sourcemaps/.
     sourcemap: 'hidden',
     chunkSizeWarningLimit: 2000,
+    rolldownOptions: {
+      treeshake: {
+        // The toolkit's per-component modules only define their element when asked to; marked
+        // free of side effects, the components the app never uses stay out of the bundle.
+        moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id),
+      },
+    },
   },
   worker: { format: 'es' },
   server: { host: '127.0.0.1' },
