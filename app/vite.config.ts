@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 // OCR and PDF engines' files under /engines/ (app/build/engineFiles.ts, on-device text extraction).
 import { engineFilesPlugin } from './build/engineFiles';
+import { precompressPlugin } from './build/precompress';
 // Source maps kept out of the served app, and the marker's digest for the backend's check.
 import { BUILD_INFO_FILE, buildInfoPlugin } from './build/buildInfo';
 
@@ -42,7 +43,13 @@ export default defineConfig({
         globPatterns: [
           '**/*.{js,mjs,css,html,svg,png,jpg,jpeg,webp,ico,woff,woff2,ttf,otf,wasm,json,bcmap,pfb,gz,traineddata,webmanifest}',
         ],
-        globIgnores: [BUILD_INFO_FILE, '**/*.map'],
+        // The backend's compressed copies are not cached: the worker keeps the files themselves.
+        globIgnores: [
+          BUILD_INFO_FILE,
+          '**/*.map',
+          '**/*.br',
+          '**/*.{js,mjs,css,html,svg,json,webmanifest,wasm,txt,xml,bcmap,ttf,otf,pfb}.gz',
+        ],
         // The service worker's own sources stay out of the app as well.
         sourcemap: false,
         maximumFileSizeToCacheInBytes: 40 * 1024 * 1024,
@@ -53,6 +60,7 @@ export default defineConfig({
         skipWaiting: true,
       },
     }),
+    precompressPlugin(),
   ],
   // Build settings come from VITE_* variables (see the README's configuration table).
   envPrefix: 'VITE_',
@@ -62,6 +70,13 @@ export default defineConfig({
     // Made for reading crash stacks, never served: buildInfoPlugin moves them to app/sourcemaps/.
     sourcemap: 'hidden',
     chunkSizeWarningLimit: 2000,
+    rolldownOptions: {
+      treeshake: {
+        // The toolkit's per-component modules only define their element when asked to; marked
+        // free of side effects, the components the app never uses stay out of the bundle.
+        moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id),
+      },
+    },
   },
   worker: { format: 'es' },
   server: { host: '127.0.0.1' },

@@ -106,6 +106,40 @@ function resolveInside(root: string, urlPath: string): string | undefined {
   return file;
 }
 
+/** The encodings the client accepts (q > 0), from its Accept-Encoding header. */
+export function acceptedEncodings(header: string | null): Set<string> {
+  const accepted = new Set<string>();
+  let wildcard = false;
+  const refused = new Set<string>();
+  for (const part of (header ?? '').split(',')) {
+    const [token, ...params] = part.trim().toLowerCase().split(';');
+    if (!token) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    if (!(weight > 0)) refused.add(token);
+    else if (token === '*') wildcard = true;
+    else accepted.add(token);
+  }
+  if (wildcard) for (const e of ['br', 'gzip']) if (!refused.has(e)) accepted.add(e);
+  return accepted;
+}
+
+const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+
+/** The build's compressed copy of `file` that the client takes, brotli before gzip. */
+function compressedCopy(request: Request, file: string): { encoding: string; file: string; stat: fs.Stats } | undefined {
+  const accepted = acceptedEncodings(request.headers.get('accept-encoding'));
+  for (const { name, suffix } of ENCODINGS) {
+    if (!accepted.has(name)) continue;
+    const stat = statFile(file + suffix);
+    if (stat) return { encoding: name, file: file + suffix, stat };
+  }
+  return undefined;
+}
+
 function fileResponse(
   request: Request,
   file: string,
@@ -113,7 +147,13 @@ function fileResponse(
   urlPath: string,
   extra: Record<string, string>,
 ): Response {
-  const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+  // The build writes compressed copies beside the files that gain from it; which one is sent
+  // depends on Accept-Encoding, so every response of such a file varies by it.
+  const hasCopies = ENCODINGS.some(({ suffix }) => statFile(file + suffix) !== undefined);
+  const copy = hasCopies ? compressedCopy(request, file) : undefined;
+  const sent = copy ?? { encoding: undefined, file, stat };
+  const tag = `${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}${copy ? `-${copy.encoding}` : ''}`;
+  const etag = `W/"${tag}"`;
   const name = path.basename(file);
   const headers = new Headers({
     'Content-Type': contentType(file),
@@ -122,12 +162,15 @@ function fileResponse(
     'Last-Modified': stat.mtime.toUTCString(),
     ...extra,
   });
-  if (request.headers.get('if-none-match') === etag) {
+  if (hasCopies) headers.set('Vary', 'Accept-Encoding');
+  if (sent.encoding) headers.set('Content-Encoding', sent.encoding);
+  const match = request.headers.get('if-none-match');
+  if (match !== null && match.split(',').some((t) => t.trim() === etag)) {
     return new Response(null, { status: 304, headers });
   }
-  headers.set('Content-Length', String(stat.size));
+  headers.set('Content-Length', String(sent.stat.size));
   if (request.method === 'HEAD') return new Response(null, { status: 200, headers });
-  const stream = Readable.toWeb(fs.createReadStream(file)) as unknown as ReadableStream<Uint8Array>;
+  const stream = Readable.toWeb(fs.createReadStream(sent.file)) as unknown as ReadableStream<Uint8Array>;
   return new Response(stream, { status: 200, headers });
 }
 
