@@ -225,3 +225,29 @@ describe('assistant file search', () => {
     });
   });
 });
+
+describe('a picture whose file is missing', () => {
+  it('shows a broken-picture icon in its row, and a tap says what happened', async () => {
+    await withChat(PHONE, async (page) => {
+      await openFiles(page);
+      const chooser = page.waitForEvent('filechooser');
+      await folderPage(page).getByRole('button', { name: 'Add file' }).click();
+      await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: picture(230, 80, 40) });
+      await expect.poll(() => folderPage(page).locator('.kv-file-thumb img').count()).toBe(1);
+      // The data file goes away behind the app's back (as after a restore without it).
+      await page.evaluate(async () => {
+        const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+        await (await docs.getDirectoryHandle('Kivora2')).removeEntry('photo.jpg');
+      });
+      await page.goBack();
+      await panel(page).waitFor({ state: 'detached' });
+      await openFiles(page);
+      const thumb = rowOf(page, 'photo.jpg').locator('.kv-file-thumb');
+      await thumb.getByTestId('broken-picture').waitFor();
+      expect(await thumb.innerText()).toBe('');
+      await rowOf(page, 'photo.jpg').click();
+      await page.locator('ion-toast.kv-snack-bar .toast-message').filter({ hasText: 'photo.jpg' }).waitFor();
+      await shot(page, 'files-missing-picture-390x844');
+    });
+  });
+});

@@ -39,7 +39,7 @@ export function FileLeading({ name, services }: { name: string; services: ToolSe
   if (!hasThumbnail(name)) return <TypeIcon name={name} />;
   return (
     <div className="kv-file-thumb">
-      <ImageFromFileKey fileKey={name} byteLimit={60000} dataFolder={services.dataFolder} drive={services.drive} alt="" />
+      <ImageFromFileKey fileKey={name} byteLimit={60000} dataFolder={services.dataFolder} drive={services.drive} alt="" compact />
     </div>
   );
 }

@@ -1,6 +1,7 @@
 // A stored picture by its file key, decoded at a reduced size within `byteLimit`; fetched from
 // Drive first when the device lacks it.
-import { IonSpinner } from '@ionic/react';
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { alertCircle, imageOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { DriveAccess } from '../../cloud/driveAccess';
 import type { DataFolder } from '../../storage/dataFolder';
@@ -13,6 +14,11 @@ export interface ImageFromFileKeyProps {
   drive: DriveAccess;
   alt?: string;
   className?: string;
+  /**
+   * A thumbnail too small for words: a picture that cannot be shown becomes a broken-picture
+   * icon that names what happened; the page says it in full when the file is tapped.
+   */
+  compact?: boolean;
 }
 
 /** An object URL of the picture, re-encoded smaller when its decoded pixels exceed the limit. */
@@ -32,7 +38,16 @@ async function reducedUrl(bytes: Uint8Array, byteLimit: number): Promise<string>
   return URL.createObjectURL(await canvas.convertToBlob({ type: 'image/png' }));
 }
 
-export function ImageFromFileKey({ fileKey, byteLimit, dataFolder, drive, alt = '', className }: ImageFromFileKeyProps) {
+function BrokenPicture({ why }: { why: string }) {
+  return (
+    <span className="kv-image-broken" role="img" aria-label={`Picture not shown. ${why}`} title={why} data-testid="broken-picture">
+      <IonIcon icon={imageOutline} aria-hidden />
+      <IonIcon icon={alertCircle} className="kv-image-broken-badge" aria-hidden />
+    </span>
+  );
+}
+
+export function ImageFromFileKey({ fileKey, byteLimit, dataFolder, drive, alt = '', className, compact = false }: ImageFromFileKeyProps) {
   const [status, setStatus] = useState<ImageFileStatus | null>(null);
   const [url, setUrl] = useState<string | null>(null);
 
@@ -66,6 +81,8 @@ export function ImageFromFileKey({ fileKey, byteLimit, dataFolder, drive, alt = 
   }, [fileKey, byteLimit, dataFolder, drive]);
 
   if (status?.kind === 'image' && url) return <img src={url} alt={alt} className={className} />;
+  if (compact && status?.kind === 'error') return <BrokenPicture why={status.message} />;
+  if (compact && status?.kind === 'missing') return <BrokenPicture why={MISSING_IMAGE_TEXT} />;
   if (status?.kind === 'error') return <span className="kv-image-error">{status.message}</span>;
   if (status?.kind === 'missing') return <div className="kv-image-missing">{MISSING_IMAGE_TEXT}</div>;
   return (
