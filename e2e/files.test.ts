@@ -132,6 +132,8 @@ describe.each([
       const download = page.waitForEvent('download');
       await rowOf(page, 'summary.pdf').click();
       expect((await download).suggestedFilename()).toBe('summary.pdf');
+      // Browsers download silently: the app says where the file went.
+      await snackBar(page, 'Saved to your downloads: summary.pdf');
 
       // Rename the folder from its menu: everything below it moves along.
       await folderPage(page).getByRole('button', { name: 'Folder options' }).click();

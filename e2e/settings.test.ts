@@ -93,6 +93,15 @@ describe('settings page', () => {
     });
   });
 
+  it('"Contact Us" copies the address and says so when no mail app opens', async () => {
+    await withChat(PHONE, async (page) => {
+      await openSettings(page);
+      await page.getByText('Contact Us').click();
+      await page.locator('ion-toast.kv-snack-bar').getByText('No mail app opened: support@kivora.app is copied to the clipboard.').waitFor();
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('support@kivora.app');
+    });
+  });
+
   it('"Rate this app" opens the store page in a new tab that cannot reach the app', async () => {
     await withChat(PHONE, async (page, context) => {
       await context.route('https://play.google.com/**', (route) => route.fulfill({ body: '<title>Store</title>', contentType: 'text/html' }));

@@ -54,6 +54,8 @@ function cancelled(e: unknown): boolean {
 /** How long an offered effect waits for its tap. */
 export const OFFER_MS = 10_000;
 export const COPIED_TEXT = 'Copied to clipboard.';
+/** Said when a share or a file opening fell back to a download, which browsers do silently. */
+export const downloadedText = (names: string) => `Saved to your downloads: ${names}`;
 
 /** How long an opened file's address stays valid. */
 export const FILE_URL_MS = 5 * 60_000;
@@ -126,6 +128,7 @@ export class WebUiPort implements AssistantUi {
         return;
       }
       for (const f of prepared) this.device.download(f);
+      this.frame.snackBar.show(downloadedText(names));
     });
   }
 
@@ -136,7 +139,10 @@ export class WebUiPort implements AssistantUi {
     const type = mime.getType(name) ?? '';
     const file = new File([bytes as Uint8Array<ArrayBuffer>], name, { type: type || 'application/octet-stream' });
     if (!opensInTab(type)) {
-      return this.withTap('Open', `${name} is ready.`, async () => this.device.download(file));
+      return this.withTap('Open', `${name} is ready.`, async () => {
+        this.device.download(file);
+        this.frame.snackBar.show(downloadedText(name));
+      });
     }
     return this.withTap('Open', `${name} is ready.`, async () => {
       const url = URL.createObjectURL(file);

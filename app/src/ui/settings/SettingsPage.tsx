@@ -51,8 +51,40 @@ function useSettingsPageState(): SettingsPageState {
   return state;
 }
 
+/** How long a mail app has to take the page's focus before the page says that none did. */
+const MAIL_APP_MS = 1500;
+
+/**
+ * "Contact Us": the mail link, and when no mail app takes it (the page keeps its focus), the
+ * address goes to the clipboard and a snack bar says so.
+ */
+async function contactUs(state: SettingsPageState, frame: ReturnType<typeof useFrame>): Promise<void> {
+  let left = false;
+  const onLeave = () => {
+    left = true;
+  };
+  window.addEventListener('blur', onLeave);
+  document.addEventListener('visibilitychange', onLeave);
+  try {
+    await state.contactUs();
+    await new Promise((r) => setTimeout(r, MAIL_APP_MS));
+  } finally {
+    window.removeEventListener('blur', onLeave);
+    document.removeEventListener('visibilitychange', onLeave);
+  }
+  if (left) return;
+  const address = frame.config.supportEmail;
+  try {
+    await navigator.clipboard.writeText(address);
+    frame.snackBar.show(`No mail app opened: ${address} is copied to the clipboard.`);
+  } catch {
+    frame.snackBar.show(`No mail app opened: write to ${address}.`);
+  }
+}
+
 export function SettingsPage() {
   const state = useSettingsPageState();
+  const frame = useFrame();
   const page = usePage();
   const [themeSheetOpen, setThemeSheetOpen] = useState(false);
   const chevron = <IonIcon slot="end" icon={chevronForward} aria-hidden="true" />;
@@ -92,7 +124,7 @@ export function SettingsPage() {
             {chevron}
           </IonItem>
           {/* A mail link the device cannot open fails on purpose: the error path records it. */}
-          <IonItem button detail={false} onClick={() => void state.contactUs()}>
+          <IonItem button detail={false} onClick={() => void contactUs(state, frame)}>
             <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
             <IonLabel>Contact Us</IonLabel>
             {chevron}
