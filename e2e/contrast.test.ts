@@ -4,7 +4,7 @@
 // panels. Any text below WCAG AA fails, with its colours and place.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { ask, chatRig, longPress, PHONE, replied, row, shot } from './chatSupport';
+import { ask, chatRig, longPress, PHONE, replied, row, shot, TABLET } from './chatSupport';
 import { contrastRatio, lowContrastTexts } from './contrast';
 
 const rig = chatRig();
@@ -102,6 +102,37 @@ async function walk(page: Page, theme: string): Promise<string[]> {
   return found;
 }
 
+/** At 1024 × 768 the drawer stands beside the chat: the answer, search, the tool sheet, settings. */
+async function walkWide(page: Page, theme: string): Promise<string[]> {
+  const found: string[] = [];
+  const check = async (screen: string) => {
+    for (const line of await lowContrastTexts(page)) found.push(`${theme} wide ${screen}: ${line}`);
+    await shot(page, `contrast-${theme}-${screen}-1024x768`);
+  };
+  const button = (name: string) => page.getByRole('button', { name, exact: true });
+  rig.backend.gemini.script.enqueue('Query not related with app');
+  rig.backend.openai.script.enqueue(ANSWER);
+  await ask(page, 'show me markdown');
+  await replied(page);
+  await check('answer');
+  await button('Search').click();
+  await page.locator('.kv-search-field').fill('code');
+  await page.locator('.kv-search-field').press('Enter');
+  await page.getByTestId('match-count').waitFor();
+  await check('search');
+  await button('Clear').click();
+  await button('Tools').click();
+  await page.getByTestId('tool-sheet').waitFor();
+  await check('tool-sheet');
+  await page.goBack();
+  await page.getByTestId('tool-sheet').waitFor({ state: 'hidden' });
+  await button('More').click();
+  await page.locator('ion-popover.kv-popup-menu').getByRole('menuitem', { name: 'Settings' }).click();
+  await page.getByText('Select Theme').first().waitFor();
+  await check('settings');
+  return found;
+}
+
 describe('text contrast', () => {
   it('finds a pair below AA, such as light code text on a near-white block', async () => {
     await rig.withChat(PHONE, async (page) => {
@@ -119,6 +150,10 @@ describe('text contrast', () => {
   for (const theme of ['light', 'dark'] as const) {
     it(`is WCAG AA for every text on every screen in the ${theme} theme`, async () => {
       await rig.withChat(PHONE, async (page) => expect(await walk(page, theme)).toEqual([]), theme);
+    });
+
+    it(`is WCAG AA at 1024 × 768 with the drawer beside the chat in the ${theme} theme`, async () => {
+      await rig.withChat(TABLET, async (page) => expect(await walkWide(page, theme)).toEqual([]), theme);
     });
   }
 });
