@@ -299,6 +299,8 @@ describe('folders', () => {
     await page.getByText('Add Folder').waitFor();
     await alertButton(page, 'Cancel');
     await alertClosed(page);
+    // The snack bar stands above the input bar, over the newest row, until it goes.
+    await page.locator('ion-toast.kv-snack-bar').waitFor({ state: 'detached' });
 
     // Move both messages into "gamma"; the dialog lists folders in creation order.
     await longPress(row(page, 0));
