@@ -103,7 +103,7 @@ function tree(dir: string, out = new Map<string, string>()): Map<string, string>
 }
 
 describe('action lines reliability', () => {
-  it('every fuzzed reply gives a reply text, no crash and no write outside the data folder', { timeout: 120_000 }, async () => {
+  it('every fuzzed reply gives a reply text, no crash and no write outside the data folder', { timeout: LONG ? 900_000 : 120_000 }, async () => {
     const files = tp.platform.files;
     const root = files.real('/');
     const parent = path.dirname(root);
