@@ -265,7 +265,7 @@ export function createServer(config: Config, deps: ServerDeps = {}): KivoraServe
     providers,
     async close() {
       await Promise.all([reportLimiter.close(), callLimiter.close()]);
-      store.close();
+      await store.close();
     },
   };
 }
