@@ -121,6 +121,8 @@ function runFake(): Promise<string> {
 
 interface Proxy {
   url: URL;
+  /** The proxy's complaints about its upstreams so far (nginx's error log, warnings and up). */
+  errors(): string[];
   stop(): Promise<void>;
 }
 
@@ -147,6 +149,8 @@ http {
   upstream kivora {
 ${upstreams}
     keepalive 64;
+    # Shorter than the backend's own 5 s, so nginx never sends on a connection the backend closes.
+    keepalive_timeout 4s;
   }
   server {
     listen 127.0.0.1:${port};
@@ -179,6 +183,7 @@ ${upstreams}
   }
   return {
     url,
+    errors: () => fs.readFileSync(`${dir}/error.log`, 'utf8').split('\n').filter((l) => /upstream/.test(l)),
     async stop() {
       child.kill('SIGTERM');
       if (child.exitCode === null) await new Promise((r) => child.once('exit', r));
@@ -255,6 +260,7 @@ async function main(): Promise<void> {
         const allowed = spend.statuses.get(200) ?? 0;
         const refused = spend.statuses.get(429) ?? 0;
         budgets.push([setup.name, String(BUDGET_PER_MINUTE), String(spend.sent), String(allowed), String(refused), (allowed / BUDGET_PER_MINUTE).toFixed(2)]);
+        for (const e of proxy.errors().slice(0, 3)) console.log(`nginx (${setup.name}): ${e}`);
       } finally {
         await proxy.stop();
         await Promise.all(backends.map((b) => b.stop()));
