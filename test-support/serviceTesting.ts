@@ -21,6 +21,9 @@ export interface RedisService extends Service {
   halt(): Promise<void>;
   /** Starts it again on the same port after `halt`, with an empty data set. */
   restart(): Promise<void>;
+  /** Stops the process without closing its connections (a hung server), and lets it go on. */
+  freeze(): void;
+  thaw(): void;
 }
 
 /** Why the real-service tests cannot run here, or undefined when they can. */
@@ -180,6 +183,8 @@ export async function startRedis(): Promise<RedisService> {
     port,
     halt: stop,
     restart: start,
+    freeze: () => child?.kill('SIGSTOP'),
+    thaw: () => child?.kill('SIGCONT'),
     async stop() {
       await stop();
       fs.rmSync(dir, { recursive: true, force: true });
@@ -201,5 +206,53 @@ function ping(port: number): Promise<boolean> {
       s.destroy();
       resolve(false);
     });
+  });
+}
+
+export interface BackendProcess {
+  url: string;
+  /** What the process printed, stdout and stderr in order. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+const REPO = path.resolve(import.meta.dirname, '..');
+
+/** A backend in its own process (`server/src/main.ts` under tsx), as it is deployed. */
+export function spawnBackend(env: Record<string, string>): Promise<BackendProcess> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: REPO,
+      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', STATIC_DIR: '/nonexistent-kivora-dist', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`The backend did not start in time:\n${out}`));
+    }, 30_000);
+    const onExit = (code: number | null) => {
+      clearTimeout(timer);
+      reject(new Error(`The backend exited with code ${code}:\n${out}`));
+    };
+    child.once('exit', onExit);
+    const seen = (b: Buffer) => {
+      out += b.toString();
+      const m = /Kivora is running at (\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        child.off('exit', onExit);
+        resolve({
+          url: m[1],
+          output: () => out,
+          async stop() {
+            child.kill('SIGTERM');
+            await exited(child);
+          },
+        });
+      }
+    };
+    child.stdout!.on('data', seen);
+    child.stderr!.on('data', seen);
   });
 }

@@ -15,7 +15,8 @@ import { createCallableHandler } from './callables';
 import { IN_FLIGHT_BODY_LIMIT } from './functions';
 import { CallGate } from './limits';
 import { memoryRateLimitStore, RateLimiter, type RateLimitScope, type RateLimitStoreFactory } from './rateLimit';
-import { consoleLogger, type Logger } from './log';
+import { RedisRateLimits } from './rateLimitRedis';
+import { consoleLogger, redactUrl, type Logger } from './log';
 import { CRASH_LIMIT, INSTALL_LIMIT, parseCrashReport, parseInstallReport, ReportError } from './reportRoutes';
 import { createProviders, type Providers } from './providers';
 import { SqliteReportStore, type ReportStore } from './reports';
@@ -91,6 +92,12 @@ export function openReportStore(config: Config, logger: Logger, now?: () => numb
   return new SqliteReportStore(config.reportsDb, now);
 }
 
+/** The buckets `RATE_LIMIT_STORE` names: this process, or Redis with this process as fallback. */
+function rateLimitStoreOf(config: Config, logger: Logger): RateLimitStoreFactory {
+  if (config.rateLimitStore === 'memory' || config.rateLimitPerMinute === 0) return memoryRateLimitStore;
+  return new RedisRateLimits({ url: config.rateLimitStore, fallback: memoryRateLimitStore, logger }).factory;
+}
+
 export interface KivoraServer {
   /** The request handler, for calling the server without a socket. */
   fetch: (request: Request, env?: Partial<HttpBindings>) => Response | Promise<Response>;
@@ -103,8 +110,8 @@ export function createServer(config: Config, deps: ServerDeps = {}): KivoraServe
   const logger = deps.logger ?? consoleLogger;
   const store = deps.store ?? openReportStore(config, logger, deps.now);
   const now = deps.now ?? Date.now;
-  const makeStore = deps.rateLimitStore ?? memoryRateLimitStore;
   const perMinute = config.rateLimitPerMinute;
+  const makeStore = deps.rateLimitStore ?? rateLimitStoreOf(config, logger);
   const limiter = (scope: RateLimitScope) =>
     new RateLimiter(perMinute, perMinute > 0 ? makeStore(scope, perMinute) : undefined, now);
   const reportLimiter = limiter('reports');
@@ -258,7 +265,7 @@ export function createServer(config: Config, deps: ServerDeps = {}): KivoraServe
     providers,
     async close() {
       await Promise.all([reportLimiter.close(), callLimiter.close()]);
-      store.close();
+      await store.close();
     },
   };
 }
@@ -313,6 +320,10 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
     logger.info(`${deps.name ?? 'Kivora'} is running at ${url}`);
     for (const l of lines) logger.info(l);
     logger.info(`web search -> ${config.search.baseUrl}${config.search.apiKey ? '' : ' (LANGSEARCH_API_KEY is not set: searches answer 503)'}`);
+    if (!deps.store) logger.info(`reports -> ${/^postgres/i.test(config.reportsDb) ? redactUrl(config.reportsDb) : config.reportsDb}`);
+    if (!deps.rateLimitStore && config.rateLimitPerMinute > 0) {
+      logger.info(`rate limit -> ${config.rateLimitStore === 'memory' ? 'memory (this process)' : redactUrl(config.rateLimitStore)}`);
+    }
     for (const w of warnings) logger.warn(w);
     if (warnings.length === lines.length) {
       logger.warn('no model can answer: set OPENAI_API_KEY or GEMINI_API_KEY, or LOCAL_BASE_URL with MODEL_MAP (README), or run `npm run demo` to try the app with local stand-ins.');

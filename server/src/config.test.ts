@@ -37,6 +37,13 @@ describe('configuration', () => {
     expect(c.local.baseUrl).toBe('http://127.0.0.1:11434/v1');
   });
 
+  it('tells shared stores from files by their URL', () => {
+    expect(loadConfig({ REPORTS_DB: 'postgres://k:pw@db:5432/kivora' }).reportsDb).toBe('postgres://k:pw@db:5432/kivora');
+    expect(loadConfig({ REPORTS_DB: 'reports/postgres.sqlite' }).reportsDb).toMatch(/reports[/\\]postgres\.sqlite$/);
+    expect(loadConfig({}).rateLimitStore).toBe('memory');
+    expect(loadConfig({ RATE_LIMIT_STORE: 'rediss://:pw@cache:6380/2' }).rateLimitStore).toBe('rediss://:pw@cache:6380/2');
+  });
+
   it('collects the origins the app may connect to', () => {
     const c = loadConfig({
       CONNECT_ORIGINS: 'https://search.example.org/v1',
@@ -72,6 +79,8 @@ describe('configuration', () => {
     [{ OPENAI_BASE_URL: 'localhost:11434' }, /OPENAI_BASE_URL must be an http\(s\) URL/],
     [{ TLS_CERT: 'cert.pem' }, /TLS_CERT and TLS_KEY must be set together/],
     [{ ALLOWED_ORIGINS: 'not an origin' }, /ALLOWED_ORIGINS/],
+    [{ RATE_LIMIT_STORE: 'localhost:6379' }, /RATE_LIMIT_STORE must be memory or a URL such as redis:\/\/host:6379/],
+    [{ REPORTS_DB: 'postgres://:pw@[bad' }, /REPORTS_DB must be a file name or a URL such as postgres:/],
   ])('refuses %o', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

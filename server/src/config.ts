@@ -31,6 +31,8 @@ export interface Config {
   local: { apiKey?: string; baseUrl?: string };
   search: { apiKey?: string; baseUrl: string };
   rateLimitPerMinute: number;
+  /** Where the rate limit's buckets live: "memory" (this process) or a redis:// URL. */
+  rateLimitStore: string;
   trustProxy: boolean;
   requestTimeoutMs: number;
   maxConcurrentCalls: number;
@@ -100,6 +102,19 @@ function postgresUrl(name: string, raw: string): string {
   } catch {
     throw new ConfigError(`${name} must be a file name or a URL such as postgres://user:password@host:5432/kivora.`);
   }
+  return raw;
+}
+
+function rateLimitStore(raw: string | undefined): string {
+  if (raw === undefined || raw.toLowerCase() === 'memory') return 'memory';
+  let ok = false;
+  try {
+    ok = ['redis:', 'rediss:'].includes(new URL(raw).protocol);
+  } catch {
+    ok = false;
+  }
+  // The message does not repeat the value, which may hold a password.
+  if (!ok) throw new ConfigError('RATE_LIMIT_STORE must be memory or a URL such as redis://host:6379.');
   return raw;
 }
 
@@ -236,6 +251,7 @@ export function loadConfig(env: Env = process.env, interfaces: () => string[] = 
       baseUrl: optUrl('LANGSEARCH_BASE_URL') ?? DEFAULT_SEARCH_BASE_URL,
     },
     rateLimitPerMinute: int(env, 'RATE_LIMIT_PER_MINUTE', 60, 0, 1_000_000),
+    rateLimitStore: rateLimitStore(str(env, 'RATE_LIMIT_STORE')),
     trustProxy: bool(env, 'TRUST_PROXY'),
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 60_000, 100, 3_600_000),
     maxConcurrentCalls: int(env, 'MAX_CONCURRENT_CALLS', 16, 1, 10_000),

@@ -35,3 +35,14 @@ export function memoryLogger(): Logger & { lines: string[] } {
     error: (m, f) => lines.push(`error: ${line(m, f)}`),
   };
 }
+
+/** A service URL fit for a log line: its password masked. */
+export function redactUrl(raw: string): string {
+  try {
+    const u = new URL(raw);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return '(unreadable URL)';
+  }
+}

@@ -49,17 +49,6 @@ export interface PostgresReportStoreOptions {
   now?: () => number;
 }
 
-/** The URL without its password, for messages. */
-export function redactUrl(raw: string): string {
-  try {
-    const u = new URL(raw);
-    if (u.password) u.password = '***';
-    return u.toString();
-  } catch {
-    return '(unreadable URL)';
-  }
-}
-
 export class PostgresReportStore implements ReportStore {
   private readonly pool: pg.Pool;
   private readonly now: () => number;
