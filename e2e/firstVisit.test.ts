@@ -1,4 +1,6 @@
-// The build's first screen: the scripts a first visit waits for stay within their budget.
+// The build's first visit: the scripts the first screen waits for stay within their budget, and
+// the service worker's first download is the app shell, without the engines.
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FIRST_SCREEN_BUDGET_BYTES, firstScreenScripts } from '../app/build/firstScreen';
@@ -15,5 +17,14 @@ describe('first visit', () => {
     );
     expect(first.scripts.length).toBeGreaterThan(0);
     expect(first.brotliBytes).toBeLessThanOrEqual(FIRST_SCREEN_BUDGET_BYTES);
+  });
+
+  it('precaches the app shell only', () => {
+    const sw = readFileSync(join(dist, 'sw.js'), 'utf8');
+    const urls = [...sw.matchAll(/\burl:"([^"]+)"/g)].map((m) => m[1]);
+    const bytes = urls.reduce((n, u) => n + statSync(join(dist, u)).size, 0);
+    console.log(`service worker precache: ${urls.length} files, ${(bytes / 1024 / 1024).toFixed(2)} MiB`);
+    expect(urls).toContain('index.html');
+    expect(urls.filter((u) => u.startsWith('engines/') || u.startsWith('assets/engine-') || /\.(br|gz|map)$/.test(u))).toEqual([]);
   });
 });

@@ -105,6 +105,27 @@ export interface WebAuth {
 /** Where log lines go (the debug console). */
 export type Logger = (line: string) => void;
 
+/** An engine whose files are fetched on first use: on-device text recognition, or PDF pages. */
+export type EngineName = 'textRecognition' | 'pdf';
+
+export interface EngineDownload {
+  engine: EngineName;
+  /** Bytes of the engine's files stored so far, of `total`. */
+  loaded: number;
+  total: number;
+}
+
+/** The engines' files kept on the device, so each engine works offline once stored. */
+export interface EngineDownloads {
+  /** Whether every file of the engine is stored. */
+  isStored(engine: EngineName): Promise<boolean>;
+  /** Fetches and stores whatever of the engine's files is missing; one download per engine at a time. */
+  store(engine: EngineName): Promise<void>;
+  /** The download in progress, or null; subscribers hear of every change. */
+  readonly current: EngineDownload | null;
+  subscribe(listener: () => void): () => void;
+}
+
 export interface Platform {
   readonly name: 'web' | 'node' | 'capacitor';
   readonly files: Files;
@@ -120,4 +141,6 @@ export interface Platform {
   readonly textRecognizer?: TextRecognizer;
   /** PDF pages to pictures, where this platform has it. */
   readonly pdfRenderer?: PdfRenderer;
+  /** Where the engines' files are fetched on first use (a browser); absent where they ship inside the app. */
+  readonly engineDownloads?: EngineDownloads;
 }
