@@ -1,6 +1,7 @@
 // Device capabilities, one small interface each. Everything below the views reaches the
 // device only through these; start-up picks one implementation set (web, node, …) once.
 import type { PdfRenderer } from './pdf/pdfRenderer';
+import type { TextSearchResult } from './textSearch';
 
 /** A random-access file, as the box store needs it: positioned reads and writes, no cursor. */
 export interface RandomAccessFile {
@@ -50,6 +51,13 @@ export interface Files {
    * `waitMs` for a holder to let go, then fails with a `FileLockedError`.
    */
   lock(path: string, options?: { waitMs?: number }): Promise<FileLock>;
+  /**
+   * Where files are read away from the page (the browser's file worker): finds which of the
+   * files `names` of directory `dir` hold `query` (already in search form, platform/textSearch.ts)
+   * and how often, reading them there and keeping their texts there, current with every change
+   * made through these files, so that only the matches travel.
+   */
+  searchTexts?(dir: string, names: readonly string[], query: string): Promise<TextSearchResult>;
 }
 
 export class FileLockedError extends Error {
