@@ -2,13 +2,21 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 // OCR and PDF engines' files under /engines/ (app/build/engineFiles.ts, on-device text extraction).
-import { engineFilesPlugin } from './build/engineFiles';
+import { engineFacts, engineFilesPlugin } from './build/engineFiles';
 import { precompressPlugin } from './build/precompress';
 // Source maps kept out of the served app, and the marker's digest for the backend's check.
 import { BUILD_INFO_FILE, buildInfoPlugin } from './build/buildInfo';
 
 // Paths the backend answers itself; a navigation there must reach it, never the app shell.
 const serverRoutes = [/^\/functions/, /^\/v1\//, /^\/notenew/, /^\/crash/, /^\/oauth2/, /^\/health/];
+
+const engines = engineFacts();
+/**
+ * The engines' own modules (pdf.js, tesseract.js) are built into chunks named so: they are
+ * fetched and cached on first use like the engines' files, never with the app shell.
+ */
+const ENGINE_CHUNK_PREFIX = 'engine-';
+const ENGINE_PACKAGES = /[\\/]node_modules[\\/](pdfjs-dist|tesseract\.js)[\\/]/;
 
 export default defineConfig({
   plugins: [
@@ -38,21 +46,27 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // Everything the app loads from its own origin, including the engines' files (OCR,
-        // PDF, fonts) that tools bring, so that it all works offline after the first start.
-        globPatterns: [
-          '**/*.{js,mjs,css,html,svg,png,jpg,jpeg,webp,ico,woff,woff2,ttf,otf,wasm,json,bcmap,pfb,gz,traineddata,webmanifest}',
-        ],
+        // The app shell only: the page, its scripts and styles, icons and the fonts' woff2 files.
+        // The engines (OCR, PDF) and their data are cached the first time they are used.
+        globPatterns: ['index.html', 'assets/**/*.{js,css,woff2}', '*.{svg,png,ico,webmanifest}'],
         // The backend's compressed copies are not cached: the worker keeps the files themselves.
-        globIgnores: [
-          BUILD_INFO_FILE,
-          '**/*.map',
-          '**/*.br',
-          '**/*.{js,mjs,css,html,svg,json,webmanifest,wasm,txt,xml,bcmap,ttf,otf,pfb}.gz',
+        globIgnores: [BUILD_INFO_FILE, '**/*.map', '**/*.br', '**/*.gz', `assets/${ENGINE_CHUNK_PREFIX}*`],
+        runtimeCaching: [
+          {
+            // The same cache the app fills when it stores an engine ahead of use.
+            urlPattern: new RegExp(`/(?:engines/|assets/${ENGINE_CHUNK_PREFIX})`),
+            handler: 'CacheFirst',
+            options: { cacheName: engines.cache },
+          },
+          {
+            // The older font format and subsets for other scripts, should a browser ask for them.
+            urlPattern: /\/assets\/[^/]+\.woff$/,
+            handler: 'CacheFirst',
+            options: { cacheName: 'kivora-fonts' },
+          },
         ],
         // The service worker's own sources stay out of the app as well.
         sourcemap: false,
-        maximumFileSizeToCacheInBytes: 40 * 1024 * 1024,
         navigateFallback: '/index.html',
         navigateFallbackDenylist: serverRoutes,
         cleanupOutdatedCaches: true,
@@ -71,6 +85,12 @@ export default defineConfig({
     sourcemap: 'hidden',
     chunkSizeWarningLimit: 2000,
     rolldownOptions: {
+      output: {
+        chunkFileNames: (chunk) => {
+          const engine = chunk.facadeModuleId ? ENGINE_PACKAGES.exec(chunk.facadeModuleId)?.[1] : undefined;
+          return engine ? `assets/${ENGINE_CHUNK_PREFIX}${engine.replace('.', '')}-[hash].js` : 'assets/[name]-[hash].js';
+        },
+      },
       treeshake: {
         // The toolkit's per-component modules only define their element when asked to; marked
         // free of side effects, the components the app never uses stay out of the bundle.
@@ -79,5 +99,7 @@ export default defineConfig({
     },
   },
   worker: { format: 'es' },
+  // Engine file sizes (download progress) and the engines' cache name (platform/web/engineFiles.ts).
+  define: { __KIVORA_ENGINES__: JSON.stringify(engines) },
   server: { host: '127.0.0.1' },
 });

@@ -182,7 +182,7 @@ describe('on-device text extraction in the browser', () => {
     expect(problems).toEqual([]);
   }, 90_000);
 
-  it('reads a picture with the app files gone from the server, from the service worker alone', async () => {
+  it('reads a picture with the app files gone from the server, once the settings entry stored the recognizer', async () => {
     // A copy of the build that is emptied once the app has been installed.
     const dist = mkdtempSync(join(tmpdir(), 'kivora-dist-'));
     cpSync(join(repoRoot, 'app', 'dist'), dist, { recursive: true });
@@ -196,6 +196,22 @@ describe('on-device text extraction in the browser', () => {
           await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
         }
       });
+      // The app shell alone is installed; the recognizer is stored ahead of use from the settings.
+      await page.getByRole('button', { name: /^More/ }).click();
+      await page.locator('ion-popover.kv-popup-menu').getByRole('menuitem', { name: 'Settings' }).click();
+      const entry = page.getByTestId('offline-text-extraction');
+      await expect.poll(() => entry.locator('[role="status"]').textContent()).toContain('Download the text recognizer');
+      await entry.click();
+      await entry.getByText(/Downloading the recognizer… \d+%/).waitFor();
+      await entry.getByText('Available offline').waitFor({ timeout: 30_000 });
+      const stored = await page.evaluate(async () => {
+        const names = await caches.keys();
+        const urls: string[] = [];
+        for (const name of names) for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname);
+        return urls;
+      });
+      // One core of the three, the one this browser runs.
+      expect(stored.filter((u) => u.startsWith('/engines/tesseract/core/'))).toHaveLength(1);
       rmSync(dist, { recursive: true, force: true });
 
       await page.reload();

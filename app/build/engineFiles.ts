@@ -1,12 +1,13 @@
 // Vite plugin: puts the OCR and PDF engines' own files (workers, WebAssembly cores, language
 // data, character maps, standard fonts, decoders) into the build under /engines/, straight from
 // their npm packages, and serves them from node_modules on the dev server. The app loads them
-// from its own origin only; the service worker precaches them with the rest of the build.
+// from its own origin only; they are cached on the device when first used, not with the shell.
+import { createHash } from 'node:crypto';
 import { createReadStream, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, extname, join } from 'node:path';
 import type { Plugin } from 'vite';
-import { ENGINES_DIR, engineFiles } from '../src/platform/web/engineFiles';
+import { ENGINE_CACHE_PREFIX, ENGINES_DIR, engineFiles } from '../src/platform/web/engineFiles';
 
 const require = createRequire(import.meta.url);
 
@@ -40,6 +41,23 @@ export function listEngineFiles(): Map<string, string> {
     }
   }
   return files;
+}
+
+/** The app's figures for the engine files: their sizes, and a cache name that changes with them. */
+export function engineFacts(): { cache: string; sizes: Record<string, number> } {
+  const sizes: Record<string, number> = {};
+  const digest = createHash('sha256');
+  // Only the single files (workers, cores, data) are downloaded with progress; the directories'
+  // files (character maps, fonts) count toward the cache name alone.
+  const single = new Set(engineFiles.filter((f) => !f.served.endsWith('/')).map((f) => f.served));
+  for (const [path, source] of [...listEngineFiles()].sort(([a], [b]) => a.localeCompare(b))) {
+    const below = path.slice(ENGINES_DIR.length + 1);
+    const size = statSync(source).size;
+    if (single.has(below)) sizes[below] = size;
+    digest.update(`${below} ${size}\n`);
+  }
+  // The files' own paths hold no digest: a new engine version gets a new cache instead.
+  return { cache: `${ENGINE_CACHE_PREFIX}-${digest.digest('hex').slice(0, 12)}`, sizes };
 }
 
 export function engineFilesPlugin(): Plugin {

@@ -183,10 +183,22 @@ function positionOf(page: ChatScreenPage, record: AreaRecord): number {
  */
 export async function findMatches(page: ChatScreenPage, q: string): Promise<{ matches: AreaRecord[]; count: number }> {
   const candidates = page.visibleMessages.filter((r) => Object.hasOwn(r, 'message'));
-  await page.messageTexts.warm(candidates.map((r) => r['message']));
+  const keys = candidates.map((r) => r['message']);
+  // The file worker scans the files on the device and sends back only the matches; what it
+  // could not read (and every file elsewhere) is read here.
+  const scanned = await page.messageTexts.search(keys, q);
+  if (!scanned) await page.messageTexts.warm(keys);
   const matches: AreaRecord[] = [];
   let count = 0;
-  for (const record of candidates) {
+  for (const [i, record] of candidates.entries()) {
+    const found = scanned?.[i];
+    if (found !== undefined) {
+      if (found > 0) {
+        matches.push(record);
+        count += found;
+      }
+      continue;
+    }
     const key = record['message'];
     let lower = page.messageTexts.peekLower(key);
     if (lower === undefined) {

@@ -1,12 +1,6 @@
 // The in-chat search's text rules: the query is literal text compared without case.
 
-/** Non-overlapping occurrences of `q` in `text`, scanning left to right. */
-export function countOccurrences(text: string, q: string): number {
-  if (q === '') return 0;
-  let count = 0;
-  for (let at = text.indexOf(q); at >= 0; at = text.indexOf(q, at + q.length)) count++;
-  return count;
-}
+export { countOccurrences } from '../platform/textSearch';
 
 /** Whether a message shows as highlighted plain text during a search for `searchText`. */
 export function matchesQuery(text: string, searchText: string): boolean {

@@ -1,6 +1,6 @@
 // The chat page's state: start-up, the conversation store, the visible list, sending with a
 // sync in progress, reading texts back, and the notifications views redraw from.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readAreaList } from '../storage/areaLists';
 import type { DriveAccess } from '../cloud/driveAccess';
 import { makePage, type TestPage } from '../../../test-support/testBackend';
@@ -106,8 +106,12 @@ describe('the conversation store', () => {
       { sendby: 'ME', message: 'c.txt', folder: 'Work', creationTime: '9', updateTime: '9' },
     ];
     await tp.page.box.put('kivora.txt', stored);
+    const writes = vi.spyOn(tp.page.box, 'put');
+    const batches = vi.spyOn(tp.page.box, 'putAll');
     tp.page.initState();
     expect(tp.page.messages).toEqual(stored);
+    // A start that changes nothing writes nothing.
+    expect([writes.mock.calls, batches.mock.calls]).toEqual([[], []]);
     expect(tp.page.visibleMessages.map((m) => m.message)).toEqual(['b.txt', 'a.txt', 'c.txt']);
 
     tp.page.isSelectionMode = true;

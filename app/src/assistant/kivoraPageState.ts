@@ -6,7 +6,7 @@ import type { AppConfig } from '../config';
 import type { Logger, Platform } from '../platform/types';
 import type { XFile } from '../platform/xfile';
 import type { AppContext } from '../startUp';
-import { readAreaList, writeAreaList, writeAreaListKeepStamp, type AreaRecord } from '../storage/areaLists';
+import { readAreaListChecked, writeAreaList, writeAreaListKeepStamp, type AreaRecord } from '../storage/areaLists';
 import type { Box } from '../storage/box/box';
 import type { DataFolder } from '../storage/dataFolder';
 import { prefKeys } from '../storage/storeKeys';
@@ -233,8 +233,11 @@ export class KivoraPageState extends PageState {
 
   loadAppData(): void {
     this.setState(() => {
-      this.messages = readAreaList(this.box, AREA_KEY);
-      this.writeLogged(writeAreaListKeepStamp(this.box, AREA_KEY, this.storedCopy()));
+      const { list, changed } = readAreaListChecked(this.box, AREA_KEY);
+      this.messages = list;
+      // Written back only when reading it mended something: a start that changes nothing
+      // writes nothing, so a long chat's log does not grow by its whole list per start.
+      if (changed) void this.writeLogged(writeAreaListKeepStamp(this.box, AREA_KEY, this.storedCopy()));
       this.refreshVisibleMessages();
     });
   }

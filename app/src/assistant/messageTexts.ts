@@ -169,6 +169,34 @@ export class MessageTexts {
   }
 
   /**
+   * Searches the texts of `keys` where the platform reads files away from the page (the file
+   * worker, which keeps them): for each key, how often `q` (in search form) occurs in its
+   * text, or undefined for a key the caller must read itself (its file not on the device, or
+   * unreadable there). Null where the platform has no such search.
+   */
+  async search(keys: readonly string[], q: string): Promise<(number | undefined)[] | null> {
+    const onDevice: number[] = [];
+    keys.forEach((key, i) => {
+      try {
+        if (this.dataFolder.isFileExist(key)) onDevice.push(i);
+      } catch {
+        // an invalid key: the caller's own read reports it
+      }
+    });
+    const scan = this.dataFolder.searchTexts(
+      onDevice.map((i) => keys[i]),
+      q,
+    );
+    if (!scan) return null;
+    const { matches, unread } = await scan;
+    const counts: (number | undefined)[] = keys.map(() => undefined);
+    for (const i of onDevice) counts[i] = 0;
+    for (const { index, count } of matches) counts[onDevice[index]] = count;
+    for (const index of unread) counts[onDevice[index]] = undefined;
+    return counts;
+  }
+
+  /**
    * Reads the files of `keys` that are on the device and not yet in memory, several at a time;
    * missing files are left for their rows to download. Failures are left for later reads.
    */

@@ -1,6 +1,7 @@
 // Device capabilities, one small interface each. Everything below the views reaches the
 // device only through these; start-up picks one implementation set (web, node, …) once.
 import type { PdfRenderer } from './pdf/pdfRenderer';
+import type { TextSearchResult } from './textSearch';
 
 /** A random-access file, as the box store needs it: positioned reads and writes, no cursor. */
 export interface RandomAccessFile {
@@ -50,6 +51,13 @@ export interface Files {
    * `waitMs` for a holder to let go, then fails with a `FileLockedError`.
    */
   lock(path: string, options?: { waitMs?: number }): Promise<FileLock>;
+  /**
+   * Where files are read away from the page (the browser's file worker): finds which of the
+   * files `names` of directory `dir` hold `query` (already in search form, platform/textSearch.ts)
+   * and how often, reading them there and keeping their texts there, current with every change
+   * made through these files, so that only the matches travel.
+   */
+  searchTexts?(dir: string, names: readonly string[], query: string): Promise<TextSearchResult>;
 }
 
 export class FileLockedError extends Error {
@@ -105,6 +113,27 @@ export interface WebAuth {
 /** Where log lines go (the debug console). */
 export type Logger = (line: string) => void;
 
+/** An engine whose files are fetched on first use: on-device text recognition, or PDF pages. */
+export type EngineName = 'textRecognition' | 'pdf';
+
+export interface EngineDownload {
+  engine: EngineName;
+  /** Bytes of the engine's files stored so far, of `total`. */
+  loaded: number;
+  total: number;
+}
+
+/** The engines' files kept on the device, so each engine works offline once stored. */
+export interface EngineDownloads {
+  /** Whether every file of the engine is stored. */
+  isStored(engine: EngineName): Promise<boolean>;
+  /** Fetches and stores whatever of the engine's files is missing; one download per engine at a time. */
+  store(engine: EngineName): Promise<void>;
+  /** The download in progress, or null; subscribers hear of every change. */
+  readonly current: EngineDownload | null;
+  subscribe(listener: () => void): () => void;
+}
+
 export interface Platform {
   readonly name: 'web' | 'node' | 'capacitor';
   readonly files: Files;
@@ -120,4 +149,6 @@ export interface Platform {
   readonly textRecognizer?: TextRecognizer;
   /** PDF pages to pictures, where this platform has it. */
   readonly pdfRenderer?: PdfRenderer;
+  /** Where the engines' files are fetched on first use (a browser); absent where they ship inside the app. */
+  readonly engineDownloads?: EngineDownloads;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { tempPlatform } from '../../../test-support/nodeEnv';
 import { BoxStore } from './box/box';
-import { readAreaList, writeAreaList, writeAreaListKeepStamp } from './areaLists';
+import { readAreaList, readAreaListChecked, writeAreaList, writeAreaListKeepStamp } from './areaLists';
 
 describe('area lists', () => {
   it('reads copies, writes the list with its stamp in one append, or without the stamp', async () => {
@@ -26,5 +26,24 @@ describe('area lists', () => {
     const again = await new BoxStore(platform.files, platform.files.documentsPath, platform.log).openBox('fcontentsync');
     expect(readAreaList(again, 'notes')).toEqual([{ creationTime: '3' }]);
     await again.close();
+  });
+
+  it('says whether reading mended the stored list, which alone calls for writing it back', async () => {
+    const platform = await tempPlatform();
+    const box = await new BoxStore(platform.files, platform.files.documentsPath, platform.log).openBox('hbox');
+    const cases: [string, unknown, boolean][] = [
+      ['no list yet', undefined, true],
+      ['records of text', [{ message: 'a.txt', folder: '' }, new Map([['message', 'b.txt']])], false],
+      ['an empty list', [], false],
+      ['an entry that is not a record', [{ message: 'a.txt' }, 'stray'], true],
+      ['an empty value', [{ message: 'a.txt', folder: null }], true],
+      ['a value that is not text', [{ message: 'a.txt', time: 5 }], true],
+    ];
+    for (const [what, stored, changed] of cases) {
+      if (stored === undefined) await box.delete('kivora.txt');
+      else await box.put('kivora.txt', stored as never);
+      expect(readAreaListChecked(box, 'kivora').changed, what).toBe(changed);
+    }
+    await box.close();
   });
 });

@@ -5,19 +5,26 @@ import { areaKeys, type Area } from './storeKeys';
 /** A record of one of the lists: a map from string to string. */
 export type AreaRecord = Record<string, string>;
 
-function toRecord(value: BoxValue): AreaRecord | null {
+/** The record of a stored value, or null; `changed` when the record differs from what is stored. */
+function toRecord(value: BoxValue, note: { changed: boolean }): AreaRecord | null {
   const out: AreaRecord = {};
+  const add = (k: unknown, v: BoxValue | undefined) => {
+    if (v === null || v === undefined) {
+      note.changed = true;
+      return;
+    }
+    if (typeof k !== 'string' || typeof v !== 'string') note.changed = true;
+    out[String(k)] = typeof v === 'string' ? v : String(v);
+  };
   if (value instanceof Map) {
-    for (const [k, v] of value) if (v !== null && v !== undefined) out[String(k)] = String(v);
+    for (const [k, v] of value) add(k, v);
     return out;
   }
   if (value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof Uint8Array)) {
-    for (const k of Object.keys(value)) {
-      const v = (value as Record<string, BoxValue>)[k];
-      if (v !== null && v !== undefined) out[k] = typeof v === 'string' ? v : String(v);
-    }
+    for (const k of Object.keys(value)) add(k, (value as Record<string, BoxValue>)[k]);
     return out;
   }
+  note.changed = true;
   return null;
 }
 
@@ -26,14 +33,25 @@ function toRecord(value: BoxValue): AreaRecord | null {
  * the whole list back. A missing key reads as an empty list.
  */
 export function readAreaList(box: Box, area: Area): AreaRecord[] {
+  return readAreaListChecked(box, area).list;
+}
+
+/**
+ * The list of an area, and whether reading it changed anything: an entry that is not a record
+ * dropped, an empty value left out, a value that is not text made text, or no list at all.
+ * Only then does the stored list need writing back.
+ */
+export function readAreaListChecked(box: Box, area: Area): { list: AreaRecord[]; changed: boolean } {
   const stored = box.get(areaKeys.list(area));
-  if (!Array.isArray(stored)) return [];
-  const out: AreaRecord[] = [];
+  const note = { changed: false };
+  // A missing list is written as the empty one, once: readers elsewhere find the key.
+  if (!Array.isArray(stored)) return { list: [], changed: true };
+  const list: AreaRecord[] = [];
   for (const item of stored) {
-    const record = toRecord(item);
-    if (record) out.push(record);
+    const record = toRecord(item, note);
+    if (record) list.push(record);
   }
-  return out;
+  return { list, changed: note.changed };
 }
 
 /**

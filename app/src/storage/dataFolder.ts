@@ -1,4 +1,5 @@
 import { joinPath } from '../platform/paths';
+import type { TextSearchResult } from '../platform/textSearch';
 import type { Files, Logger } from '../platform/types';
 import { scratchFileAt, type ScratchFile, type XFile } from '../platform/xfile';
 import { dataFolderName } from './storeKeys';
@@ -126,6 +127,18 @@ export class DataFolder {
 
   async readString(key: string): Promise<string> {
     return this.deps.files.readText(this.pathOf(key));
+  }
+
+  /**
+   * Where the platform reads files away from the page: which of `keys` (files on the device)
+   * hold `query` (in search form) and how often, the texts read and kept there. Null where the
+   * platform has no such search, so callers read the texts themselves.
+   */
+  searchTexts(keys: readonly string[], query: string): Promise<TextSearchResult> | null {
+    const files = this.deps.files;
+    if (!files.searchTexts) return null;
+    for (const key of keys) assertFileKey(key);
+    return files.searchTexts(this.path, keys, query);
   }
 
   async readBytes(key: string): Promise<Uint8Array> {

@@ -8,6 +8,7 @@ import { FrameContext, useStore } from './frame/FrameContext';
 import { PageLayers, RatingDialogLayers, SnackBarHost, ToolPanelLayers } from './frame/FrameLayers';
 import { KivoraPage } from './chat/KivoraPage';
 import { UIBlockLayers } from './frame/UIBlockLayers';
+import { EngineDownloadProgress } from './frame/EngineDownloadProgress';
 import { ToolServicesProvider } from './notes/toolServices';
 import { PasswordDialogLayers } from './ocr/PasswordDialog';
 import { applyTheme } from './frame/webFrame';
@@ -71,6 +72,7 @@ export function MyApp({ frame, ctx, error }: MyAppProps) {
         <SnackBarHost />
         <UIBlockLayers />
         <PasswordDialogLayers />
+        <EngineDownloadProgress downloads={frame.engineDownloads} />
       </IonApp>
     </FrameContext.Provider>
   );

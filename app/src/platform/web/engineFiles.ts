@@ -1,14 +1,16 @@
 // Where the engines' own files (OCR worker, cores and language data; the PDF worker, character
 // maps, standard fonts and decoders) are served from the app's origin. The build copies them
 // there from their npm packages (app/build/engineFiles.ts); nothing is fetched from elsewhere.
+// They are not part of the app shell: each is cached the first time it is fetched, in the
+// cache named below, which the service worker and the page share (engineCache.ts).
 
 export const ENGINES_DIR = 'engines';
 
 /** Served path below the app's base → package and file (or directory) inside it. */
 export const engineFiles: readonly { served: string; from: string }[] = [
   { served: 'tesseract/worker.min.js', from: 'tesseract.js/dist/worker.min.js' },
-  // Only the LSTM cores: the English data has no legacy model. The worker picks one by the
-  // device's WebAssembly features, so every one of them must be there offline.
+  // Only the LSTM cores: the English data has no legacy model. The device runs one of them,
+  // chosen by its WebAssembly features (engineCache.ts), and only that one is fetched.
   { served: 'tesseract/core/tesseract-core-lstm.wasm.js', from: 'tesseract.js-core/tesseract-core-lstm.wasm.js' },
   { served: 'tesseract/core/tesseract-core-simd-lstm.wasm.js', from: 'tesseract.js-core/tesseract-core-simd-lstm.wasm.js' },
   {
@@ -25,4 +27,18 @@ export const engineFiles: readonly { served: string; from: string }[] = [
 /** Absolute URL of an engine file or directory (with its trailing slash) below `base`. */
 export function engineUrl(path: string, base: string): string {
   return new URL(`${ENGINES_DIR}/${path}`, base).href;
+}
+
+/** The build's figures for the engines' files (vite.config.ts); absent when run from sources. */
+declare const __KIVORA_ENGINES__: { cache: string; sizes: Record<string, number> } | undefined;
+
+const built = typeof __KIVORA_ENGINES__ === 'object' ? __KIVORA_ENGINES__ : undefined;
+
+/** Every engine cache's name starts so; one built from other engine files has another name. */
+export const ENGINE_CACHE_PREFIX = 'kivora-engines';
+export const ENGINE_CACHE = built?.cache ?? ENGINE_CACHE_PREFIX;
+
+/** Size in bytes of an engine file (its path below the engines' directory), where the build knows it. */
+export function engineFileSize(path: string): number | undefined {
+  return built?.sizes[path];
 }

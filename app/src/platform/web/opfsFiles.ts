@@ -1,4 +1,5 @@
 import { segments } from '../paths';
+import type { TextSearchResult } from '../textSearch';
 import { FileLockedError, type FileLock, type FileStat, type Files, type RandomAccessFile } from '../types';
 import type { OpfsErrorCode, OpfsRequest, OpfsResponse, Probe, ReadResult, Segments, WireError } from './opfsProtocol';
 
@@ -185,6 +186,10 @@ export class OpfsFiles implements Files {
 
   async readText(path: string): Promise<string> {
     return new TextDecoder().decode(await this.readBytes(path));
+  }
+
+  searchTexts(dir: string, names: readonly string[], query: string): Promise<TextSearchResult> {
+    return this.call<TextSearchResult>(dir, { op: 'searchTexts', dir: this.resolve(dir), names: [...names], query });
   }
 
   async writeBytes(path: string, data: Uint8Array): Promise<void> {

@@ -21,7 +21,8 @@ export type OpfsRequest =
   | { op: 'flush'; handle: number }
   | { op: 'close'; handle: number }
   | { op: 'lock'; path: Segments; waitMs: number }
-  | { op: 'unlock'; lock: number };
+  | { op: 'unlock'; lock: number }
+  | { op: 'searchTexts'; dir: Segments; names: string[]; query: string };
 
 /** POSIX-style codes, so callers can tell failures apart the way they do on node. */
 export type OpfsErrorCode =

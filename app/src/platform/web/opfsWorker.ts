@@ -3,6 +3,7 @@
 // rewriting a file or paying for a writable stream per append.
 import type { OpfsErrorCode, OpfsRequest, OpfsResponse, Probe, ReadResult, Segments } from './opfsProtocol';
 import { replaceByCopy } from '../replaceByCopy';
+import { countOccurrences, searchForm, type TextSearchResult } from '../textSearch';
 
 interface SyncAccessHandle {
   read(buffer: ArrayBufferView, options?: { at?: number }): number;
@@ -436,14 +437,109 @@ async function run(req: OpfsRequest): Promise<{ value: unknown; transfer?: Trans
       return { value: await lock(req.path, num(req.waitMs)) };
     case 'unlock':
       return { value: unlock(req.lock) };
+    case 'searchTexts':
+      return { value: await searchTexts(req.dir, req.names, req.query) };
+  }
+}
+
+// --- text search ------------------------------------------------------------------------------
+
+/**
+ * Texts of the files searched so far, in search form, by path: a derived copy, dropped for a
+ * path whenever this worker changes the file there (every change the page makes comes here),
+ * so a search reads each file once and later searches read none.
+ */
+const texts = new Map<string, string>();
+/** Bumped by every change, so that a read that a change overtook is not kept. */
+let changes = 0;
+/** How many files a search reads at once. */
+const SEARCH_READS = 64;
+
+function changed(path: Segments, below = false): void {
+  changes++;
+  const key = keyOf(path);
+  texts.delete(key);
+  if (!below) return;
+  const prefix = key + '/';
+  for (const k of [...texts.keys()]) if (k.startsWith(prefix)) texts.delete(k);
+}
+
+const decoder = new TextDecoder();
+
+async function textOf(dir: FileSystemDirectoryHandle, path: Segments): Promise<string> {
+  const key = keyOf(path);
+  const known = texts.get(key);
+  if (known !== undefined) return known;
+  const before = changes;
+  const open = shared.get(key);
+  const bytes = open
+    ? bytesOf(readAt(open.access, 0, open.access.getSize()))
+    : new Uint8Array(await (await (await dir.getFileHandle(path[path.length - 1])).getFile()).arrayBuffer());
+  const text = searchForm(decoder.decode(bytes));
+  if (changes === before) texts.set(key, text);
+  return text;
+}
+
+async function searchTexts(dirPath: Segments, names: string[], query: string): Promise<TextSearchResult> {
+  const found: { index: number; count: number }[] = [];
+  const unread: number[] = [];
+  let dir: FileSystemDirectoryHandle;
+  try {
+    dir = await dirAt(dirPath);
+  } catch {
+    return { matches: [], unread: names.map((_, i) => i) };
+  }
+  let next = 0;
+  const reader = async () => {
+    while (next < names.length) {
+      const i = next++;
+      try {
+        const text = await textOf(dir, [...dirPath, names[i]]);
+        if (text.includes(query)) found.push({ index: i, count: countOccurrences(text, query) });
+      } catch {
+        unread.push(i);
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(SEARCH_READS, names.length) }, reader));
+  found.sort((a, b) => a.index - b.index);
+  unread.sort((a, b) => a - b);
+  return { matches: found, unread };
+}
+
+/** Drops the kept texts a request may change. */
+function noteChange(req: OpfsRequest): void {
+  switch (req.op) {
+    case 'writeBytes':
+    case 'open':
+      return changed(req.path);
+    case 'delete':
+      return changed(req.path, true);
+    case 'rename':
+      changed(req.from, true);
+      return changed(req.to, true);
+    case 'copy':
+      return changed(req.to);
+    case 'write':
+    case 'truncate': {
+      const path = handles.get(req.handle);
+      if (path !== undefined) changed(path.split('/'));
+      return;
+    }
   }
 }
 
 scope.onmessage = (event) => {
   const { id, ...req } = event.data;
+  // Before the change starts and again once it is done: a read between the two is not kept.
+  noteChange(req as OpfsRequest);
   run(req as OpfsRequest).then(
-    ({ value, transfer }) => scope.postMessage({ id, ok: true, value }, transfer ?? []),
+    ({ value, transfer }) => {
+      noteChange(req as OpfsRequest);
+      scope.postMessage({ id, ok: true, value }, transfer ?? []);
+    },
     (e: unknown) => {
+      noteChange(req as OpfsRequest);
       const failure = translate(e);
       const error =
         failure instanceof OpfsFailure

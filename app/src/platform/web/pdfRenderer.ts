@@ -3,6 +3,7 @@
 // document and ends a while after the last one closed.
 import type * as Pdfjs from 'pdfjs-dist';
 import { createPdfjsRenderer, type PdfRenderer } from '../pdf/pdfRenderer';
+import type { WebEngineDownloads } from './engineCache';
 import { engineUrl } from './engineFiles';
 
 const WORKER_IDLE_MS = 30_000;
@@ -20,7 +21,7 @@ function canvasToPng(canvas: HTMLCanvasElement): Promise<Uint8Array> {
 }
 
 /** `base`: the app's base URL, e.g. new URL(import.meta.env.BASE_URL, location.href). */
-export function createWebPdfRenderer(base: string): PdfRenderer {
+export function createWebPdfRenderer(base: string, downloads?: WebEngineDownloads): PdfRenderer {
   let pdfjs: typeof Pdfjs | null = null;
   let worker: Pdfjs.PDFWorker | null = null;
   let open = 0;
@@ -29,7 +30,8 @@ export function createWebPdfRenderer(base: string): PdfRenderer {
   return createPdfjsRenderer({
     load: async () => {
       if (!pdfjs) {
-        const m = await import('pdfjs-dist');
+        // Its worker is fetched with progress the first time and kept for offline use.
+        const [m] = await Promise.all([import('pdfjs-dist'), downloads?.store('pdf')]);
         m.GlobalWorkerOptions.workerSrc = engineUrl('pdfjs/pdf.worker.min.mjs', base);
         pdfjs = m;
       }

@@ -5,6 +5,7 @@ import { WebSecureStore } from './webSecureStore';
 import type { MemoryPrefs } from '../memoryPrefs';
 import { createWebPdfRenderer } from './pdfRenderer';
 import { createWebTextRecognizer } from './textRecognizer';
+import { WebEngineDownloads } from './engineCache';
 
 export const INSECURE_CONTEXT_MESSAGE = 'Kivora needs a secure context (https:// or http://localhost) for its storage.';
 export const MISSING_STORAGE_MESSAGE =
@@ -37,6 +38,12 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
   const files = await createOpfsFiles({ root: options.root });
   const engineBase = options.engineBase ?? new URL(import.meta.env.BASE_URL, globalThis.location.href).href;
   const fetch = globalThis.fetch.bind(globalThis);
+  const engineDownloads = new WebEngineDownloads({
+    base: engineBase,
+    log,
+    modules: { textRecognition: () => import('tesseract.js'), pdf: () => import('pdfjs-dist') },
+  });
+  engineDownloads.dropOldCaches().catch((e: unknown) => log(`Removing old engine files failed: ${String(e)}`));
   return {
     name: 'web',
     files,
@@ -47,7 +54,8 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     now: options.now ?? (() => Date.now()),
     randomInt: options.randomInt ?? ((max) => Math.floor(Math.random() * (max + 1))),
     // Both load their engines on first use only.
-    textRecognizer: createWebTextRecognizer(files, engineBase, log),
-    pdfRenderer: createWebPdfRenderer(engineBase),
+    textRecognizer: createWebTextRecognizer(files, engineBase, log, engineDownloads),
+    pdfRenderer: createWebPdfRenderer(engineBase, engineDownloads),
+    engineDownloads,
   };
 }

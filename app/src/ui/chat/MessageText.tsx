@@ -6,7 +6,42 @@ import { openLink, showsHighlighted } from '../../assistant/chatScreen';
 import { highlightPieces } from '../../assistant/chatSearch';
 import type { KivoraPageState } from '../../assistant/kivoraPageState';
 import type { MessageTextState } from '../../assistant/messageTexts';
-import { markdownToHtml } from './markdown';
+
+type MarkdownModule = typeof import('./markdown');
+let markdownModule: MarkdownModule | null = null;
+let markdownLoading: Promise<MarkdownModule> | null = null;
+
+/**
+ * Fetches the markdown renderer (its parser and sanitiser) the first time a message is shown;
+ * until it is there, a message shows as plain text.
+ */
+export function loadMarkdown(): Promise<MarkdownModule> {
+  markdownLoading ??= import('./markdown').then(
+    (m) => (markdownModule = m),
+    (e: unknown) => {
+      // A failed fetch (offline before the first use) is tried again by the next message.
+      markdownLoading = null;
+      throw e;
+    },
+  );
+  return markdownLoading;
+}
+
+function useMarkdown(): MarkdownModule | null {
+  const [module, setModule] = useState(markdownModule);
+  useEffect(() => {
+    if (module) return;
+    let live = true;
+    loadMarkdown().then(
+      (m) => live && setModule(m),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [module]);
+  return module;
+}
 
 function useMessageText(page: KivoraPageState, messageKey: string): MessageTextState {
   const [state, setState] = useState<MessageTextState>(() => {
@@ -26,7 +61,8 @@ function useMessageText(page: KivoraPageState, messageKey: string): MessageTextS
 }
 
 function Markdown({ page, text }: { page: KivoraPageState; text: string }) {
-  const html = useMemo(() => markdownToHtml(text), [text]);
+  const markdown = useMarkdown();
+  const html = useMemo(() => markdown?.markdownToHtml(text), [markdown, text]);
   const onClick = (e: MouseEvent) => {
     const link = (e.target as Element).closest('a');
     if (!link) return;
@@ -35,6 +71,7 @@ function Markdown({ page, text }: { page: KivoraPageState; text: string }) {
     e.stopPropagation();
     void openLink(page, link.getAttribute('href'));
   };
+  if (html === undefined) return <div className="kv-plain">{text}</div>;
   return <div className="kv-markdown" onClick={onClick} dangerouslySetInnerHTML={{ __html: html }} />;
 }
 

@@ -1,15 +1,20 @@
 // The hosts that draw the frame's layers: pushed pages, tool panels, the rating dialog and the
 // snack bar. Each draws from its store and reports back when a layer has gone.
 import { IonAlert, IonToast } from '@ionic/react';
-import { useMemo, type ReactNode } from 'react';
+import { lazy, Suspense, useMemo, type ReactNode } from 'react';
 import type { RatingChoice } from '../../assistant/ports';
-import { SelectableTextWidget } from '../common/SelectableTextWidget';
-import { SettingsPage } from '../settings/SettingsPage';
-import { AppContainer } from './AppContainer';
 import type { PageSpec } from './frame';
 import { PageContext, useFrame, useStore } from './FrameContext';
 import { INPUT_BAR_ID } from './inputBarAnchor';
 import { afterDismiss } from './overlays';
+
+// Fetched when first opened: the first visit waits only for the chat screen.
+const SettingsPage = lazy(() => import('../settings/SettingsPage').then((m) => ({ default: m.SettingsPage })));
+const SelectableTextWidget = lazy(() =>
+  import('../common/SelectableTextWidget').then((m) => ({ default: m.SelectableTextWidget })),
+);
+/** The tool panel with every tool's pages: notes, files, the PDF and picture tools. */
+const AppContainer = lazy(() => import('./AppContainer').then((m) => ({ default: m.AppContainer })));
 
 function pageView(spec: PageSpec): ReactNode {
   switch (spec.kind) {
@@ -39,7 +44,9 @@ export function PageLayers() {
               if (layer.closing && e.target === e.currentTarget) frame.pages.remove(layer.id);
             }}
           >
-            <PageContext.Provider value={{ close: () => frame.pages.close(layer.id) }}>{pageView(layer.content)}</PageContext.Provider>
+            <PageContext.Provider value={{ close: () => frame.pages.close(layer.id) }}>
+              <Suspense fallback={null}>{pageView(layer.content)}</Suspense>
+            </PageContext.Provider>
           </div>
         );
       })}
@@ -53,7 +60,9 @@ export function ToolPanelLayers() {
   return (
     <>
       {layers.map((layer) => (
-        <AppContainer key={layer.id} layer={layer} />
+        <Suspense key={layer.id} fallback={null}>
+          <AppContainer layer={layer} />
+        </Suspense>
       ))}
     </>
   );

@@ -4,7 +4,7 @@
 import type { ReactNode } from 'react';
 import type { RatingChoice, RatingDialog, ToolPanelRequest } from '../../assistant/ports';
 import type { AppConfig } from '../../config';
-import type { Logger, Prefs } from '../../platform/types';
+import type { EngineDownloads, Logger, Prefs } from '../../platform/types';
 import { SnackBarController } from '../common/snackBar';
 import { OcrScreen } from '../ocr/ocrScreen';
 import { BackStack, type HistoryHost } from './backStack';
@@ -37,6 +37,8 @@ export interface FrameDeps {
   device: BrowserDevice;
   /** In the Android shell: the native side of the effects, which need no tap. */
   native?: NativeDevice;
+  /** Where the engines are fetched on first use (a browser); the Android shell carries them. */
+  engineDownloads?: EngineDownloads;
 }
 
 export class Frame {
@@ -56,9 +58,11 @@ export class Frame {
   readonly config: AppConfig;
   readonly log: Logger;
   readonly breadcrumb: Logger;
+  readonly engineDownloads?: EngineDownloads;
 
   constructor(deps: FrameDeps) {
     this.prefs = deps.prefs;
+    this.engineDownloads = deps.engineDownloads;
     this.config = deps.config;
     this.log = deps.log;
     this.breadcrumb = deps.breadcrumb;

@@ -17,6 +17,7 @@ export function createWebFrame(ctx: Partial<AppContext> & { config: AppConfig },
     darkQuery: window.matchMedia('(prefers-color-scheme: dark)'),
     device: browserDevice(window),
     native,
+    engineDownloads: ctx.platform?.engineDownloads,
   });
 }
 

@@ -9,6 +9,7 @@ import {
   IonLabel,
   IonList,
   IonPage,
+  IonProgressBar,
   IonRadio,
   IonRadioGroup,
   IonTitle,
@@ -17,6 +18,7 @@ import {
 import {
   arrowBack,
   chevronForward,
+  cloudDownloadOutline,
   colorFilterOutline,
   linkOutline,
   mailOutline,
@@ -28,7 +30,7 @@ import { useEffect, useState } from 'react';
 import { Sheet } from '../common/Sheet';
 import { useFrame, usePage, useStore } from '../frame/FrameContext';
 import { browserLauncher } from './launcher';
-import { SettingsPageState } from './settingsPageState';
+import { offlineTextExtractionSubtitle, SettingsPageState } from './settingsPageState';
 
 function useSettingsPageState(): SettingsPageState {
   const frame = useFrame();
@@ -44,6 +46,7 @@ function useSettingsPageState(): SettingsPageState {
         ...browserLauncher(),
         shareText: (text) => frame.ui.shareText(text),
         openStoreListing: (ids) => frame.ui.openStoreListing(ids),
+        engineDownloads: frame.engineDownloads,
       }),
   );
   useEffect(() => state.initState(), [state]);
@@ -88,6 +91,7 @@ export function SettingsPage() {
   const page = usePage();
   const [themeSheetOpen, setThemeSheetOpen] = useState(false);
   const chevron = <IonIcon slot="end" icon={chevronForward} aria-hidden="true" />;
+  const offline = state.offlineTextExtraction;
 
   return (
     <IonPage data-testid="settings-page">
@@ -111,6 +115,23 @@ export function SettingsPage() {
             </IonLabel>
             {chevron}
           </IonItem>
+          {offline && (
+            <IonItem
+              button={offline.status === 'missing' || offline.status === 'failed'}
+              detail={false}
+              data-testid="offline-text-extraction"
+              onClick={() => void state.storeTextExtraction()}
+            >
+              <IonIcon slot="start" icon={cloudDownloadOutline} aria-hidden="true" />
+              <IonLabel>
+                <h2>Text extraction offline</h2>
+                <p role="status">{offlineTextExtractionSubtitle(offline)}</p>
+                {offline.status === 'downloading' && (
+                  <IonProgressBar value={offline.progress} aria-label="Download progress" className="kv-download-progress" />
+                )}
+              </IonLabel>
+            </IonItem>
+          )}
           <IonItem button detail={false} onClick={() => void state.openWebVersion()}>
             <IonIcon slot="start" icon={linkOutline} aria-hidden="true" />
             <IonLabel>

@@ -1,7 +1,35 @@
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../../config';
 import { MemoryPrefs } from '../../platform/memoryPrefs';
-import { SettingsPageState, type SettingsPageDeps } from './settingsPageState';
+import type { EngineDownload, EngineDownloads } from '../../platform/types';
+import { offlineTextExtractionSubtitle, SettingsPageState, type SettingsPageDeps } from './settingsPageState';
+
+/** Engine downloads whose store() runs `download` with a progress reporter. */
+function fakeDownloads(download: (progress: (loaded: number) => void) => Promise<void>) {
+  const stored = new Set<string>();
+  const listeners = new Set<() => void>();
+  const downloads: EngineDownloads & { current: EngineDownload | null } = {
+    current: null,
+    isStored: async (engine) => stored.has(engine),
+    store: async (engine) => {
+      const show = (d: EngineDownload | null) => {
+        downloads.current = d;
+        listeners.forEach((l) => l());
+      };
+      try {
+        await download((loaded) => show({ engine, loaded, total: 200 }));
+        stored.add(engine);
+      } finally {
+        show(null);
+      }
+    },
+    subscribe: (l) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+  };
+  return downloads;
+}
 
 function page(over: Partial<SettingsPageDeps> = {}) {
   const calls: string[] = [];
@@ -76,5 +104,44 @@ describe('settings page state', () => {
       'external https://kivora.app/privacy-policy',
       'store com.kivora.app',
     ]);
+  });
+
+  it('stores text extraction for offline use with its progress, and offers it again after a failure', async () => {
+    const subtitles: string[] = [];
+    let fail = true;
+    const downloads = fakeDownloads(async (progress) => {
+      progress(50);
+      subtitles.push(offlineTextExtractionSubtitle(state.offlineTextExtraction!));
+      if (fail) throw new Error('The engine file tesseract/worker.min.js could not be downloaded (HTTP 503).');
+      progress(200);
+      subtitles.push(offlineTextExtractionSubtitle(state.offlineTextExtraction!));
+    });
+    const { state } = page({ engineDownloads: downloads });
+    const stop = state.initState();
+    expect(state.offlineTextExtraction).toEqual({ status: 'checking' });
+    await expect.poll(() => state.offlineTextExtraction).toEqual({ status: 'missing' });
+
+    await state.storeTextExtraction();
+    expect(state.offlineTextExtraction?.status).toBe('failed');
+    expect(offlineTextExtractionSubtitle(state.offlineTextExtraction!)).toBe(
+      'Download failed: The engine file tesseract/worker.min.js could not be downloaded (HTTP 503). Tap to try again.',
+    );
+    fail = false;
+    await state.storeTextExtraction();
+    expect(subtitles).toEqual([
+      'Downloading the recognizer… 25%',
+      'Downloading the recognizer… 25%',
+      'Downloading the recognizer… 100%',
+      'Downloading the PDF reader… 25%',
+      'Downloading the PDF reader… 100%',
+    ]);
+    expect(state.offlineTextExtraction).toEqual({ status: 'stored' });
+    stop();
+  });
+
+  it('has no offline entry where the app carries its engines', () => {
+    const { state } = page();
+    state.initState();
+    expect(state.offlineTextExtraction).toBeNull();
   });
 });

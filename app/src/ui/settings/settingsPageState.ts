@@ -1,7 +1,7 @@
 // The settings page's fields and handlers. The page is made each time it opens and keeps
 // nothing beyond what it stores.
 import type { AppConfig } from '../../config';
-import type { Logger, Prefs } from '../../platform/types';
+import type { EngineDownloads, Logger, Prefs } from '../../platform/types';
 import { prefKeys } from '../../storage/storeKeys';
 import { SYSTEM_DEFAULT, themeModeOf, themeOptions, type ThemeMode } from '../frame/themeState';
 
@@ -20,6 +20,33 @@ export interface SettingsPageDeps {
   launch(url: string): Promise<void>;
   shareText(text: string): Promise<void>;
   openStoreListing(ids: { android: string; ios: string }): Promise<void>;
+  /** Where the text recognizer is fetched on first use; absent where the app carries it. */
+  engineDownloads?: EngineDownloads;
+}
+
+/** On-device text extraction kept for use without a connection. */
+export type OfflineTextExtraction =
+  | { status: 'checking' | 'missing' | 'stored' }
+  | { status: 'downloading'; progress: number; part: 'recognizer' | 'PDF reader' }
+  | { status: 'failed'; error: string };
+
+export function offlineTextExtractionSubtitle(state: OfflineTextExtraction): string {
+  switch (state.status) {
+    case 'checking':
+      return 'Checking…';
+    case 'missing':
+      return 'Download the text recognizer to read pictures and PDFs without a connection';
+    case 'downloading':
+      return `Downloading the ${state.part}… ${Math.floor(state.progress * 100)}%`;
+    case 'stored':
+      return 'Available offline';
+    case 'failed':
+      return `Download failed: ${state.error} Tap to try again.`;
+  }
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
 }
 
 export const MAIL_SUBJECT = 'Zorvento AI Feedback';
@@ -35,6 +62,9 @@ export function mailLinkOf(address: string): string {
 export class SettingsPageState {
   currentTheme: string = SYSTEM_DEFAULT;
   readonly themeOptions: readonly string[] = themeOptions;
+  /** Null where there is nothing to download (the entry is not shown). */
+  offlineTextExtraction: OfflineTextExtraction | null = null;
+  private storing = false;
 
   private version = 0;
   private readonly listeners = new Set<() => void>();
@@ -45,9 +75,70 @@ export class SettingsPageState {
     return this.deps.config;
   }
 
-  initState(): void {
+  /** Returns the page's clean-up, for when it closes. */
+  initState(): () => void {
     this.deps.breadcrumb('settings page init state');
     this._getSelectedTheme();
+    const downloads = this.deps.engineDownloads;
+    if (!downloads) return () => {};
+    this.setState(() => {
+      this.offlineTextExtraction = { status: 'checking' };
+    });
+    // A download started elsewhere (a first extraction) shows here too.
+    const unsubscribe = downloads.subscribe(() => this.showDownload());
+    Promise.all([downloads.isStored('textRecognition'), downloads.isStored('pdf')]).then(([text, pdf]) => text && pdf).then(
+      (stored) => {
+        if (this.offlineTextExtraction?.status === 'checking') {
+          this.setState(() => (this.offlineTextExtraction = { status: stored ? 'stored' : 'missing' }));
+        }
+      },
+      (e: unknown) => this.setState(() => (this.offlineTextExtraction = { status: 'failed', error: errorText(e) })),
+    );
+    this.showDownload();
+    return unsubscribe;
+  }
+
+  private showDownload(): void {
+    const downloads = this.deps.engineDownloads;
+    const current = downloads?.current;
+    if (!current && this.offlineTextExtraction?.status === 'downloading' && !this.storing) {
+      // A download started elsewhere ended: what is stored now says how.
+      void Promise.all([downloads?.isStored('textRecognition'), downloads?.isStored('pdf')]).then(([text, pdf]) => text && pdf).then(
+        (stored) => this.setState(() => (this.offlineTextExtraction = { status: stored ? 'stored' : 'missing' })),
+        () => this.setState(() => (this.offlineTextExtraction = { status: 'missing' })),
+      );
+      return;
+    }
+    if (!current) return;
+    this.setState(() => {
+      this.offlineTextExtraction = {
+        status: 'downloading',
+        part: current.engine === 'pdf' ? 'PDF reader' : 'recognizer',
+        progress: current.total > 0 ? Math.min(1, current.loaded / current.total) : 0,
+      };
+    });
+  }
+
+  /** Fetches and keeps the text recognizer's files, so that extraction works offline. */
+  async storeTextExtraction(): Promise<void> {
+    const downloads = this.deps.engineDownloads;
+    const status = this.offlineTextExtraction?.status;
+    if (!downloads || status === 'downloading' || status === 'stored' || status === 'checking') return;
+    this.deps.log('storing text extraction for offline use');
+    this.setState(() => (this.offlineTextExtraction = { status: 'downloading', part: 'recognizer', progress: 0 }));
+    this.storing = true;
+    try {
+      // Pictures need the recognizer; PDFs its pages as pictures too.
+      await downloads.store('textRecognition');
+      await downloads.store('pdf');
+      const stored = (await downloads.isStored('textRecognition')) && (await downloads.isStored('pdf'));
+      this.setState(() => (this.offlineTextExtraction = stored ? { status: 'stored' } : { status: 'failed', error: 'Not every file was kept.' }));
+    } catch (e) {
+      this.deps.log(`storing text extraction failed: ${errorText(e)}`);
+      this.setState(() => (this.offlineTextExtraction = { status: 'failed', error: errorText(e) }));
+    } finally {
+      this.storing = false;
+    }
   }
 
   _getSelectedTheme(): void {
