@@ -444,7 +444,7 @@ export function boxContract(env: BoxContractEnv): void {
         // The sequence has steps to stop at: the copy, the swap, the queued writes.
         expect(step).toBeGreaterThan(copyRename ? 10 : 6);
       }
-    });
+    }, 60_000); // every step twice, with a reopen each: long on a busy machine
 
     it('fails compaction with "Unexpected EOF" when a live frame cannot be read back', async () => {
       const { files, home } = await env.makeFiles();
