@@ -13,6 +13,8 @@ export default defineConfig({
           environment: 'node',
           include: ['app/src/**/*.test.ts', 'server/src/**/*.test.ts', 'fakes/src/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['**/*.browser.test.ts', '**/node_modules/**'],
+          // Storage and server tests do real I/O; on a loaded machine 5 s is too tight.
+          testTimeout: 20_000,
         },
       },
       {
