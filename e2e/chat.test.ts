@@ -182,17 +182,14 @@ describe('search', () => {
       await el.waitFor();
       return Number(await el.getAttribute('data-index'));
     };
-    expect(await highlighted()).toBe(0);
-    const seen: number[] = [];
-    for (let i = 0; i < 4; i++) {
+    await expect.poll(highlighted).toBe(0);
+    // Each step highlights its row once the row has been scrolled into view.
+    for (const expected of [2, 4, 8, 0]) {
       await button('Next match').click();
-      await page.waitForTimeout(50);
-      seen.push(await highlighted());
+      await expect.poll(highlighted).toBe(expected);
     }
-    expect(seen).toEqual([2, 4, 8, 0]);
     await button('Previous match').click();
-    await page.waitForTimeout(50);
-    expect(await highlighted()).toBe(8);
+    await expect.poll(highlighted).toBe(8);
 
     // A query found nowhere: zero, greyed and inert buttons.
     await page.locator('.kv-search-field').fill('mango');
