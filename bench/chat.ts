@@ -1,10 +1,13 @@
 // Chat screen benchmark in Chromium over a conversation of 10,000 messages: the time from the
-// loaded store to the first rows on screen, scrolling through 1,000 rows, and a search over
-// every message, cold and warm; side by side with a plain list that draws every row at once
-// and a search that reads each file.
+// navigation to the newest rows painted (the median of several loads, at this machine's CPU and
+// with the CPU slowed 4×), scrolling through 1,000 rows, and a search over every message,
+// cold and warm. The peers: a plain list of the newest 50 rows (the store opened, their files
+// read 64 at a time, their markdown rendered), timed from its navigation alike; a plain list
+// of every row for scrolling, hit-tested the same way; a search that reads every file 64 at a
+// time.
 //   npm run build -w app && npm run bench:chat
-// A shorter run for the first rows alone: BENCH_CHAT_FIRST_ROWS=5 loads the page five times and
-// skips scrolling, searches and peers; BENCH_CHAT_MESSAGES sets the conversation's length.
+// BENCH_CHAT_LOADS sets the loads per median (5); BENCH_CHAT_FIRST_ROWS=5 runs the first rows
+// alone, five loads; BENCH_CHAT_MESSAGES sets the conversation's length.
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import http from 'node:http';
@@ -22,6 +25,10 @@ const appDist = join(here, '..', 'app', 'dist');
 const MESSAGES = envCount('BENCH_CHAT_MESSAGES') ?? 10_000;
 const FIRST_ROWS_ONLY = envCount('BENCH_CHAT_FIRST_ROWS');
 const SCROLL_ROWS = 1_000;
+const LOADS = envCount('BENCH_CHAT_LOADS') ?? 5;
+/** Rows the peer list draws: more than a phone's screen holds. */
+const PEER_ROWS = 50;
+const SLOW_CPU = 4;
 const COLD_QUERY = 'zephyr';
 const WARM_QUERY = 'quartz';
 const CHROMIUM_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
@@ -73,16 +80,28 @@ const FIRST_ROWS_PROBE = `(() => {
   requestAnimationFrame(poll);
 })();`;
 
+/** From the navigation to the first message row painted with its text. */
 async function appFirstRows(page: Page, url: string): Promise<number> {
   await page.goto(url);
   await page.waitForFunction(() => (window as unknown as { __firstRows: number | null }).__firstRows !== null, null, {
-    timeout: 60_000,
+    timeout: 120_000,
   });
-  return page.evaluate(() => {
-    const mark = performance.getEntriesByName('kivora:chat-state')[0];
-    if (!mark) throw new Error('The chat page did not mark its start.');
-    return (window as unknown as { __firstRows: number }).__firstRows - mark.startTime;
-  });
+  // performance.now() counts from the navigation's start.
+  return page.evaluate(() => (window as unknown as { __firstRows: number }).__firstRows);
+}
+
+/** The peer's newest rows, from its own navigation. */
+async function peerFirstRows(page: Page, origin: string): Promise<number> {
+  await page.goto(`${origin}/bench/`);
+  return (await page.evaluate((n) => window.plainNewest(n), PEER_ROWS)).firstRowsMs;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)];
+
+async function loads(run: () => Promise<number>): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < LOADS; i++) out.push(await run());
+  return out;
 }
 
 /** The app's list, scrolled up a step per frame as the plain list is (bench/chatPage/measure.ts). */
@@ -92,13 +111,15 @@ function appScroll(page: Page, rows: number): Promise<ScrollFigures> {
     const seen: number[] = [];
     const observer = new PerformanceObserver((l) => l.getEntries().forEach((e) => seen.push(e.duration)));
     observer.observe({ type: 'longtask' });
+    // The same hit test as the plain list's (bench/chatPage/measure.ts rowAtTop).
     const topIndex = () => {
-      let top = -1;
-      for (const el of document.querySelectorAll<HTMLElement>('[data-testid="message-row"]')) {
-        const box = el.getBoundingClientRect();
-        if (box.bottom > 0 && box.top < innerHeight) top = Math.max(top, Number(el.dataset.index));
+      const box = scroller.getBoundingClientRect();
+      const x = box.left + box.width / 2;
+      for (let y = Math.max(0, box.top) + 2; y < Math.min(innerHeight, box.bottom); y += 8) {
+        const row = document.elementFromPoint(x, y)?.closest<HTMLElement>('[data-index]');
+        if (row) return Number(row.dataset.index);
       }
-      return top;
+      return -1;
     };
     const started = performance.now();
     let frames = 0;
@@ -137,6 +158,26 @@ async function appSearch(page: Page, query: string): Promise<{ ms: number; label
   });
   await page.getByRole('button', { name: 'Clear', exact: true }).click();
   return result;
+}
+
+/**
+ * Sends a question and waits until its reply (here the transport failure's text: the bench
+ * has no backend) is stored and drawn; counts the main thread's tasks over 50 ms meanwhile.
+ */
+async function appSendStalls(page: Page): Promise<{ longTasks: number; longestMs: number; ms: number }> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __stalls: number[] };
+    w.__stalls = [];
+    new PerformanceObserver((l) => l.getEntries().forEach((e) => w.__stalls.push(e.duration))).observe({ type: 'longtask' });
+  });
+  const started = Date.now();
+  await page.getByRole('textbox', { name: 'Question' }).fill('How far is the harbor from the market?');
+  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByText('error try again later').first().waitFor({ timeout: 60_000 });
+  const took = Date.now() - started;
+  await page.waitForTimeout(1_000);
+  const stalls = await page.evaluate(() => (window as unknown as { __stalls: number[] }).__stalls);
+  return { longTasks: stalls.length, longestMs: Math.max(0, ...stalls), ms: took };
 }
 
 const ms = (n: number) => (n < 10 ? n.toFixed(2) : n < 100 ? n.toFixed(1) : n.toFixed(0)) + ' ms';
@@ -186,55 +227,78 @@ async function main(): Promise<void> {
     const seeded = await page.evaluate((n) => window.seedChat(n), MESSAGES);
 
     if (FIRST_ROWS_ONLY !== undefined) {
-      const loads: number[] = [];
-      for (let i = 0; i < FIRST_ROWS_ONLY; i++) loads.push(await appFirstRows(page, `${origin}/`));
+      const times: number[] = [];
+      for (let i = 0; i < FIRST_ROWS_ONLY; i++) times.push(await appFirstRows(page, `${origin}/`));
       if (errors.length) throw new Error(`Page errors:\n${errors.join('\n')}`);
-      const sorted = [...loads].sort((a, b) => a - b);
       console.log(
-        `First rows after the store is loaded, ${MESSAGES.toLocaleString('en')} messages, ${loads.length} loads: ` +
-          `${loads.map(ms).join(', ')}; median ${ms(sorted[Math.floor((sorted.length - 1) / 2)])}, worst ${ms(sorted[sorted.length - 1])}.`,
+        `First rows from navigation, ${MESSAGES.toLocaleString('en')} messages, ${times.length} loads: ` +
+          `${times.map(ms).join(', ')}; median ${ms(median(times))}, worst ${ms(Math.max(...times))}.`,
       );
       return;
     }
 
-    const firstRows = await appFirstRows(page, `${origin}/`);
+    const cdp = await context.newCDPSession(page);
+    const cpu = (rate: number) => cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    const appLoads = await loads(() => appFirstRows(page, `${origin}/`));
+    const peerLoads = await loads(() => peerFirstRows(page, origin));
+    await cpu(SLOW_CPU);
+    const appSlow = await loads(() => appFirstRows(page, `${origin}/`));
+    const peerSlow = await loads(() => peerFirstRows(page, origin));
+    await cpu(1);
+
+    await appFirstRows(page, `${origin}/`);
     const scroll = await appScroll(page, SCROLL_ROWS);
     // A fresh page: nothing but the first rows' texts is in memory for the cold search.
-    const firstRowsAgain = await appFirstRows(page, `${origin}/`);
+    await appFirstRows(page, `${origin}/`);
     const cold = await appSearch(page, COLD_QUERY);
     const warm = await appSearch(page, WARM_QUERY);
     const warmAgain = await appSearch(page, COLD_QUERY);
+    await appFirstRows(page, `${origin}/`);
+    await cpu(SLOW_CPU);
+    const send = await appSendStalls(page);
+    await cpu(1);
 
     await page.goto(`${origin}/bench/`);
     const plainCold = await page.evaluate((q) => window.naiveSearch(q), COLD_QUERY);
     const plainWarm = await page.evaluate((q) => window.naiveSearch(q), WARM_QUERY);
-    const plain = await page.evaluate(() => window.plainList());
+    await page.evaluate(() => window.plainList());
     const plainScroll = await page.evaluate((n) => window.plainScroll(n), SCROLL_ROWS);
     if (errors.length) throw new Error(`Page errors:\n${errors.join('\n')}`);
 
-    const firstRowsApp = Math.max(firstRows, firstRowsAgain);
     const warmApp = Math.max(warm.ms, warmAgain.ms);
+    const fast = median(appLoads);
+    const slow = median(appSlow);
     console.log(
       `Chat benchmark (Chromium ${context.browser()?.version() ?? ''}, phone size 390×844): ${MESSAGES.toLocaleString('en')} messages, ` +
-        `${(seeded.chars / 1e6).toFixed(1)} M characters (seeded in ${(seeded.ms / 1000).toFixed(1)} s).`,
+        `${(seeded.chars / 1e6).toFixed(1)} M characters (seeded in ${(seeded.ms / 1000).toFixed(1)} s); first rows: median of ${LOADS} loads.`,
     );
+    console.log(`  app loads ${appLoads.map(ms).join(', ')}; at ${SLOW_CPU}× CPU ${appSlow.map(ms).join(', ')}`);
+    console.log(`  peer loads ${peerLoads.map(ms).join(', ')}; at ${SLOW_CPU}× CPU ${peerSlow.map(ms).join(', ')}`);
+    const peerList = `plain list, newest ${PEER_ROWS}`;
     console.log(
       table([
         ['measure', 'chat page', 'peer', 'peer/app', 'peer'],
-        ['first rows after the store is loaded', ms(firstRowsApp), ms(plain.firstRowsMs), ratio(plain.firstRowsMs, firstRowsApp), 'plain list, every row'],
-        [`scroll ${SCROLL_ROWS.toLocaleString('en')} rows`, ms(scroll.ms), ms(plainScroll.ms), ratio(plainScroll.ms, scroll.ms), 'plain list'],
+        ['first rows from navigation', ms(fast), ms(median(peerLoads)), ratio(median(peerLoads), fast), peerList],
+        [`  at ${SLOW_CPU}× slower CPU`, ms(slow), ms(median(peerSlow)), ratio(median(peerSlow), slow), peerList],
+        [`scroll ${SCROLL_ROWS.toLocaleString('en')} rows`, ms(scroll.ms), ms(plainScroll.ms), ratio(plainScroll.ms, scroll.ms), 'plain list, every row'],
         ['  long tasks over 50 ms', String(scroll.longTasks), String(plainScroll.longTasks), '', ''],
         ['  longest task', ms(scroll.longestTaskMs), ms(plainScroll.longestTaskMs), '', ''],
-        [`search "${COLD_QUERY}", cold`, ms(cold.ms), ms(plainCold.ms), ratio(plainCold.ms, cold.ms), 'read every file'],
-        [`search "${WARM_QUERY}", warm`, ms(warm.ms), ms(plainWarm.ms), ratio(plainWarm.ms, warm.ms), 'read every file'],
+        [`search "${COLD_QUERY}", first`, ms(cold.ms), ms(plainCold.ms), ratio(plainCold.ms, cold.ms), 'read every file, 64 at a time'],
+        [`search "${WARM_QUERY}", warm`, ms(warm.ms), ms(plainWarm.ms), ratio(plainWarm.ms, warm.ms), 'read every file, 64 at a time'],
         [`search "${COLD_QUERY}", warm`, ms(warmAgain.ms), '', '', ''],
       ]),
     );
-    console.log(`Counts: app "${cold.label}" / "${warm.label}"; naive ${plainCold.count} / ${plainWarm.count} Matches.`);
+    console.log(`Counts: app "${cold.label}" / "${warm.label}"; peer ${plainCold.count} / ${plainWarm.count} Matches.`);
     const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
-    console.log(`Goal: first rows ≤ 300 ms: ${ms(firstRowsApp)} (worse of two loads), ${verdict(firstRowsApp <= 300)}.`);
+    console.log(`Goal: first rows ≤ 1.0 s: ${ms(fast)} (median), ${verdict(fast <= 1000)}.`);
+    console.log(`Goal: first rows at ${SLOW_CPU}× CPU ≤ 2.5 s: ${ms(slow)} (median), ${verdict(slow <= 2500)}.`);
+    console.log(`Goal: first search ≤ 500 ms: ${ms(cold.ms)}, ${verdict(cold.ms <= 500)}.`);
     console.log(`Goal: no long task over 50 ms while scrolling: ${scroll.longTasks}, ${verdict(scroll.longTasks === 0)}.`);
     console.log(`Goal: warm search ≤ 150 ms: ${ms(warmApp)}, ${verdict(warmApp <= 150)}.`);
+    console.log(
+      `Goal: no stall over 50 ms on send at ${SLOW_CPU}× CPU: ${send.longTasks} long tasks, longest ${ms(send.longestMs)} ` +
+        `(reply drawn after ${ms(send.ms)}), ${verdict(send.longTasks === 0)}.`,
+    );
     console.log(`(${((performance.now() - started) / 1000).toFixed(1)} s)`);
   } finally {
     await context.close();

@@ -1,6 +1,7 @@
 // The browser half of the chat benchmark, served from the app's origin: it seeds the chat's
-// store through the app's own storage code, and runs the peers on the same data: every row
-// drawn at once in a plain list, and a search that reads each file.
+// store through the app's own storage code, and runs the peers on the same data: a plain list
+// of the newest rows, a plain list of every row for scrolling, and a search that reads each
+// file, 64 at a time.
 import { createOpfsFiles } from '../../app/src/platform/web/opfsFiles';
 import { countOccurrences } from '../../app/src/assistant/chatSearch';
 import { readAreaList, writeAreaList, type AreaRecord } from '../../app/src/storage/areaLists';
@@ -8,7 +9,7 @@ import { BoxStore } from '../../app/src/storage/box/box';
 import { DataFolder } from '../../app/src/storage/dataFolder';
 import { boxNames } from '../../app/src/storage/storeKeys';
 import { markdownToHtml } from '../../app/src/ui/chat/markdown';
-import { scrollRows, watchLongTasks, type ScrollFigures } from './measure';
+import { rowAtTop, scrollRows, watchLongTasks, type ScrollFigures } from './measure';
 
 export interface SeedFigures {
   messages: number;
@@ -20,6 +21,7 @@ declare global {
   interface Window {
     seedChat(count: number): Promise<SeedFigures>;
     plainList(): Promise<{ firstRowsMs: number }>;
+    plainNewest(rows: number): Promise<{ firstRowsMs: number }>;
     plainScroll(rows: number): Promise<ScrollFigures>;
     naiveSearch(q: string): Promise<{ ms: number; count: number; matches: number }>;
   }
@@ -121,28 +123,44 @@ window.plainList = async () => {
 window.plainScroll = (rows) => {
   const plain = document.getElementById('plain')!;
   const longTasks = watchLongTasks();
-  return scrollRows(plain, rows, () => {
-    let top = Infinity;
-    for (const el of plain.querySelectorAll<HTMLElement>('.row')) {
-      const box = el.getBoundingClientRect();
-      if (box.bottom > 0 && box.top < innerHeight) top = Math.min(top, -Number(el.dataset.index));
-    }
-    return -top;
-  }, longTasks);
+  return scrollRows(plain, rows, () => rowAtTop(plain), longTasks);
 };
 
-/** The search without the app's memory: every file read again, one after the other. */
+/**
+ * The newest rows a phone's screen shows, as a plain list would draw them after a navigation:
+ * the store opened, the newest `rows` files read 64 at a time, their markdown rendered and
+ * appended, newest at the bottom. Timed from the navigation, as the app's first rows are.
+ */
+window.plainNewest = async (rows) => {
+  stores ??= await openStores();
+  const list = readAreaList(stores.box, 'kivora').slice(0, rows);
+  const texts = await Promise.all(list.map((r) => stores!.dataFolder.readString(r['message'])));
+  const html: string[] = [];
+  for (let i = list.length - 1; i >= 0; i--) {
+    html.push(`<div class="row" data-index="${i}" style="padding:4px 8px"><b>${list[i]['sendby']}</b>${markdownToHtml(texts[i].trim())}</div>`);
+  }
+  const plain = document.getElementById('plain')!;
+  plain.innerHTML = html.join('');
+  plain.scrollTop = plain.scrollHeight;
+  await nextPaint();
+  return { firstRowsMs: performance.now() };
+};
+
+/** The search without the app's memory: every file read again, 64 at a time as the app reads. */
 window.naiveSearch = async (q) => {
   stores ??= await openStores();
   const list = readAreaList(stores.box, 'kivora');
   const started = performance.now();
   let count = 0;
   let matches = 0;
-  for (const r of list) {
-    const lower = (await stores.dataFolder.readString(r['message'])).trim().toLowerCase();
-    if (lower.includes(q)) {
-      matches++;
-      count += countOccurrences(lower, q);
+  for (let i = 0; i < list.length; i += 64) {
+    const texts = await Promise.all(list.slice(i, i + 64).map((r) => stores!.dataFolder.readString(r['message'])));
+    for (const text of texts) {
+      const lower = text.trim().toLowerCase();
+      if (lower.includes(q)) {
+        matches++;
+        count += countOccurrences(lower, q);
+      }
     }
   }
   return { ms: performance.now() - started, count, matches };

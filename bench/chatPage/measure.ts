@@ -31,6 +31,21 @@ export function watchLongTasks(): LongTasks {
 const STEP_PX = 480;
 
 /**
+ * The index of the row at the top edge of `scroller`, hit-tested by the browser at that
+ * point: the same test for the app's list and the plain one. Rows carry `data-index`, higher
+ * for older rows.
+ */
+export function rowAtTop(scroller: HTMLElement): number {
+  const box = scroller.getBoundingClientRect();
+  const x = box.left + box.width / 2;
+  for (let y = Math.max(0, box.top) + 2; y < Math.min(innerHeight, box.bottom); y += 8) {
+    const row = document.elementFromPoint(x, y)?.closest<HTMLElement>('[data-index]');
+    if (row) return Number(row.dataset.index);
+  }
+  return -1;
+}
+
+/**
  * Scrolls `scroller` up (towards older rows) a step per frame until the row index at the top
  * of the screen, as `topIndex` reads it, has passed `rows`.
  */
