@@ -85,6 +85,16 @@ export interface Http {
   fetch(input: string, init?: RequestInit): Promise<Response>;
 }
 
+/**
+ * The web-authentication flow: shows the consent page at `url` (system browser, popup or a
+ * full-page redirect) and resolves with the full URL the page was redirected to, whose query
+ * holds the code and the state. `callbackUrlScheme` names the scheme that ends the flow.
+ * Rejects when the user closes the flow or it cannot be shown.
+ */
+export interface WebAuth {
+  authenticate(options: { url: string; callbackUrlScheme: string }): Promise<string>;
+}
+
 /** On-device text recognition of pictures (Latin script). */
 export interface TextRecognizer {
   /** Whether recognition can run on this device at all. */
@@ -120,4 +130,6 @@ export interface Platform {
   readonly textRecognizer?: TextRecognizer;
   /** PDF pages to pictures, where this platform has it. */
   readonly pdfRenderer?: PdfRenderer;
+  /** The sign-in flow of Cloud Sync, where this platform has it. */
+  readonly webAuth?: WebAuth;
 }
