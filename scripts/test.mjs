@@ -31,7 +31,8 @@ ensureServices(['postgresql', 'redis-server']);
 runOrExit('npx', ['vitest', 'run', '--project', 'node']);
 runOrExit('npx', ['vitest', 'run', '--project', 'reliability']);
 ensureChromium();
-buildAppIfChanged();
+// The browser tests sign in to the Google stand-in's web client (fakes/src/oauth.ts).
+buildAppIfChanged({ ...process.env, VITE_GOOGLE_CLIENT_ID: '100000000001-fakeweb.apps.googleusercontent.com' });
 const browser = run('npx', ['vitest', 'run', '--project', 'browser']);
 const e2e = run('npx', ['vitest', 'run', '--project', 'e2e']);
 process.exit(browser || e2e);

@@ -141,8 +141,14 @@ export class GoogleSignIn {
   driveApi: AuthenticatedClient | undefined;
   /** A short text for the user about the last sign-in that failed; cleared by a success. */
   lastFailure: string | undefined;
+  /** A browser sign-in is under way (the settings page shows its progress). */
+  signingIn = false;
+  /** The first sync pass after a sign-in is under way; the sync engine sets it through `setFirstSyncRunning`. */
+  firstSyncRunning = false;
   private browserFlow: Promise<boolean> | undefined;
   private readonly pending: PendingSignInStore;
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
 
   constructor(private readonly deps: GoogleSignInDeps) {
     this.pending = deps.pending ?? memoryPendingStore();
@@ -152,6 +158,27 @@ export class GoogleSignIn {
     return this.deps.settings;
   }
 
+  /** Tells the views that the sign-in state changed. */
+  notify(): void {
+    this.version += 1;
+    for (const l of [...this.listeners]) l();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): number => this.version;
+
+  setFirstSyncRunning(running: boolean): void {
+    if (this.firstSyncRunning === running) return;
+    this.firstSyncRunning = running;
+    this.notify();
+  }
+
   private log(line: string): void {
     this.deps.log(line);
   }
@@ -159,6 +186,7 @@ export class GoogleSignIn {
   private async markSignedIn(): Promise<void> {
     await this.deps.hbox.put(googlesynckeys.issignedin, true);
     this.isSignedIn = true;
+    this.notify();
   }
 
   private buildDriveClient(accessToken: string): void {
@@ -182,9 +210,15 @@ export class GoogleSignIn {
       return signedIn;
     }
     // One browser flow at a time: a second caller (another request's refresh) waits for it.
-    this.browserFlow ??= this.browserSignIn().finally(() => {
-      this.browserFlow = undefined;
-    });
+    if (!this.browserFlow) {
+      this.signingIn = true;
+      this.notify();
+      this.browserFlow = this.browserSignIn().finally(() => {
+        this.browserFlow = undefined;
+        this.signingIn = false;
+        this.notify();
+      });
+    }
     return this.browserFlow;
   }
 
@@ -264,7 +298,10 @@ export class GoogleSignIn {
       this.lastFailure = undefined;
       this.buildDriveClient(accessToken);
       const email = await this._getUserEmail(accessToken);
-      if (email) await this.deps.hbox.put(googlesynckeys.emailidsigned, email);
+      if (email) {
+        await this.deps.hbox.put(googlesynckeys.emailidsigned, email);
+        this.notify();
+      }
       return true;
     } catch (e) {
       if (!signedIn) this.lastFailure = e instanceof Error ? e.message : String(e);
@@ -327,5 +364,6 @@ export class GoogleSignIn {
     await this.deps.secureStore.delete(secureKeys.accessToken);
     await this.deps.hbox.put(googlesynckeys.issignedin, false);
     this.isSignedIn = false;
+    this.notify();
   }
 }

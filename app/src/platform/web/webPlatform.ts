@@ -5,6 +5,7 @@ import { WebSecureStore } from './webSecureStore';
 import type { MemoryPrefs } from '../memoryPrefs';
 import { createWebPdfRenderer } from './pdfRenderer';
 import { createWebTextRecognizer } from './textRecognizer';
+import { createWebAuth } from './webAuth';
 
 export const INSECURE_CONTEXT_MESSAGE = 'Kivora needs a secure context (https:// or http://localhost) for its storage.';
 export const MISSING_STORAGE_MESSAGE =
@@ -49,5 +50,6 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     // Both load their engines on first use only.
     textRecognizer: createWebTextRecognizer(files, engineBase, log),
     pdfRenderer: createWebPdfRenderer(engineBase),
+    webAuth: typeof window !== 'undefined' ? createWebAuth(window) : undefined,
   };
 }

@@ -1,5 +1,6 @@
 // The settings page: theme, the web version, rating, contact, sharing and the privacy policy.
 import {
+  IonAlert,
   IonButton,
   IonButtons,
   IonContent,
@@ -11,12 +12,15 @@ import {
   IonPage,
   IonRadio,
   IonRadioGroup,
+  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import {
   arrowBack,
+  checkmarkCircle,
   chevronForward,
+  cloudOutline,
   colorFilterOutline,
   linkOutline,
   mailOutline,
@@ -24,14 +28,20 @@ import {
   shieldCheckmarkOutline,
   starOutline,
 } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import googleLogo from '../../assets/google_logo.png';
 import { Sheet } from '../common/Sheet';
-import { useFrame, usePage, useStore } from '../frame/FrameContext';
+import { useBackHandler, useFrame, usePage, useStore } from '../frame/FrameContext';
+import { useCloudSync } from './CloudSyncContext';
 import { browserLauncher } from './launcher';
-import { SettingsPageState } from './settingsPageState';
+import { CLOUD_SYNC_CONSENT_TEXT, CLOUD_SYNC_SIGN_OUT_TEXT, SettingsPageState } from './settingsPageState';
+
+const noSubscribe = () => () => {};
+const noSnapshot = () => 0;
 
 function useSettingsPageState(): SettingsPageState {
   const frame = useFrame();
+  const cloud = useCloudSync();
   const [state] = useState(
     () =>
       new SettingsPageState({
@@ -44,17 +54,58 @@ function useSettingsPageState(): SettingsPageState {
         ...browserLauncher(),
         shareText: (text) => frame.ui.shareText(text),
         openStoreListing: (ids) => frame.ui.openStoreListing(ids),
+        cloud,
+        showMessage: (text) => frame.snackBar.show(text),
       }),
   );
   useEffect(() => state.initState(), [state]);
   useStore(state);
+  // Redraws when the sign-in state changes from elsewhere (start-up, a refresh, the first sync).
+  useSyncExternalStore(cloud?.signIn.subscribe ?? noSubscribe, cloud?.signIn.getSnapshot ?? noSnapshot);
   return state;
+}
+
+/** The consent dialog of Cloud Sync: its text and the "Sign in with Google" button. */
+function CloudSyncSignInDialog({ isOpen, onClose, onSignIn }: { isOpen: boolean; onClose(): void; onSignIn(): void }) {
+  return (
+    <Sheet isOpen={isOpen} onClose={onClose} className="kv-dialog kv-cloud-dialog" aria-label="Cloud Sync">
+      <div className="kv-dialog-body kv-cloud-dialog-body">
+        <h2 className="kv-dialog-title">Cloud Sync</h2>
+        <p className="kv-cloud-dialog-text">{CLOUD_SYNC_CONSENT_TEXT}</p>
+        <button type="button" className="kv-google-button" onClick={onSignIn}>
+          <img src={googleLogo} alt="" height={24} width={24} />
+          <span>Sign in with Google</span>
+        </button>
+      </div>
+    </Sheet>
+  );
+}
+
+function CloudSyncSignOutDialog({ isOpen, onClose, onSignOut }: { isOpen: boolean; onClose(): void; onSignOut(): void }) {
+  useBackHandler(isOpen, onClose);
+  return (
+    <IonAlert
+      isOpen={isOpen}
+      cssClass="kv-chat-alert kv-cloud-signout"
+      header="Cloud Sync"
+      message={CLOUD_SYNC_SIGN_OUT_TEXT}
+      buttons={[
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Sign Out', role: 'confirm', handler: onSignOut },
+      ]}
+      onDidDismiss={onClose}
+    />
+  );
 }
 
 export function SettingsPage() {
   const state = useSettingsPageState();
   const page = usePage();
   const [themeSheetOpen, setThemeSheetOpen] = useState(false);
+  const [signInOpen, setSignInOpen] = useState(false);
+  const [signOutOpen, setSignOutOpen] = useState(false);
+  const progress = state.cloudProgress;
+  const email = state.signedInEmail;
   const chevron = <IonIcon slot="end" icon={chevronForward} aria-hidden="true" />;
 
   return (
@@ -79,6 +130,25 @@ export function SettingsPage() {
             </IonLabel>
             {chevron}
           </IonItem>
+          {state.cloudSyncOn ? (
+            <IonItem button detail={false} disabled={progress !== undefined} onClick={() => setSignOutOpen(true)} data-testid="cloud-sync-entry">
+              <IonIcon slot="start" icon={cloudOutline} aria-hidden="true" />
+              <IonLabel>
+                <h2>Cloud Sync enabled</h2>
+                {progress ? <p>{progress}</p> : email ? <p data-testid="cloud-sync-email">{email}</p> : null}
+              </IonLabel>
+              {progress ? <IonSpinner slot="end" name="crescent" /> : <IonIcon slot="end" icon={checkmarkCircle} className="kv-cloud-on" aria-label="On" />}
+            </IonItem>
+          ) : (
+            <IonItem button detail={false} disabled={progress !== undefined} onClick={() => setSignInOpen(true)} data-testid="cloud-sync-entry">
+              <IonIcon slot="start" icon={cloudOutline} aria-hidden="true" />
+              <IonLabel>
+                <h2>Cloud Sync</h2>
+                {progress ? <p>{progress}</p> : null}
+              </IonLabel>
+              {progress ? <IonSpinner slot="end" name="crescent" /> : chevron}
+            </IonItem>
+          )}
           <IonItem button detail={false} onClick={() => void state.openWebVersion()}>
             <IonIcon slot="start" icon={linkOutline} aria-hidden="true" />
             <IonLabel>
@@ -108,6 +178,16 @@ export function SettingsPage() {
             {chevron}
           </IonItem>
         </IonList>
+        <CloudSyncSignInDialog
+          isOpen={signInOpen}
+          onClose={() => setSignInOpen(false)}
+          onSignIn={() => {
+            // The sign-in starts inside the tap, so the browser lets its window open.
+            setSignInOpen(false);
+            void state.signInWithGoogle();
+          }}
+        />
+        <CloudSyncSignOutDialog isOpen={signOutOpen} onClose={() => setSignOutOpen(false)} onSignOut={() => void state.signOut()} />
         <Sheet
           isOpen={themeSheetOpen}
           onClose={() => setThemeSheetOpen(false)}

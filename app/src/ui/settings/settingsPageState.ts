@@ -1,8 +1,10 @@
 // The settings page's fields and handlers. The page is made each time it opens and keeps
 // nothing beyond what it stores.
+import type { GoogleSignIn } from '../../cloud/googleSignIn';
 import type { AppConfig } from '../../config';
 import type { Logger, Prefs } from '../../platform/types';
-import { prefKeys } from '../../storage/storeKeys';
+import type { Box } from '../../storage/box/box';
+import { googlesynckeys, prefKeys } from '../../storage/storeKeys';
 import { SYSTEM_DEFAULT, themeModeOf, themeOptions, type ThemeMode } from '../frame/themeState';
 
 export interface SettingsPageDeps {
@@ -20,7 +22,16 @@ export interface SettingsPageDeps {
   launch(url: string): Promise<void>;
   shareText(text: string): Promise<void>;
   openStoreListing(ids: { android: string; ios: string }): Promise<void>;
+  /** Cloud Sync: the sign-in and the box "moddates"; absent when the stores did not start. */
+  cloud?: { signIn: GoogleSignIn; hbox: Box };
+  /** A short message at the foot of the screen (the snack bar). */
+  showMessage?(text: string): void;
 }
+
+export const CLOUD_SYNC_CONSENT_TEXT =
+  " Cloud Sync automatically backs up your app data to Google Drive. To enable it, sign in with your Google account. By signing in, you agree to share your data. It's securely stored in a dedicated folder on Google Drive. You can access it from any device with the same Google account. Disable Cloud Sync anytime in the app's settings.";
+export const CLOUD_SYNC_SIGN_OUT_TEXT =
+  'Your app data is currently being synced to your Google Drive account. Would you like to sign out of Cloud Sync?';
 
 export const MAIL_SUBJECT = 'Zorvento AI Feedback';
 
@@ -84,6 +95,43 @@ export class SettingsPageState {
   shareApp(): Promise<void> {
     this.deps.log('share called');
     return this.deps.shareText(shareTextOf(this.deps.config));
+  }
+
+  /** Whether Cloud Sync is on: "issignedin" is true. */
+  get cloudSyncOn(): boolean {
+    return this.deps.cloud?.hbox.get(googlesynckeys.issignedin) === true;
+  }
+
+  /** The signed-in account's address, shown only while Cloud Sync is on. */
+  get signedInEmail(): string | undefined {
+    const v = this.deps.cloud?.hbox.get(googlesynckeys.emailidsigned);
+    return this.cloudSyncOn && typeof v === 'string' && v !== '' ? v : undefined;
+  }
+
+  /** What Cloud Sync is busy with, for the progress shown in its entry. */
+  get cloudProgress(): string | undefined {
+    const signIn = this.deps.cloud?.signIn;
+    if (signIn?.signingIn) return 'Signing in…';
+    if (signIn?.firstSyncRunning) return 'Syncing your data…';
+    return undefined;
+  }
+
+  /** "Sign in with Google" of the consent dialog (the view has closed the dialog). */
+  async signInWithGoogle(): Promise<void> {
+    const cloud = this.deps.cloud;
+    if (!cloud) {
+      this.deps.showMessage?.('Cloud Sync is not available: the app storage did not start.');
+      return;
+    }
+    const ok = await cloud.signIn.signinWithGoogleIfneedThenInitDeiveApi();
+    this.setState();
+    if (!ok && cloud.signIn.lastFailure) this.deps.showMessage?.(`Sign-in failed: ${cloud.signIn.lastFailure}`);
+  }
+
+  /** "Sign Out" of the sign-out dialog. */
+  async signOut(): Promise<void> {
+    await this.deps.cloud?.signIn.doSignOut();
+    this.setState();
   }
 
   openPrivacyPolicy(): Promise<void> {
