@@ -78,3 +78,30 @@ describe('settings page state', () => {
     ]);
   });
 });
+
+describe('settings page: Cloud Sync entry', () => {
+  function hbox(values: Record<string, unknown>) {
+    return { get: (k: string) => values[k] } as unknown as import('../../storage/box/box').Box;
+  }
+  it.each([
+    ['signed out, an address left from before', { issignedin: false, emailidsigned: 'a@x.org' }, false, undefined],
+    ['never signed in', {}, false, undefined],
+    ['signed in with an address', { issignedin: true, emailidsigned: 'a@x.org' }, true, 'a@x.org'],
+    ['signed in through a stored token, no address', { issignedin: true }, true, undefined],
+  ])('%s', (_, values, on, email) => {
+    const { state } = page({ cloud: { signIn: {} as never, hbox: hbox(values) } });
+    expect(state.cloudSyncOn).toBe(on);
+    expect(state.signedInEmail).toBe(email);
+  });
+
+  it('redraws after a sign-in and says why one failed', async () => {
+    const messages: string[] = [];
+    const signIn = { signinWithGoogleIfneedThenInitDeiveApi: async () => false, lastFailure: 'VITE_GOOGLE_CLIENT_ID is not set.' };
+    const { state } = page({ cloud: { signIn: signIn as never, hbox: hbox({}) }, showMessage: (t) => messages.push(t) });
+    let redraws = 0;
+    state.subscribe(() => redraws++);
+    await state.signInWithGoogle();
+    expect(redraws).toBe(1);
+    expect(messages).toEqual(['Sign-in failed: VITE_GOOGLE_CLIENT_ID is not set.']);
+  });
+});
