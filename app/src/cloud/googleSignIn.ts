@@ -213,13 +213,24 @@ export class GoogleSignIn {
     if (!this.browserFlow) {
       this.signingIn = true;
       this.notify();
-      this.browserFlow = this.browserSignIn().finally(() => {
+      const flow: Promise<boolean> = this.browserSignIn().finally(() => {
+        if (this.browserFlow !== flow) return; // a newer flow has taken over
         this.browserFlow = undefined;
         this.signingIn = false;
         this.notify();
       });
+      this.browserFlow = flow;
     }
     return this.browserFlow;
+  }
+
+  /**
+   * The user asks to sign in while a browser flow waits (its window was closed unseen): a new
+   * flow starts, and the web-authentication flow gives up the old one.
+   */
+  signInAgain(): Promise<boolean> {
+    this.browserFlow = undefined;
+    return this.signinWithGoogleIfneedThenInitDeiveApi();
   }
 
   private async browserSignIn(): Promise<boolean> {

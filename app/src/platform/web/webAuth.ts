@@ -58,7 +58,9 @@ export function createWebAuth(win: Window, options: WebAuthOptions = {}): WebAut
       const popup = win.open(url, 'kivora-google-sign-in', 'popup,width=480,height=680');
       if (!popup) {
         // Without a tap (a refresh that found its grant revoked) the page is never taken away.
-        if (!win.navigator.userActivation?.isActive) {
+        // (Browsers without userActivation: only while the page has the focus.)
+        const tapped = win.navigator.userActivation ? win.navigator.userActivation.isActive : win.document.hasFocus();
+        if (!tapped) {
           return Promise.reject(new SignInCancelledError('The browser blocked the Google sign-in window.'));
         }
         if (state) win.sessionStorage.setItem(REDIRECT_KEY, state);

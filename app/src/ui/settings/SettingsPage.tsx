@@ -140,7 +140,7 @@ export function SettingsPage() {
               {progress ? <IonSpinner slot="end" name="crescent" /> : <IonIcon slot="end" icon={checkmarkCircle} className="kv-cloud-on" aria-label="On" />}
             </IonItem>
           ) : (
-            <IonItem button detail={false} disabled={progress !== undefined} onClick={() => setSignInOpen(true)} data-testid="cloud-sync-entry">
+            <IonItem button detail={false} onClick={() => setSignInOpen(true)} data-testid="cloud-sync-entry">
               <IonIcon slot="start" icon={cloudOutline} aria-hidden="true" />
               <IonLabel>
                 <h2>Cloud Sync</h2>

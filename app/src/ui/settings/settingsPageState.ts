@@ -123,7 +123,7 @@ export class SettingsPageState {
       this.deps.showMessage?.('Cloud Sync is not available: the app storage did not start.');
       return;
     }
-    const ok = await cloud.signIn.signinWithGoogleIfneedThenInitDeiveApi();
+    const ok = cloud.signIn.signingIn ? await cloud.signIn.signInAgain() : await cloud.signIn.signinWithGoogleIfneedThenInitDeiveApi();
     this.setState();
     if (!ok && cloud.signIn.lastFailure) this.deps.showMessage?.(`Sign-in failed: ${cloud.signIn.lastFailure}`);
   }
