@@ -177,6 +177,7 @@ describe('Google sign-in (installed app)', () => {
     g.oauth.revokeRefreshTokens();
     expect(await cancelling._refreshAccessToken()).toBeUndefined();
     expect(secure.map.size).toBe(0);
+    expect(cancelling.tokenStored).toBe(false);
     // Cloud Sync stays on: the next start opens the browser flow again.
     expect(hbox.get(googlesynckeys.issignedin)).toBe(true);
   });

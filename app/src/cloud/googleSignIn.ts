@@ -141,6 +141,8 @@ export class GoogleSignIn {
   driveApi: AuthenticatedClient | undefined;
   /** A short text for the user about the last sign-in that failed; cleared by a success. */
   lastFailure: string | undefined;
+  /** Whether an access token is stored, as far as this run has seen; undefined before the first look. */
+  tokenStored: boolean | undefined;
   /** A browser sign-in is under way (the settings page shows its progress). */
   signingIn = false;
   /** The first sync pass after a sign-in is under way; the sync engine sets it through `setFirstSyncRunning`. */
@@ -198,6 +200,7 @@ export class GoogleSignIn {
     let signedIn = false;
     try {
       const stored = await this.deps.secureStore.read(secureKeys.accessToken);
+      this.tokenStored = !!stored;
       if (stored) {
         await this.markSignedIn();
         signedIn = true;
@@ -304,6 +307,7 @@ export class GoogleSignIn {
       if (typeof reply.access_token !== 'string' || reply.access_token === '') throw new Error('The code exchange answered without an access token.');
       const accessToken = reply.access_token;
       await this.deps.secureStore.write(secureKeys.accessToken, accessToken);
+      this.tokenStored = true;
       await this.markSignedIn();
       signedIn = true;
       this.lastFailure = undefined;
@@ -363,6 +367,8 @@ export class GoogleSignIn {
       this.log('Refresh token is invalid, prompting user to sign in again');
       await this.deps.secureStore.delete(secureKeys.accessToken);
       await this.deps.secureStore.delete(secureKeys.refreshToken);
+      this.tokenStored = false;
+      this.notify();
       await this.signinWithGoogleIfneedThenInitDeiveApi();
       return (await this.deps.secureStore.read(secureKeys.accessToken)) ?? undefined;
     }
@@ -373,6 +379,7 @@ export class GoogleSignIn {
   async doSignOut(): Promise<void> {
     await this.deps.secureStore.delete(secureKeys.refreshToken);
     await this.deps.secureStore.delete(secureKeys.accessToken);
+    this.tokenStored = false;
     await this.deps.hbox.put(googlesynckeys.issignedin, false);
     this.isSignedIn = false;
     this.notify();

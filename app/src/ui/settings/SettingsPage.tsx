@@ -131,11 +131,18 @@ export function SettingsPage() {
             {chevron}
           </IonItem>
           {state.cloudSyncOn ? (
-            <IonItem button detail={false} disabled={progress !== undefined} onClick={() => setSignOutOpen(true)} data-testid="cloud-sync-entry">
+            <IonItem
+              button
+              detail={false}
+              disabled={progress !== undefined}
+              onClick={() => (state.needsSignInAgain ? setSignInOpen(true) : setSignOutOpen(true))}
+              data-testid="cloud-sync-entry"
+            >
               <IonIcon slot="start" icon={cloudOutline} aria-hidden="true" />
               <IonLabel>
                 <h2>Cloud Sync enabled</h2>
                 {progress ? <p>{progress}</p> : email ? <p data-testid="cloud-sync-email">{email}</p> : null}
+                {state.needsSignInAgain && !progress ? <p className="kv-cloud-again">Sign in again to keep syncing</p> : null}
               </IonLabel>
               {progress ? <IonSpinner slot="end" name="crescent" /> : <IonIcon slot="end" icon={checkmarkCircle} className="kv-cloud-on" aria-label="On" />}
             </IonItem>

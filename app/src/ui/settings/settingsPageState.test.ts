@@ -94,6 +94,13 @@ describe('settings page: Cloud Sync entry', () => {
     expect(state.signedInEmail).toBe(email);
   });
 
+  it('offers the sign-in again while Cloud Sync is on without a stored token', () => {
+    const lost = page({ cloud: { signIn: { tokenStored: false, signingIn: false } as never, hbox: hbox({ issignedin: true }) } });
+    expect(lost.state.needsSignInAgain).toBe(true);
+    const fine = page({ cloud: { signIn: { tokenStored: true, signingIn: false } as never, hbox: hbox({ issignedin: true }) } });
+    expect(fine.state.needsSignInAgain).toBe(false);
+  });
+
   it('redraws after a sign-in and says why one failed', async () => {
     const messages: string[] = [];
     const signIn = { signinWithGoogleIfneedThenInitDeiveApi: async () => false, lastFailure: 'VITE_GOOGLE_CLIENT_ID is not set.' };

@@ -108,6 +108,16 @@ export class SettingsPageState {
     return this.cloudSyncOn && typeof v === 'string' && v !== '' ? v : undefined;
   }
 
+  /**
+   * Cloud Sync is on but no token is stored: the grant was revoked, or a sign-in at start-up
+   * could not show its page (no tap to open a window). The entry offers the sign-in again
+   * instead of the sign-out.
+   */
+  get needsSignInAgain(): boolean {
+    const signIn = this.deps.cloud?.signIn;
+    return this.cloudSyncOn && !!signIn && signIn.tokenStored === false && !signIn.signingIn;
+  }
+
   /** What Cloud Sync is busy with, for the progress shown in its entry. */
   get cloudProgress(): string | undefined {
     const signIn = this.deps.cloud?.signIn;
