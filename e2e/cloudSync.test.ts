@@ -67,6 +67,13 @@ describe('Cloud Sync sign-in', () => {
       await dialog.getByText('Cloud Sync automatically backs up your app data to Google Drive.', { exact: false }).waitFor();
       await page.waitForTimeout(300);
       await shot(page, 'cloud-consent-dialog-390x844', true);
+      // Back closes the dialog, not the page.
+      await page.goBack();
+      await dialog.waitFor({ state: 'hidden' });
+      await page.getByTestId('settings-page').waitFor();
+      await entry(page).click();
+      await dialog.getByRole('button', { name: 'Sign in with Google' }).waitFor();
+      await page.waitForTimeout(300);
       const button = dialog.getByRole('button', { name: 'Sign in with Google' });
       const box = (await button.boundingBox())!;
       expect(box.height).toBeGreaterThanOrEqual(48);
@@ -111,6 +118,13 @@ describe('Cloud Sync sign-in', () => {
       await alert.getByText('Would you like to sign out of Cloud Sync?', { exact: false }).waitFor();
       await page.waitForTimeout(300);
       await shot(page, 'cloud-sign-out-dialog-390x844', true);
+      await page.goBack();
+      await alert.waitFor({ state: 'hidden' });
+      await page.getByTestId('settings-page').waitFor();
+      expect(await entry(page).innerText()).toContain('Cloud Sync enabled');
+      await entry(page).click();
+      await alert.getByRole('button', { name: 'Sign Out' }).waitFor();
+      await page.waitForTimeout(300);
       await alert.getByRole('button', { name: 'Sign Out' }).click();
       await expect.poll(() => entry(page).innerText()).not.toContain('enabled');
       expect(await page.getByTestId('cloud-sync-email').count()).toBe(0);

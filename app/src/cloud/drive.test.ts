@@ -17,6 +17,9 @@ class TestClock implements DriveClock {
     if (!this.hold) return;
     await new Promise<void>((resolve) => this.held.push({ ms, resolve }));
   }
+  pending(ms: number): boolean {
+    return this.held.some((h) => h.ms === ms);
+  }
   release(ms?: number): void {
     const [go, keep] = [this.held.filter((h) => ms === undefined || h.ms === ms), this.held.filter((h) => ms !== undefined && h.ms !== ms)];
     this.held = keep;
@@ -172,13 +175,18 @@ describe('Drive client', () => {
 
     it('a second download of a file under way waits for the first, or gives up after three waits', async () => {
       put('p.jpg', 'pixels');
-      clock.onSleep = () => new Promise((r) => setTimeout(r, 60));
-      fake.script.enqueue({ pass: true }, { pass: true, delayMs: 100 });
+      clock.hold = true;
       const first = storage.filenotexistDownloadandSaveFile('p.jpg');
-      await waitUntil(() => storage.downloadingfilesfromcloud.length === 1);
-      const second = await storage.filenotexistDownloadandSaveFile('p.jpg');
+      await waitUntil(() => clock.pending(200)); // downloaded and written, in its last wait
+      const second = storage.filenotexistDownloadandSaveFile('p.jpg');
+      await waitUntil(() => clock.pending(2000));
+      clock.release(2000); // still under way: the second waits again
+      await waitUntil(() => clock.pending(2000));
+      clock.release(200);
       expect(await first).toBe(true);
-      expect(second).toBe(true);
+      clock.release(2000);
+      expect(await second).toBe(true);
+      clock.hold = false;
 
       const id = storage.allFiles.find((f) => f.name === 'p.jpg')!.id;
       storage.downloadingfilesfromcloud.push(id);
