@@ -103,15 +103,6 @@ export interface TextRecognizer {
   recognizeText(path: string): Promise<string>;
 }
 
-/**
- * The web-authentication flow: opens the system browser at `url` and resolves with the full URL
- * the browser was redirected to on `callbackUrlScheme` (the code and the state in its query).
- * Rejects when the user closes the browser without coming back.
- */
-export interface WebAuth {
-  authenticate(options: { url: string; callbackUrlScheme: string }): Promise<string>;
-}
-
 /** Where log lines go (the debug console). */
 export type Logger = (line: string) => void;
 
