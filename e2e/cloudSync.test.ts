@@ -5,7 +5,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PHONE, shot, startChatBackend, TABLET, type ChatBackend } from './chatSupport';
-import { answerConsent, brokerEnv, routeGoogle, startGoogle, type FakeGoogle } from './googleSupport';
+import { answerConsent, brokerEnv, buildAppForGoogle, routeGoogle, startGoogle, type FakeGoogle } from './googleSupport';
 import { launchChromium } from './support';
 
 let g: FakeGoogle;
@@ -14,7 +14,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   g = await startGoogle();
-  backend = await startChatBackend(brokerEnv(g));
+  backend = await startChatBackend({ ...brokerEnv(g), STATIC_DIR: buildAppForGoogle() });
   browser = await launchChromium();
 });
 afterAll(async () => {

@@ -31,8 +31,7 @@ ensureServices(['postgresql', 'redis-server']);
 runOrExit('npx', ['vitest', 'run', '--project', 'node']);
 runOrExit('npx', ['vitest', 'run', '--project', 'reliability']);
 ensureChromium();
-// The browser tests sign in to the Google stand-in's web client (fakes/src/oauth.ts).
-buildAppIfChanged({ ...process.env, VITE_GOOGLE_CLIENT_ID: '100000000001-fakeweb.apps.googleusercontent.com' });
+buildAppIfChanged();
 const browser = run('npx', ['vitest', 'run', '--project', 'browser']);
 const e2e = run('npx', ['vitest', 'run', '--project', 'e2e']);
 process.exit(browser || e2e);

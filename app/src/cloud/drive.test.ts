@@ -145,6 +145,15 @@ describe('Drive client', () => {
     expect(s.lines.some((l) => l.startsWith('error while delete from google drive'))).toBe(true);
   });
 
+  it('downloads on demand before any pass resolved the folder, without making one', async () => {
+    expect(await storage.filenotexistDownloadandSaveFile('a.txt')).toBe(false);
+    expect(fake.files()).toEqual([]);
+    const folder = fake.service.model.create(fake.service.space(), { name: 'Kivora2', parents: ['appDataFolder'], mimeType: drive.FOLDER_MIME }, undefined, undefined);
+    fake.service.model.create(fake.service.space(), { name: 'a.txt', parents: [folder.id] }, Buffer.from('A'), undefined);
+    expect(await storage.filenotexistDownloadandSaveFile('a.txt')).toBe(true);
+    expect(storage.driveFolderId).toBe(folder.id);
+  });
+
   describe('download on demand', () => {
     beforeEach(async () => {
       await storage.resolveAppFolder();

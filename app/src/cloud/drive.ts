@@ -308,6 +308,13 @@ export class DriveApiStorage implements DriveStorage {
   async filenotexistDownloadandSaveFile(name: string): Promise<boolean> {
     // A name from a record or from Drive is outside input: only plain names reach the folder.
     assertFileKey(name);
+    // A screen may ask before any sync pass has resolved the folder: look it up, never make it
+    // (a folder made here would hide a fresh cloud from the first pass).
+    if (!this.driveFolderId) {
+      const found = await this.listFolders(dataFolderName);
+      if (found.length === 0) return false;
+      this.driveFolderId ??= found[0].id;
+    }
     if (this.allFiles.length === 0) await this.setAllDriveFiles();
     let entry = this.allFiles.find((f) => f.name === name);
     if (!entry) {
