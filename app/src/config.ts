@@ -30,6 +30,23 @@ export interface AppConfig {
    * shell's Gradle build derives the redirect's callback scheme from the same setting.
    */
   googleAndroidClientId: string;
+  /** Google sign-in and Drive: client ids and the origins of Google's endpoints. */
+  google: GoogleConfig;
+}
+
+export interface GoogleConfig {
+  /** OAuth client of the web build (its secret stays on the backend's token broker); '' when unset. */
+  webClientId: string;
+  /** Installed-app OAuth client of the Android shell; '' when unset. */
+  androidClientId: string;
+  /** Consent page at /o/oauth2/v2/auth. */
+  authOrigin: string;
+  /** Drive at /drive/v3, uploads at /upload/drive/v3, the installed app's code exchange at /oauth2/v4/token. */
+  apisOrigin: string;
+  /** Refreshes of the installed app at /token. */
+  oauthOrigin: string;
+  /** The e-mail look-up at /v1/people/me. */
+  peopleOrigin: string;
 }
 
 /** The callback scheme of an installed-app OAuth client: its id's dot-separated labels reversed. */
@@ -81,5 +98,13 @@ export function loadConfig(env: BuildEnv, origin: string): AppConfig {
       setting(env, 'VITE_SHARE_STORE_LINK') ??
       `https://play.google.com/store/apps/details?id=${encodeURIComponent(androidStoreId)}`,
     googleAndroidClientId: setting(env, 'VITE_GOOGLE_ANDROID_CLIENT_ID') ?? '',
+    google: {
+      webClientId: setting(env, 'VITE_GOOGLE_CLIENT_ID') ?? '',
+      androidClientId: setting(env, 'VITE_GOOGLE_ANDROID_CLIENT_ID') ?? '',
+      authOrigin: setting(env, 'VITE_GOOGLE_AUTH_ORIGIN') ?? 'https://accounts.google.com',
+      apisOrigin: setting(env, 'VITE_GOOGLE_APIS_ORIGIN') ?? 'https://www.googleapis.com',
+      oauthOrigin: setting(env, 'VITE_GOOGLE_OAUTH_ORIGIN') ?? 'https://oauth2.googleapis.com',
+      peopleOrigin: setting(env, 'VITE_GOOGLE_PEOPLE_ORIGIN') ?? 'https://people.googleapis.com',
+    },
   };
 }

@@ -15,10 +15,12 @@ import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { registerSW } from 'virtual:pwa-register';
 import { ratemyapp } from './assistant/rateApp';
+import { createCloudServices } from './cloud/cloudServices';
 import { loadConfig, type AppConfig } from './config';
 import { installBrowserErrorHandlers } from './platform/browserErrors';
 import type { CapacitorPlatform } from './platform/capacitor/capacitorPlatform';
 import type { Platform } from './platform/types';
+import { handleOAuthCallback, sessionPendingStore, type CallbackRole } from './platform/web/webAuth';
 import { createWebPlatform } from './platform/web/webPlatform';
 import { datamigrationTemp } from './shell/legacyMigration';
 import { startUp, type AppContext } from './startUp';
@@ -58,8 +60,23 @@ function wireShell(f: Frame, module: typeof import('./platform/capacitor/capacit
   bars();
 }
 
+function showSignInHandedOver(): void {
+  // The popup of a sign-in: its tab has the result; this window only says so and closes.
+  const note = document.createElement('p');
+  note.className = 'kv-oauth-note';
+  note.textContent = 'Signed in. You can close this window.';
+  document.getElementById('root')?.replaceChildren(note);
+  window.close();
+}
+
 async function main(): Promise<void> {
   const native = Capacitor.isNativePlatform();
+  // The web build's sign-in comes back to /oauth2/callback (the shell's comes as an app link).
+  const callback: CallbackRole = native ? { kind: 'none' } : handleOAuthCallback(window);
+  if (callback.kind === 'popup') {
+    showSignInHandedOver();
+    return;
+  }
   // The app shell and its assets come from the service worker's cache from the second start on.
   // The Android shell carries them in the app itself and has no service worker.
   if (!native) registerSW({ immediate: true });
@@ -80,8 +97,23 @@ async function main(): Promise<void> {
     render({ config }, e);
     return;
   }
-  await startUp(platform, config, {
+  const pending = sessionPendingStore(window.sessionStorage);
+  const ctx = await startUp(platform, config, {
     initToolkit,
+    initCloud: (c) =>
+      createCloudServices({
+        config,
+        presentation: platform.name === 'capacitor' ? 'installed' : 'web',
+        appOrigin: window.location.origin,
+        http: platform.http,
+        secureStore: platform.secureStore,
+        webAuth: platform.webAuth,
+        pending,
+        hbox: c.hbox,
+        hboxfilecontentsync: c.hboxfilecontentsync,
+        dataFolder: c.dataFolder,
+        log: c.log,
+      }),
     initializeRateMyAppInstance: (ctx) => ratemyapp.initializeRateMyAppInstance(ctx),
     datamigrationTemp: (ctx, directory) =>
       datamigrationTemp(
@@ -96,8 +128,15 @@ async function main(): Promise<void> {
         directory,
       ),
     installGlobalHandlers: (handler) => installBrowserErrorHandlers(window, handler),
-    startFrame: (ctx, error) => render({ ...ctx, config }, error),
+    startFrame: (c, error) => render({ ...c, config }, error),
   });
+  // Back from a full-page sign-in: finish it, then redraw whatever shows the sign-in state.
+  if (callback.kind === 'redirect' && ctx.cloud) {
+    const ok = await ctx.cloud.signIn.completeBrowserSignIn(callback.url);
+    ctx.isSignedIn = ctx.cloud.signIn.isSignedIn;
+    ctx.cloud.signIn.notify();
+    if (ok) ctx.log?.('Signed in to Cloud Sync');
+  }
 }
 
 void main();

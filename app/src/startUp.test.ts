@@ -5,6 +5,8 @@ import { loadConfig } from './config';
 import { BoxStore } from './storage/box/box';
 import { tempPlatform } from '../../test-support/nodeEnv';
 import { startUp, type StartUpHooks } from './startUp';
+import * as drive from '../../fakes/src/drive';
+import { createCloudServices } from './cloud/cloudServices';
 
 interface Received {
   path: string;
@@ -107,6 +109,36 @@ describe('start-up', () => {
         ]);
       }
       await ctx.boxStore!.closeAll();
+    }
+  });
+
+  it('restores Drive access with the stored token and lists the app folder in Drive before migrating', async () => {
+    const fake = await drive.start();
+    try {
+      for (const inDrive of [true, false]) {
+        fake.service.wipe();
+        if (inDrive) fake.service.model.create(fake.service.space(), { name: 'Kivora2', parents: ['appDataFolder'], mimeType: drive.FOLDER_MIME }, undefined, undefined);
+        const platform = await tempPlatform();
+        await platform.files.mkdir('/documents/AllChats', { recursive: true });
+        const store = new BoxStore(platform.files, '/documents', () => {});
+        await (await store.openBox('moddates')).put('issignedin', true);
+        await store.closeAll();
+        await platform.secureStore.write('access_token', fake.token);
+        const config = loadConfig({ VITE_GOOGLE_APIS_ORIGIN: fake.baseUrl }, origin);
+        const migrations: string[] = [];
+        const ctx = await startUp(platform, config, {
+          initCloud: (c) =>
+            createCloudServices({ ...c, config, presentation: 'web', appOrigin: origin, http: platform.http, secureStore: platform.secureStore }),
+          datamigrationTemp: async (_c, dir) => void migrations.push(dir),
+          startFrame: () => {},
+        });
+        expect(ctx.cloud?.signIn.isSignedIn).toBe(true);
+        expect(migrations).toEqual(inDrive ? [] : ['/documents/AllChats']);
+        expect(fake.calls.map((c) => `${c.method} ${c.path} ${c.query.get('spaces')}`)).toEqual(['GET /drive/v3/files appDataFolder']);
+        await ctx.boxStore!.closeAll();
+      }
+    } finally {
+      await fake.close();
     }
   });
 

@@ -1,3 +1,4 @@
+import type { CloudServices } from './cloud/cloudServices';
 import { CrashReporter } from './cloud/crashReporter';
 import { redactSecrets } from './cloud/redact';
 import type { AppConfig } from './config';
@@ -22,15 +23,22 @@ export interface AppContext {
   hboxfilecontentsync: Box;
   dataFolder: DataFolder;
   isSignedIn: boolean;
+  /** Cloud Sync: sign-in state and the Drive client, when the platform supplies them. */
+  cloud?: CloudServices;
 }
 
 /** The calls into parts of the app that start-up drives; each is optional until it exists. */
 export interface StartUpHooks {
   initToolkit?(): void | Promise<void>;
   initializeRateMyAppInstance?(ctx: Partial<AppContext>): void | Promise<void>;
-  /** Restores Drive access; true when usable access exists (it sets `ctx.isSignedIn`). */
+  /** Makes Cloud Sync's objects once the stores are open (before the sign-in). */
+  initCloud?(ctx: AppContext): CloudServices | undefined;
+  /**
+   * Restores Drive access; true when usable access exists (it sets `ctx.isSignedIn`). By
+   * default the sign-in of `ctx.cloud`.
+   */
   signinWithGoogleIfneedThenInitDeiveApi?(ctx: AppContext): Promise<boolean>;
-  /** Lists folders of the Drive application-data space. */
+  /** Lists folders of the Drive application-data space; by default through `ctx.cloud`. */
   listDriveFolders?(ctx: AppContext, query: string, fields: string): Promise<{ id: string; name: string }[]>;
   datamigrationTemp?(ctx: AppContext, legacyDirectory: string): Promise<void>;
   /** Starts the app frame. `error` is set when an earlier step failed. */
@@ -129,14 +137,28 @@ export async function startUp(platform: Platform, config: AppConfig, hooks: Star
 
     ctx.isSignedIn = ctx.hbox.get(googlesynckeys.issignedin) === true;
     const full = ctx as AppContext;
-    if (full.isSignedIn && hooks.signinWithGoogleIfneedThenInitDeiveApi) {
-      await hooks.signinWithGoogleIfneedThenInitDeiveApi(full);
+    full.cloud = hooks.initCloud?.(full);
+    const cloud = full.cloud;
+    if (cloud) cloud.signIn.isSignedIn = full.isSignedIn;
+    const signIn =
+      hooks.signinWithGoogleIfneedThenInitDeiveApi ??
+      (cloud
+        ? async (c: AppContext) => {
+            const ok = await cloud.signIn.signinWithGoogleIfneedThenInitDeiveApi();
+            c.isSignedIn = cloud.signIn.isSignedIn;
+            return ok;
+          }
+        : undefined);
+    const listDriveFolders =
+      hooks.listDriveFolders ?? (cloud ? async (_: AppContext, q: string, fields: string) => (await cloud.drive.listFiles(q, fields)).files : undefined);
+    if (full.isSignedIn && signIn) {
+      await signIn(full);
     }
     if (migrationWanted) {
       let skip = false;
-      if (full.isSignedIn && hooks.listDriveFolders) {
+      if (full.isSignedIn && listDriveFolders) {
         const query = `mimeType='application/vnd.google-apps.folder' and trashed = false and name = '${dataFolderName}'`;
-        const found = await hooks.listDriveFolders(full, query, 'files(id, name)');
+        const found = await listDriveFolders(full, query, 'files(id, name)');
         skip = found.length > 0;
       }
       if (!skip) await hooks.datamigrationTemp?.(full, legacyDirectory);

@@ -1,10 +1,11 @@
-// Runs one fake by hand: tsx fakes/src/cli.ts <openai|gemini|search> [--port N] [--key K] [--any-model]
+// Runs one fake by hand: tsx fakes/src/cli.ts <openai|gemini|search|google> [--port N] [--key K] [--any-model]
 
 import * as gemini from './gemini';
+import * as google from './google';
 import * as openai from './openai';
 import * as search from './search';
 
-const USAGE = 'usage: cli.ts <openai|gemini|search> [--port N] [--host H] [--key K] [--any-model]';
+const USAGE = 'usage: cli.ts <openai|gemini|search|google> [--port N] [--host H] [--key K] [--any-model]';
 
 function flag(args: string[], name: string): string | undefined {
   const i = args.indexOf(`--${name}`);
@@ -37,11 +38,23 @@ async function main(): Promise<void> {
   } else if (which === 'search') {
     started = await search.start(options);
     hint = `LANGSEARCH_BASE_URL=${started.baseUrl} LANGSEARCH_API_KEY=${started.apiKey}`;
+  } else if (which === 'google') {
+    const g = await google.start(options);
+    started = { url: g.url, baseUrl: g.url, apiKey: '', close: g.close };
+    hint = [
+      `VITE_GOOGLE_AUTH_ORIGIN=${g.url} VITE_GOOGLE_APIS_ORIGIN=${g.url} VITE_GOOGLE_OAUTH_ORIGIN=${g.url} VITE_GOOGLE_PEOPLE_ORIGIN=${g.url}`,
+      `VITE_GOOGLE_CLIENT_ID=${g.webClient.id} VITE_GOOGLE_ANDROID_CLIENT_ID=${g.androidClient.id}`,
+      `GOOGLE_CLIENT_ID=${g.webClient.id} GOOGLE_CLIENT_SECRET=${g.webClient.secret} GOOGLE_TOKEN_URL=${g.url}/token`,
+    ].join('\n  ');
   } else {
     console.error(USAGE);
     process.exit(2);
   }
-  console.log(`Fake ${which} service at ${started.url} (point the server at it with ${hint})`);
+  console.log(
+    which === 'google'
+      ? `Fake Google services (OAuth consent and tokens, People, Drive v3) at ${started.url}\nBuild and start the app with:\n  ${hint}`
+      : `Fake ${which} service at ${started.url} (point the server at it with ${hint})`,
+  );
   const stop = () => void started.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -21,6 +21,7 @@ import { CRASH_LIMIT, INSTALL_LIMIT, parseCrashReport, parseInstallReport, Repor
 import { createProviders, type Providers } from './providers';
 import { SqliteReportStore, type ReportStore } from './reports';
 import { PostgresReportStore } from './reportsPostgres';
+import { brokerMissingSettings, createTokenBroker, tokenError } from './oauthBroker';
 import { createSearchHandler, SearchError, searchErrorResponse } from './search';
 import { appBuildMismatch, serveApp } from './static';
 
@@ -125,6 +126,7 @@ export function createServer(config: Config, deps: ServerDeps = {}): KivoraServe
     gate: new CallGate(config.maxConcurrentCalls, IN_FLIGHT_BODY_LIMIT),
   });
   const search = createSearchHandler({ config, logger, fetch: deps.fetch });
+  const tokenBroker = createTokenBroker({ config, logger, fetch: deps.fetch });
   const pageCsp = buildCsp({ connectOrigins: config.connectOrigins });
   const app = new Hono<AppEnv>();
 
@@ -170,9 +172,10 @@ export function createServer(config: Config, deps: ServerDeps = {}): KivoraServe
     const message = 'Calls from this origin are not allowed (see ALLOWED_ORIGINS).';
     if (c.req.path.startsWith('/functions/')) return errorResponse(new CallableError('PERMISSION_DENIED', message));
     if (c.req.path.startsWith('/v1/')) return searchErrorResponse(new SearchError(403, message));
+    if (c.req.path.startsWith('/oauth2/')) return tokenError(403, 'invalid_request', message);
     return text(403, message);
   };
-  for (const p of ['/functions/*', '/v1/*', '/notenew', '/crash', '/health']) {
+  for (const p of ['/functions/*', '/v1/*', '/oauth2/token', '/notenew', '/crash', '/health']) {
     app.use(p, appCors);
     app.use(p, foreignOrigin);
   }
@@ -193,6 +196,15 @@ export function createServer(config: Config, deps: ServerDeps = {}): KivoraServe
       return searchErrorResponse(new SearchError(429, 'Too many searches; try again shortly.'), { 'Retry-After': retry });
     }
     return search(c.req.raw);
+  });
+
+  app.post('/oauth2/token', async (c) => {
+    // Google's token endpoint takes a form, so this route does too (the broker checks it).
+    const verdict = await callLimiter.take(clientAddress(c, config.trustProxy));
+    if (!verdict.allowed) {
+      return tokenError(429, 'slow_down', 'Too many sign-in requests; try again shortly.', { 'Retry-After': String(verdict.retryAfterSeconds) });
+    }
+    return tokenBroker(c.req.raw);
   });
 
   const reportRoute = (
@@ -325,6 +337,8 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
       logger.info(`rate limit -> ${config.rateLimitStore === 'memory' ? 'memory (this process)' : redactUrl(config.rateLimitStore)}`);
     }
     for (const w of warnings) logger.warn(w);
+    const broker = brokerMissingSettings(config);
+    if (broker) logger.warn(broker);
     if (warnings.length === lines.length) {
       logger.warn('no model can answer: set OPENAI_API_KEY or GEMINI_API_KEY, or LOCAL_BASE_URL with MODEL_MAP (README), or run `npm run demo` to try the app with local stand-ins.');
     }

@@ -44,6 +44,8 @@ export interface Config {
   connectOrigins: string[];
   /** SQLite file for install and crash reports, ":memory:", or a postgres:// URL. */
   reportsDb: string;
+  /** The web client of Cloud Sync's sign-in, for the token broker at /oauth2/token. */
+  google: { clientId?: string; clientSecret?: string; tokenUrl: string };
 }
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -53,6 +55,7 @@ export const DEFAULT_REQUEST_MARKER = 'k7v0q2m9x4t1a';
 export const DEFAULT_MODEL_MAP =
   'gpt4mini=openai:gpt-4o-mini,gpt4=openai:gpt-4o,gemini2flash=gemini:gemini-2.0-flash,gemini2flashlite=gemini:gemini-2.0-flash-lite';
 export const DEFAULT_SEARCH_BASE_URL = 'https://api.langsearch.com';
+export const DEFAULT_GOOGLE_TOKEN_URL = 'https://oauth2.googleapis.com/token';
 
 export class ConfigError extends Error {
   override name = 'ConfigError';
@@ -198,6 +201,10 @@ const APP_HOST_SETTINGS = [
   'VITE_CRASH_REPORT_URL',
   'VITE_FUNCTIONS_BASE_URL',
   'VITE_SEARCH_HOST',
+  'VITE_GOOGLE_AUTH_ORIGIN',
+  'VITE_GOOGLE_APIS_ORIGIN',
+  'VITE_GOOGLE_OAUTH_ORIGIN',
+  'VITE_GOOGLE_PEOPLE_ORIGIN',
 ];
 
 export function loadConfig(env: Env = process.env, interfaces: () => string[] = interfaceAddresses): Config {
@@ -258,6 +265,11 @@ export function loadConfig(env: Env = process.env, interfaces: () => string[] = 
     allowedHosts: allowedHosts.length ? allowedHosts : defaultHosts(host, interfaces),
     allowedOrigins: list(env, 'ALLOWED_ORIGINS').map((o) => origin('ALLOWED_ORIGINS', o)),
     connectOrigins: [...connectOrigins],
+    google: {
+      clientId: str(env, 'GOOGLE_CLIENT_ID'),
+      clientSecret: str(env, 'GOOGLE_CLIENT_SECRET'),
+      tokenUrl: optUrl('GOOGLE_TOKEN_URL') ?? DEFAULT_GOOGLE_TOKEN_URL,
+    },
     reportsDb: (() => {
       const v = str(env, 'REPORTS_DB') ?? '.data/reports.sqlite';
       if (v === ':memory:') return v;

@@ -18,7 +18,7 @@ describe('Content-Security-Policy', () => {
       'style-src': ["'self'", "'unsafe-inline'"],
       'img-src': ["'self'", 'blob:', 'data:'],
       'font-src': ["'self'", 'data:'],
-      'connect-src': ["'self'", 'https://oauth2.googleapis.com', 'https://www.googleapis.com', 'https://accounts.google.com'],
+      'connect-src': ["'self'", 'https://oauth2.googleapis.com', 'https://www.googleapis.com', 'https://accounts.google.com', 'https://people.googleapis.com'],
       'manifest-src': ["'self'"],
       'frame-src': ["'none'"],
       'object-src': ["'none'"],
@@ -39,6 +39,7 @@ describe('Content-Security-Policy', () => {
       'https://www.googleapis.com',
       'https://oauth2.googleapis.com',
       'https://accounts.google.com',
+      'https://people.googleapis.com',
     ]);
   });
 });

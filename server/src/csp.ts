@@ -6,6 +6,7 @@ export const GOOGLE_CONNECT_ORIGINS = [
   'https://oauth2.googleapis.com',
   'https://www.googleapis.com',
   'https://accounts.google.com',
+  'https://people.googleapis.com',
 ];
 
 export interface CspOptions {

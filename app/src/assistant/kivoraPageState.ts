@@ -89,6 +89,7 @@ export function pageDepsFromContext(
     box: ctx.hboxfilecontentsync,
     dataFolder: ctx.dataFolder,
     log: ctx.log,
+    drive: ctx.cloud?.drive,
     ...rest,
   };
 }

@@ -93,21 +93,22 @@ export interface Http {
   fetch(input: string, init?: RequestInit): Promise<Response>;
 }
 
+/**
+ * The web-authentication flow: shows the consent page at `url` (system browser, popup or a
+ * full-page redirect) and resolves with the full URL the page was redirected to, whose query
+ * holds the code and the state. `callbackUrlScheme` names the scheme that ends the flow.
+ * Rejects when the user closes the flow or it cannot be shown.
+ */
+export interface WebAuth {
+  authenticate(options: { url: string; callbackUrlScheme: string }): Promise<string>;
+}
+
 /** On-device text recognition of pictures (Latin script). */
 export interface TextRecognizer {
   /** Whether recognition can run on this device at all. */
   readonly available: boolean;
   /** The text recognised in the picture at `path`. */
   recognizeText(path: string): Promise<string>;
-}
-
-/**
- * The web-authentication flow: opens the system browser at `url` and resolves with the full URL
- * the browser was redirected to on `callbackUrlScheme` (the code and the state in its query).
- * Rejects when the user closes the browser without coming back.
- */
-export interface WebAuth {
-  authenticate(options: { url: string; callbackUrlScheme: string }): Promise<string>;
 }
 
 /** Where log lines go (the debug console). */
@@ -151,4 +152,6 @@ export interface Platform {
   readonly pdfRenderer?: PdfRenderer;
   /** Where the engines' files are fetched on first use (a browser); absent where they ship inside the app. */
   readonly engineDownloads?: EngineDownloads;
+  /** The sign-in flow of Cloud Sync, where this platform has it. */
+  readonly webAuth?: WebAuth;
 }

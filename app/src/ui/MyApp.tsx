@@ -1,7 +1,7 @@
 // The app frame: title, themes, the home page (the chat page) and the layers over it: pushed
 // pages, tool panels, the rating dialog, the snack bar and the blocking overlay.
 import { IonApp, IonContent, IonHeader, IonPage, IonText, IonTitle, IonToolbar } from '@ionic/react';
-import { useEffect } from 'react';
+import { useEffect, useMemo } from 'react';
 import type { AppContext } from '../startUp';
 import type { Frame } from './frame/frame';
 import { FrameContext, useStore } from './frame/FrameContext';
@@ -11,6 +11,7 @@ import { UIBlockLayers } from './frame/UIBlockLayers';
 import { EngineDownloadProgress } from './frame/EngineDownloadProgress';
 import { ToolServicesProvider } from './notes/toolServices';
 import { PasswordDialogLayers } from './ocr/PasswordDialog';
+import { CloudSyncContext } from './settings/CloudSyncContext';
 import { applyTheme } from './frame/webFrame';
 
 export interface MyAppProps {
@@ -50,6 +51,9 @@ export function MyApp({ frame, ctx, error }: MyAppProps) {
   useTheme(frame);
   const pages = useStore(frame.pages);
   const covered = pages.some((p) => !p.closing);
+  const signIn = ctx.cloud?.signIn;
+  const hbox = ctx.hbox;
+  const cloud = useMemo(() => (signIn && hbox ? { signIn, hbox } : undefined), [signIn, hbox]);
 
   return (
     <FrameContext.Provider value={frame}>
@@ -61,7 +65,9 @@ export function MyApp({ frame, ctx, error }: MyAppProps) {
             <div className="kv-home ion-page" data-testid="ready" inert={covered}>
               <KivoraPage ctx={ctx as AppContext} />
             </div>
-            <PageLayers />
+            <CloudSyncContext.Provider value={cloud}>
+              <PageLayers />
+            </CloudSyncContext.Provider>
             {/* The notes and files tools read the run's stores. */}
             <ToolServicesProvider ctx={ctx}>
               <ToolPanelLayers />

@@ -6,6 +6,7 @@ import type { MemoryPrefs } from '../memoryPrefs';
 import { createWebPdfRenderer } from './pdfRenderer';
 import { createWebTextRecognizer } from './textRecognizer';
 import { WebEngineDownloads } from './engineCache';
+import { createWebAuth } from './webAuth';
 
 export const INSECURE_CONTEXT_MESSAGE = 'Kivora needs a secure context (https:// or http://localhost) for its storage.';
 export const MISSING_STORAGE_MESSAGE =
@@ -57,5 +58,6 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     textRecognizer: createWebTextRecognizer(files, engineBase, log, engineDownloads),
     pdfRenderer: createWebPdfRenderer(engineBase, engineDownloads),
     engineDownloads,
+    webAuth: typeof window !== 'undefined' ? createWebAuth(window) : undefined,
   };
 }

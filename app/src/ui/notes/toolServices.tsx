@@ -26,7 +26,7 @@ export function servicesOf(ctx: ToolContext): ToolServices | null {
   return {
     box,
     dataFolder,
-    drive: ctx.drive ?? noDriveAccess,
+    drive: ctx.drive ?? ctx.cloud?.drive ?? noDriveAccess,
     files: platform.files,
     now: () => platform.now(),
     log: log ?? platform.log,

@@ -1,5 +1,6 @@
 // The settings page: theme, the web version, rating, contact, sharing and the privacy policy.
 import {
+  IonAlert,
   IonButton,
   IonButtons,
   IonContent,
@@ -12,13 +13,16 @@ import {
   IonProgressBar,
   IonRadio,
   IonRadioGroup,
+  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import {
   arrowBack,
+  checkmarkCircle,
   chevronForward,
   cloudDownloadOutline,
+  cloudOutline,
   colorFilterOutline,
   linkOutline,
   mailOutline,
@@ -26,14 +30,20 @@ import {
   shieldCheckmarkOutline,
   starOutline,
 } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import googleLogo from '../../assets/google_logo.png';
 import { Sheet } from '../common/Sheet';
-import { useFrame, usePage, useStore } from '../frame/FrameContext';
+import { useBackHandler, useFrame, usePage, useStore } from '../frame/FrameContext';
+import { useCloudSync } from './CloudSyncContext';
 import { browserLauncher } from './launcher';
-import { offlineTextExtractionSubtitle, SettingsPageState } from './settingsPageState';
+import { CLOUD_SYNC_CONSENT_TEXT, CLOUD_SYNC_SIGN_OUT_TEXT, offlineTextExtractionSubtitle, SettingsPageState } from './settingsPageState';
+
+const noSubscribe = () => () => {};
+const noSnapshot = () => 0;
 
 function useSettingsPageState(): SettingsPageState {
   const frame = useFrame();
+  const cloud = useCloudSync();
   const [state] = useState(
     () =>
       new SettingsPageState({
@@ -47,10 +57,14 @@ function useSettingsPageState(): SettingsPageState {
         shareText: (text) => frame.ui.shareText(text),
         openStoreListing: (ids) => frame.ui.openStoreListing(ids),
         engineDownloads: frame.engineDownloads,
+        cloud,
+        showMessage: (text) => frame.snackBar.show(text),
       }),
   );
   useEffect(() => state.initState(), [state]);
   useStore(state);
+  // Redraws when the sign-in state changes from elsewhere (start-up, a refresh, the first sync).
+  useSyncExternalStore(cloud?.signIn.subscribe ?? noSubscribe, cloud?.signIn.getSnapshot ?? noSnapshot);
   return state;
 }
 
@@ -85,11 +99,48 @@ async function contactUs(state: SettingsPageState, frame: ReturnType<typeof useF
   }
 }
 
+/** The consent dialog of Cloud Sync: its text and the "Sign in with Google" button. */
+function CloudSyncSignInDialog({ isOpen, onClose, onSignIn }: { isOpen: boolean; onClose(): void; onSignIn(): void }) {
+  return (
+    <Sheet isOpen={isOpen} onClose={onClose} className="kv-dialog kv-cloud-dialog" aria-label="Cloud Sync">
+      <div className="kv-dialog-body kv-cloud-dialog-body">
+        <h2 className="kv-dialog-title">Cloud Sync</h2>
+        <p className="kv-cloud-dialog-text">{CLOUD_SYNC_CONSENT_TEXT}</p>
+        <button type="button" className="kv-google-button" onClick={onSignIn}>
+          <img src={googleLogo} alt="" height={24} width={24} />
+          <span>Sign in with Google</span>
+        </button>
+      </div>
+    </Sheet>
+  );
+}
+
+function CloudSyncSignOutDialog({ isOpen, onClose, onSignOut }: { isOpen: boolean; onClose(): void; onSignOut(): void }) {
+  useBackHandler(isOpen, onClose);
+  return (
+    <IonAlert
+      isOpen={isOpen}
+      cssClass="kv-chat-alert kv-cloud-signout"
+      header="Cloud Sync"
+      message={CLOUD_SYNC_SIGN_OUT_TEXT}
+      buttons={[
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Sign Out', role: 'confirm', handler: onSignOut },
+      ]}
+      onDidDismiss={onClose}
+    />
+  );
+}
+
 export function SettingsPage() {
   const state = useSettingsPageState();
   const frame = useFrame();
   const page = usePage();
   const [themeSheetOpen, setThemeSheetOpen] = useState(false);
+  const [signInOpen, setSignInOpen] = useState(false);
+  const [signOutOpen, setSignOutOpen] = useState(false);
+  const progress = state.cloudProgress;
+  const email = state.signedInEmail;
   const chevron = <IonIcon slot="end" icon={chevronForward} aria-hidden="true" />;
   const offline = state.offlineTextExtraction;
 
@@ -115,6 +166,32 @@ export function SettingsPage() {
             </IonLabel>
             {chevron}
           </IonItem>
+          {state.cloudSyncOn ? (
+            <IonItem
+              button
+              detail={false}
+              disabled={progress !== undefined}
+              onClick={() => (state.needsSignInAgain ? setSignInOpen(true) : setSignOutOpen(true))}
+              data-testid="cloud-sync-entry"
+            >
+              <IonIcon slot="start" icon={cloudOutline} aria-hidden="true" />
+              <IonLabel>
+                <h2>Cloud Sync enabled</h2>
+                {progress ? <p>{progress}</p> : email ? <p data-testid="cloud-sync-email">{email}</p> : null}
+                {state.needsSignInAgain && !progress ? <p className="kv-cloud-again">Sign in again to keep syncing</p> : null}
+              </IonLabel>
+              {progress ? <IonSpinner slot="end" name="crescent" /> : <IonIcon slot="end" icon={checkmarkCircle} className="kv-cloud-on" aria-label="On" />}
+            </IonItem>
+          ) : (
+            <IonItem button detail={false} onClick={() => setSignInOpen(true)} data-testid="cloud-sync-entry">
+              <IonIcon slot="start" icon={cloudOutline} aria-hidden="true" />
+              <IonLabel>
+                <h2>Cloud Sync</h2>
+                {progress ? <p>{progress}</p> : null}
+              </IonLabel>
+              {progress ? <IonSpinner slot="end" name="crescent" /> : chevron}
+            </IonItem>
+          )}
           {offline && (
             <IonItem
               button={offline.status === 'missing' || offline.status === 'failed'}
@@ -161,6 +238,16 @@ export function SettingsPage() {
             {chevron}
           </IonItem>
         </IonList>
+        <CloudSyncSignInDialog
+          isOpen={signInOpen}
+          onClose={() => setSignInOpen(false)}
+          onSignIn={() => {
+            // The sign-in starts inside the tap, so the browser lets its window open.
+            setSignInOpen(false);
+            void state.signInWithGoogle();
+          }}
+        />
+        <CloudSyncSignOutDialog isOpen={signOutOpen} onClose={() => setSignOutOpen(false)} onSignOut={() => void state.signOut()} />
         <Sheet
           isOpen={themeSheetOpen}
           onClose={() => setThemeSheetOpen(false)}

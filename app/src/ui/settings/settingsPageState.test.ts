@@ -145,3 +145,37 @@ describe('settings page state', () => {
     expect(state.offlineTextExtraction).toBeNull();
   });
 });
+
+describe('settings page: Cloud Sync entry', () => {
+  function hbox(values: Record<string, unknown>) {
+    return { get: (k: string) => values[k] } as unknown as import('../../storage/box/box').Box;
+  }
+  it.each([
+    ['signed out, an address left from before', { issignedin: false, emailidsigned: 'a@x.org' }, false, undefined],
+    ['never signed in', {}, false, undefined],
+    ['signed in with an address', { issignedin: true, emailidsigned: 'a@x.org' }, true, 'a@x.org'],
+    ['signed in through a stored token, no address', { issignedin: true }, true, undefined],
+  ])('%s', (_, values, on, email) => {
+    const { state } = page({ cloud: { signIn: {} as never, hbox: hbox(values) } });
+    expect(state.cloudSyncOn).toBe(on);
+    expect(state.signedInEmail).toBe(email);
+  });
+
+  it('offers the sign-in again while Cloud Sync is on without a stored token', () => {
+    const lost = page({ cloud: { signIn: { tokenStored: false, signingIn: false } as never, hbox: hbox({ issignedin: true }) } });
+    expect(lost.state.needsSignInAgain).toBe(true);
+    const fine = page({ cloud: { signIn: { tokenStored: true, signingIn: false } as never, hbox: hbox({ issignedin: true }) } });
+    expect(fine.state.needsSignInAgain).toBe(false);
+  });
+
+  it('redraws after a sign-in and says why one failed', async () => {
+    const messages: string[] = [];
+    const signIn = { signinWithGoogleIfneedThenInitDeiveApi: async () => false, lastFailure: 'VITE_GOOGLE_CLIENT_ID is not set.' };
+    const { state } = page({ cloud: { signIn: signIn as never, hbox: hbox({}) }, showMessage: (t) => messages.push(t) });
+    let redraws = 0;
+    state.subscribe(() => redraws++);
+    await state.signInWithGoogle();
+    expect(redraws).toBe(1);
+    expect(messages).toEqual(['Sign-in failed: VITE_GOOGLE_CLIENT_ID is not set.']);
+  });
+});

@@ -1,8 +1,10 @@
 // The settings page's fields and handlers. The page is made each time it opens and keeps
 // nothing beyond what it stores.
+import type { GoogleSignIn } from '../../cloud/googleSignIn';
 import type { AppConfig } from '../../config';
 import type { EngineDownloads, Logger, Prefs } from '../../platform/types';
-import { prefKeys } from '../../storage/storeKeys';
+import type { Box } from '../../storage/box/box';
+import { googlesynckeys, prefKeys } from '../../storage/storeKeys';
 import { SYSTEM_DEFAULT, themeModeOf, themeOptions, type ThemeMode } from '../frame/themeState';
 
 export interface SettingsPageDeps {
@@ -22,6 +24,10 @@ export interface SettingsPageDeps {
   openStoreListing(ids: { android: string; ios: string }): Promise<void>;
   /** Where the text recognizer is fetched on first use; absent where the app carries it. */
   engineDownloads?: EngineDownloads;
+  /** Cloud Sync: the sign-in and the box "moddates"; absent when the stores did not start. */
+  cloud?: { signIn: GoogleSignIn; hbox: Box };
+  /** A short message at the foot of the screen (the snack bar). */
+  showMessage?(text: string): void;
 }
 
 /** On-device text extraction kept for use without a connection. */
@@ -48,6 +54,11 @@ export function offlineTextExtractionSubtitle(state: OfflineTextExtraction): str
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
+
+export const CLOUD_SYNC_CONSENT_TEXT =
+  " Cloud Sync automatically backs up your app data to Google Drive. To enable it, sign in with your Google account. By signing in, you agree to share your data. It's securely stored in a dedicated folder on Google Drive. You can access it from any device with the same Google account. Disable Cloud Sync anytime in the app's settings.";
+export const CLOUD_SYNC_SIGN_OUT_TEXT =
+  'Your app data is currently being synced to your Google Drive account. Would you like to sign out of Cloud Sync?';
 
 export const MAIL_SUBJECT = 'Zorvento AI Feedback';
 
@@ -175,6 +186,53 @@ export class SettingsPageState {
   shareApp(): Promise<void> {
     this.deps.log('share called');
     return this.deps.shareText(shareTextOf(this.deps.config));
+  }
+
+  /** Whether Cloud Sync is on: "issignedin" is true. */
+  get cloudSyncOn(): boolean {
+    return this.deps.cloud?.hbox.get(googlesynckeys.issignedin) === true;
+  }
+
+  /** The signed-in account's address, shown only while Cloud Sync is on. */
+  get signedInEmail(): string | undefined {
+    const v = this.deps.cloud?.hbox.get(googlesynckeys.emailidsigned);
+    return this.cloudSyncOn && typeof v === 'string' && v !== '' ? v : undefined;
+  }
+
+  /**
+   * Cloud Sync is on but no token is stored: the grant was revoked, or a sign-in at start-up
+   * could not show its page (no tap to open a window). The entry offers the sign-in again
+   * instead of the sign-out.
+   */
+  get needsSignInAgain(): boolean {
+    const signIn = this.deps.cloud?.signIn;
+    return this.cloudSyncOn && !!signIn && signIn.tokenStored === false && !signIn.signingIn;
+  }
+
+  /** What Cloud Sync is busy with, for the progress shown in its entry. */
+  get cloudProgress(): string | undefined {
+    const signIn = this.deps.cloud?.signIn;
+    if (signIn?.signingIn) return 'Signing in…';
+    if (signIn?.firstSyncRunning) return 'Syncing your data…';
+    return undefined;
+  }
+
+  /** "Sign in with Google" of the consent dialog (the view has closed the dialog). */
+  async signInWithGoogle(): Promise<void> {
+    const cloud = this.deps.cloud;
+    if (!cloud) {
+      this.deps.showMessage?.('Cloud Sync is not available: the app storage did not start.');
+      return;
+    }
+    const ok = cloud.signIn.signingIn ? await cloud.signIn.signInAgain() : await cloud.signIn.signinWithGoogleIfneedThenInitDeiveApi();
+    this.setState();
+    if (!ok && cloud.signIn.lastFailure) this.deps.showMessage?.(`Sign-in failed: ${cloud.signIn.lastFailure}`);
+  }
+
+  /** "Sign Out" of the sign-out dialog. */
+  async signOut(): Promise<void> {
+    await this.deps.cloud?.signIn.doSignOut();
+    this.setState();
   }
 
   openPrivacyPolicy(): Promise<void> {

@@ -1,0 +1,168 @@
+// Cloud Sync's sign-in in the browser, as a person does it: the entry on the settings page, the
+// consent dialog, the Google consent page (the stand-in) in a popup or, with popups blocked, in
+// the page itself, the e-mail address in the entry afterwards, sign-out, and the silent sign-in
+// at the next start.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PHONE, shot, startChatBackend, TABLET, type ChatBackend } from './chatSupport';
+import { answerConsent, brokerEnv, buildAppForGoogle, routeGoogle, startGoogle, type FakeGoogle } from './googleSupport';
+import { launchChromium } from './support';
+
+let g: FakeGoogle;
+let backend: ChatBackend;
+let browser: Browser;
+
+beforeAll(async () => {
+  g = await startGoogle();
+  backend = await startChatBackend({ ...brokerEnv(g), STATIC_DIR: buildAppForGoogle() });
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+  await g?.close();
+});
+
+const entry = (page: Page) => page.getByTestId('cloud-sync-entry');
+
+async function openSettings(page: Page) {
+  await page.getByRole('button', { name: /^More/ }).click();
+  await page.locator('ion-popover.kv-popup-menu').getByRole('menuitem', { name: 'Settings' }).click();
+  await page.getByTestId('settings-page').waitFor();
+  await page.waitForTimeout(300);
+}
+
+async function withProfile(viewport: typeof PHONE, run: (page: Page, context: BrowserContext, problems: string[], console: string[]) => Promise<void>, init?: string) {
+  const context = await browser.newContext({ viewport, serviceWorkers: 'block' });
+  await routeGoogle(context, g);
+  if (init) await context.addInitScript(init);
+  const page = await context.newPage();
+  const problems: string[] = [];
+  const consoleLines: string[] = [];
+  page.on('console', (m) => {
+    consoleLines.push(m.text());
+    if (m.type() === 'error') problems.push(m.text());
+  });
+  page.on('pageerror', (e) => problems.push(e.message));
+  await page.goto(backend.server.url);
+  await page.getByRole('textbox', { name: 'Question' }).waitFor();
+  try {
+    await run(page, context, problems, consoleLines);
+  } finally {
+    await context.close();
+  }
+}
+
+function expectNoSecrets(lines: string[]) {
+  for (const l of lines) expect(l).not.toMatch(/ya29\.|4\/0fake|1\/\/0fake|code=|code_verifier/);
+}
+
+describe('Cloud Sync sign-in', () => {
+  it('signs in through the consent page in a popup and shows the address; signs out; starts signed in', async () => {
+    await withProfile(PHONE, async (page, _context, problems, consoleLines) => {
+      await openSettings(page);
+      expect(await entry(page).innerText()).toContain('Cloud Sync');
+      await entry(page).click();
+      const dialog = page.locator('ion-modal.kv-cloud-dialog');
+      await dialog.getByText('Cloud Sync automatically backs up your app data to Google Drive.', { exact: false }).waitFor();
+      await page.waitForTimeout(300);
+      await shot(page, 'cloud-consent-dialog-390x844', true);
+      // Back closes the dialog, not the page.
+      await page.goBack();
+      await dialog.waitFor({ state: 'hidden' });
+      await page.getByTestId('settings-page').waitFor();
+      await entry(page).click();
+      await dialog.getByRole('button', { name: 'Sign in with Google' }).waitFor();
+      await page.waitForTimeout(300);
+      const button = dialog.getByRole('button', { name: 'Sign in with Google' });
+      const box = (await button.boundingBox())!;
+      expect(box.height).toBeGreaterThanOrEqual(48);
+
+      const [popup] = await Promise.all([page.waitForEvent('popup'), button.click()]);
+      await popup.waitForLoadState();
+      expect(new URL(popup.url()).origin).toBe('https://accounts.google.com');
+      const authParams = new URL(popup.url()).searchParams;
+      expect(authParams.get('code_challenge_method')).toBe('S256');
+      expect(authParams.get('redirect_uri')).toBe(`${backend.server.url}/oauth2/callback`);
+      await popup.setViewportSize(PHONE);
+      await shot(popup, 'cloud-consent-page-390x844', true);
+      await answerConsent(popup, { email: 'ada@example.com' });
+      await popup.waitForEvent('close');
+
+      await expect.poll(() => entry(page).innerText(), { timeout: 10_000 }).toContain('Cloud Sync enabled');
+      await expect.poll(() => page.getByTestId('cloud-sync-email').textContent()).toBe('ada@example.com');
+      // The code went through the backend's broker, which added the secret.
+      expect(g.oauth.tokenCalls.at(-1)).toMatchObject({ grantType: 'authorization_code', clientId: g.webClient.id, status: 200, path: '/token' });
+      for (const [size, vp] of [
+        ['390x844', PHONE],
+        ['1024x768', TABLET],
+      ] as const) {
+        await page.setViewportSize(vp);
+        for (const scheme of ['light', 'dark'] as const) {
+          await page.emulateMedia({ colorScheme: scheme });
+          await page.waitForTimeout(250);
+          await shot(page, `cloud-settings-signed-in-${scheme}-${size}`, true);
+        }
+      }
+      await page.emulateMedia({ colorScheme: 'light' });
+      await page.setViewportSize(PHONE);
+
+      // The next start signs in silently with the stored token.
+      await page.reload();
+      await page.getByRole('textbox', { name: 'Question' }).waitFor();
+      await openSettings(page);
+      expect(await page.getByTestId('cloud-sync-email').textContent()).toBe('ada@example.com');
+
+      await entry(page).click();
+      const alert = page.locator('ion-alert.kv-cloud-signout');
+      await alert.getByText('Would you like to sign out of Cloud Sync?', { exact: false }).waitFor();
+      await page.waitForTimeout(300);
+      await shot(page, 'cloud-sign-out-dialog-390x844', true);
+      await page.goBack();
+      await alert.waitFor({ state: 'hidden' });
+      await page.getByTestId('settings-page').waitFor();
+      expect(await entry(page).innerText()).toContain('Cloud Sync enabled');
+      await entry(page).click();
+      await alert.getByRole('button', { name: 'Sign Out' }).waitFor();
+      await page.waitForTimeout(300);
+      await alert.getByRole('button', { name: 'Sign Out' }).click();
+      await expect.poll(() => entry(page).innerText()).not.toContain('enabled');
+      expect(await page.getByTestId('cloud-sync-email').count()).toBe(0);
+
+      expect(problems).toEqual([]);
+      expectNoSecrets(consoleLines);
+    });
+  });
+
+  it('with popups blocked, goes to the consent page in the tab and finishes the sign-in on the way back', async () => {
+    await withProfile(
+      PHONE,
+      async (page, _context, problems, consoleLines) => {
+        await openSettings(page);
+        await entry(page).click();
+        await page.locator('ion-modal.kv-cloud-dialog').getByRole('button', { name: 'Sign in with Google' }).click();
+        await page.waitForURL(/accounts\.google\.com/);
+        await answerConsent(page, { email: 'bob@example.com' });
+        await page.waitForURL(`${backend.server.url}/`);
+        await page.getByRole('textbox', { name: 'Question' }).waitFor();
+        await openSettings(page);
+        await expect.poll(() => page.getByTestId('cloud-sync-email').textContent(), { timeout: 10_000 }).toBe('bob@example.com');
+        expect(problems).toEqual([]);
+        expectNoSecrets(consoleLines);
+      },
+      'window.open = () => null;',
+    );
+  });
+
+  it('a cancelled consent leaves Cloud Sync off', async () => {
+    await withProfile(PHONE, async (page) => {
+      await openSettings(page);
+      await entry(page).click();
+      const [popup] = await Promise.all([page.waitForEvent('popup'), page.locator('ion-modal.kv-cloud-dialog').getByRole('button', { name: 'Sign in with Google' }).click()]);
+      await answerConsent(popup, { allow: false });
+      await popup.waitForEvent('close');
+      await page.waitForTimeout(500);
+      expect(await entry(page).innerText()).not.toContain('enabled');
+    });
+  });
+});

@@ -1,0 +1,71 @@
+// Cloud Sync in the browser tests: the Google stand-ins, reached at Google's own addresses (the
+// build's defaults) by routing those origins of a browser profile to the stand-in, and the
+// backend's token broker pointed at the stand-in's token endpoint.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import * as google from '../fakes/src/google';
+import { FAKE_WEB_CLIENT } from '../fakes/src/oauth';
+import { repoRoot } from './support';
+
+export const GOOGLE_ORIGINS = [
+  'https://accounts.google.com',
+  'https://oauth2.googleapis.com',
+  'https://www.googleapis.com',
+  'https://people.googleapis.com',
+];
+
+export type FakeGoogle = google.FakeGoogle;
+
+/** Where the app built for the stand-in's web client lives (the plain build has no client id). */
+export const GOOGLE_DIST = join(repoRoot, 'test-results', 'dist-google');
+
+/**
+ * Builds the app with the stand-in's web client id into `GOOGLE_DIST`, once for each build of
+ * the app itself (it follows app/dist's build stamp), and returns the folder.
+ */
+export function buildAppForGoogle(): string {
+  const mainStamp = join(repoRoot, 'app', 'dist', '.build-stamp');
+  const stamp = existsSync(mainStamp) ? readFileSync(mainStamp, 'utf8') : `${Date.now()}`;
+  const ownStamp = join(GOOGLE_DIST, '.build-stamp');
+  if (existsSync(ownStamp) && readFileSync(ownStamp, 'utf8') === stamp) return GOOGLE_DIST;
+  const result = spawnSync('npx', ['vite', 'build', '--outDir', relative(join(repoRoot, 'app'), GOOGLE_DIST), '--emptyOutDir'], {
+    cwd: join(repoRoot, 'app'),
+    env: { ...process.env, VITE_GOOGLE_CLIENT_ID: FAKE_WEB_CLIENT.id },
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) throw new Error(`The app did not build for the Google stand-in:\n${result.stdout}\n${result.stderr}`);
+  writeFileSync(ownStamp, stamp);
+  return GOOGLE_DIST;
+}
+
+/** The stand-in; its web client is the one `buildAppForGoogle` builds with. */
+export function startGoogle(options: google.GoogleStartOptions = {}): Promise<FakeGoogle> {
+  return google.start(options);
+}
+
+/** The backend settings of the token broker, for a backend in front of `g`. */
+export function brokerEnv(g: FakeGoogle): Record<string, string> {
+  return { GOOGLE_CLIENT_ID: g.webClient.id, GOOGLE_CLIENT_SECRET: g.webClient.secret!, GOOGLE_TOKEN_URL: `${g.url}/token` };
+}
+
+/** Sends every request of the profile to Google's origins to the stand-in instead. */
+export async function routeGoogle(context: BrowserContext, g: FakeGoogle): Promise<void> {
+  for (const origin of GOOGLE_ORIGINS) {
+    await context.route(`${origin}/**`, async (route) => {
+      const request = route.request();
+      const target = g.url + request.url().slice(origin.length);
+      // Redirects go back to the browser, which follows them itself (the consent page's answer).
+      const response = await route.fetch({ url: target, maxRedirects: 0 });
+      await route.fulfill({ response });
+    });
+  }
+}
+
+/** On the consent stand-in (a popup or the page itself): picks the account and taps "Allow" or "Cancel". */
+export async function answerConsent(consent: Page, { email, allow = true }: { email?: string; allow?: boolean } = {}): Promise<void> {
+  await consent.getByRole('button', { name: 'Allow' }).waitFor();
+  if (email) await consent.getByLabel('Account').fill(email);
+  await consent.getByRole('button', { name: allow ? 'Allow' : 'Cancel' }).click();
+}
