@@ -54,6 +54,19 @@ export function readAreaListChecked(box: Box, area: Area): { list: AreaRecord[];
   return { list, changed: note.changed };
 }
 
+/** Any record list of the box (a list or a sync snapshot), copied the same way. */
+export function readRecordList(box: Box, key: string): AreaRecord[] {
+  const stored = box.get(key);
+  if (!Array.isArray(stored)) return [];
+  const note = { changed: false };
+  const out: AreaRecord[] = [];
+  for (const item of stored) {
+    const record = toRecord(item, note);
+    if (record) out.push(record);
+  }
+  return out;
+}
+
 /**
  * Saves an area's list and stamps the area's local change time with it, in one append: the
  * sync engine relies on the pair being written together.

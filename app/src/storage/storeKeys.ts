@@ -20,6 +20,8 @@ export const areaKeys = {
   synced: (area: Area) => `${area}synced.txt`,
   cloudModifiedTimeWhileLastSync: (area: Area) => `${area}cloudmodifiedtimewhilelastsync`,
   localModifiedTimeWhileLastSync: (area: Area) => `${area}localmodifiedtimewhilelastsync`,
+  /** Drive id of the list file that the sync markers above describe. */
+  syncedListId: (area: Area) => `${area}syncedlistid`,
 } as const;
 
 export const fcontentsyncKeys = {

@@ -1,0 +1,146 @@
+// The two merge methods, as pure functions over record lists. Both index the lists by
+// "creationTime" once (the first record of an identity stands for it), so a merge costs time in
+// proportion to the records, not to their square.
+import type { AreaRecord } from '../storage/areaLists';
+import { copyRecords, idOf, idSet, indexById, sameRecord, updateMillis } from './records';
+
+/**
+ * The conversations' three-way merge of the cloud list K, the snapshot S of the last pass and
+ * the local list Lc. A record in both lists keeps the newer "updateTime"; equal times keep the
+ * device's record unless only the cloud changed it since the snapshot (a folder rename or move
+ * does not touch "updateTime"). A deletion on either side (in S but gone from one list) wins.
+ */
+export function threeWayMerge(
+  cloud: readonly AreaRecord[],
+  snapshot: readonly AreaRecord[],
+  local: readonly AreaRecord[],
+): AreaRecord[] {
+  const localIndex = indexById(local);
+  const snapIndex = indexById(snapshot);
+  const merged = copyRecords(local);
+  const firstAt = new Map<string, number>();
+  merged.forEach((r, i) => {
+    if (!firstAt.has(idOf(r))) firstAt.set(idOf(r), i);
+  });
+  for (const k of cloud) {
+    const id = idOf(k);
+    const l = localIndex.get(id);
+    if (!l) {
+      merged.push({ ...k });
+      continue;
+    }
+    const lu = updateMillis(l);
+    const ku = updateMillis(k);
+    let takeCloud = lu < ku;
+    if (lu === ku && !sameRecord(l, k)) {
+      const s = snapIndex.get(id);
+      takeCloud = s !== undefined && sameRecord(s, l);
+    }
+    if (takeCloud) merged[firstAt.get(id)!] = { ...k };
+  }
+  const localIds = idSet(local);
+  const cloudIds = idSet(cloud);
+  const gone = new Set<string>();
+  for (const id of snapIndex.keys()) if (!localIds.has(id) || !cloudIds.has(id)) gone.add(id);
+  return gone.size === 0 ? merged : merged.filter((r) => !gone.has(idOf(r)));
+}
+
+export type FileField = 'noteContent' | 'filePath';
+
+export interface ListMergeInput {
+  local: readonly AreaRecord[];
+  cloud: readonly AreaRecord[];
+  fileField: FileField;
+  /** Drive time of the list file when the last pass ended; 0 when the area was never synced. */
+  lastCloudTime: number;
+  /** The list file was created by this pass (or its folder was). */
+  fresh: boolean;
+  /** Identities the cloud list held after the last pass, when known. */
+  synced: ReadonlySet<string> | null;
+}
+
+export interface LocalDeletion {
+  key: string;
+  /** "delete 1": the record was deleted elsewhere; "delete 2": the cloud's version names another file. */
+  line: 'delete 1' | 'delete 2';
+}
+
+export interface ListMergeResult {
+  merged: AreaRecord[];
+  /** Keys to upload (the device's newer or new records' files). */
+  upload: string[];
+  /** Keys to delete from Drive (files no merged record names any more). */
+  deleteFromCloud: string[];
+  /** Data-folder files to delete once the merged list is stored. */
+  deleteLocal: LocalDeletion[];
+  /** Local records dropped as deleted on another device. */
+  droppedLocal: number;
+}
+
+function fileOf(record: AreaRecord, field: FileField): string | undefined {
+  return Object.hasOwn(record, field) ? record[field] : undefined;
+}
+
+/**
+ * The notes and files merge, record by record. A record on both sides keeps the newer
+ * "updateTime", the cloud's on equal times. A record on one side only is new there when the
+ * last pass did not know it; otherwise it was deleted on the other side, and the deletion wins.
+ * Without a stored snapshot the last pass's cloud time stands in for it (newer = new).
+ */
+export function listMerge(input: ListMergeInput): ListMergeResult {
+  const { local, cloud, fileField: field, lastCloudTime: L, fresh, synced } = input;
+  const cloudIndex = indexById(cloud);
+  const merged: AreaRecord[] = [];
+  const upload: string[] = [];
+  const deleteFromCloud: string[] = [];
+  const deleteLocal: LocalDeletion[] = [];
+  let droppedLocal = 0;
+  const isNew = (r: AreaRecord) => L === 0 || (synced ? !synced.has(idOf(r)) : updateMillis(r) > L);
+
+  for (const l of local) {
+    const k = cloudIndex.get(idOf(l));
+    const lf = fileOf(l, field);
+    if (k) {
+      const kf = fileOf(k, field);
+      if (updateMillis(k) < updateMillis(l)) {
+        merged.push({ ...l });
+        if (lf !== undefined && lf !== kf) {
+          if (kf !== undefined) deleteFromCloud.push(kf);
+          upload.push(lf);
+        }
+      } else {
+        merged.push({ ...k });
+        if (lf !== undefined && lf !== kf) deleteLocal.push({ key: lf, line: 'delete 2' });
+      }
+    } else if (fresh || isNew(l)) {
+      merged.push({ ...l });
+      if (lf !== undefined) upload.push(lf);
+    } else {
+      droppedLocal++;
+      if (lf !== undefined) deleteLocal.push({ key: lf, line: 'delete 1' });
+    }
+  }
+  const mergedIds = idSet(merged);
+  for (const k of cloud) {
+    if (mergedIds.has(idOf(k))) continue;
+    if (isNew(k)) {
+      merged.push({ ...k });
+    } else {
+      const kf = fileOf(k, field);
+      if (kf !== undefined) deleteFromCloud.push(kf);
+    }
+  }
+  // A file that a merged record still names stays, wherever another record dropped it.
+  const named = new Set<string>();
+  for (const r of merged) {
+    const f = fileOf(r, field);
+    if (f !== undefined) named.add(f);
+  }
+  return {
+    merged,
+    upload: [...new Set(upload)].filter((k) => named.has(k)),
+    deleteFromCloud: [...new Set(deleteFromCloud)].filter((k) => !named.has(k)),
+    deleteLocal: deleteLocal.filter((d) => !named.has(d.key)),
+    droppedLocal,
+  };
+}
