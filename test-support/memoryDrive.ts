@@ -44,6 +44,8 @@ export class MemoryCloud {
   private lastModified = 0;
   /** Decides each request's fate; no faults unless set. */
   fault: (op: DriveOp, device: string) => Fault = () => null;
+  /** Holds a request back until the promise it gives settles (to land a save mid-pass). */
+  gate: (op: DriveOp, device: string) => Promise<void> | undefined = () => undefined;
   readonly counts = new Map<string, RequestCount>();
 
   constructor(readonly clock: () => number) {}
@@ -63,7 +65,7 @@ export class MemoryCloud {
 
   /** Runs one request: counted, maybe failed before or after it takes effect. */
   async request<T>(device: string, op: DriveOp, up: number, apply: () => T, down: (t: T) => number): Promise<T> {
-    await Promise.resolve();
+    await (this.gate(op, device) ?? Promise.resolve());
     const c = this.count(device);
     c.requests++;
     c.byOp[op] = (c.byOp[op] ?? 0) + 1;
@@ -131,6 +133,8 @@ export class MemoryDriveStorage implements DriveStorage {
   allFiles: DriveEntry[] = [];
   readonly uploadingfiles = new Set<string>();
   readonly downloadingfilesfromcloud = new Set<string>();
+  /** Uploads and deletions under way, which passes start without waiting. */
+  private readonly inFlight = new Set<Promise<void>>();
 
   constructor(
     readonly cloud: MemoryCloud,
@@ -234,11 +238,30 @@ export class MemoryDriveStorage implements DriveStorage {
     }
   }
 
-  async uploadMultipleFilesToCloud(names: readonly string[]): Promise<void> {
-    for (const name of names) await this.uploadToCloud(name);
+  uploadMultipleFilesToCloud(names: readonly string[]): Promise<void> {
+    return this.track(
+      (async () => {
+        for (const name of names) await this.uploadToCloud(name);
+      })(),
+    );
   }
 
-  async deleteFromCloud(name: string): Promise<void> {
+  private track(p: Promise<void>): Promise<void> {
+    this.inFlight.add(p);
+    void p.finally(() => this.inFlight.delete(p));
+    return p;
+  }
+
+  /** Settles once no upload or deletion is under way. */
+  async idle(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
+  }
+
+  deleteFromCloud(name: string): Promise<void> {
+    return this.track(this.deleteFromCloudNow(name));
+  }
+
+  private async deleteFromCloudNow(name: string): Promise<void> {
     try {
       if (this.allFiles.length === 0) await this.setAllDriveFiles();
       const entry = this.allFiles.find((f) => f.name === name);
@@ -249,7 +272,11 @@ export class MemoryDriveStorage implements DriveStorage {
     }
   }
 
-  async deleteFromCloudByName(name: string): Promise<void> {
+  deleteFromCloudByName(name: string): Promise<void> {
+    return this.track(this.deleteByNameNow(name));
+  }
+
+  private async deleteByNameNow(name: string): Promise<void> {
     try {
       const folder = this.requireFolder();
       const found = await this.req('list', 0, () => this.cloud.children(folder).filter((f) => f.name === name));
