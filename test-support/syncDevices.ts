@@ -6,13 +6,15 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DriveStorage } from '../app/src/cloud/driveStorage';
-import { createNodePlatform, type NodePlatform } from '../app/src/platform/node/nodePlatform';
+import { createNodePlatform } from '../app/src/platform/node/nodePlatform';
+import type { Files } from '../app/src/platform/types';
 import { readAreaList, writeAreaList, type AreaRecord } from '../app/src/storage/areaLists';
 import { BoxStore, type Box } from '../app/src/storage/box/box';
 import { DataFolder } from '../app/src/storage/dataFolder';
 import { boxNames, type Area } from '../app/src/storage/storeKeys';
 import { SyncEngine, type ConversationSyncPage, type ListSyncPage } from '../app/src/sync/syncEngine';
 import { MemoryCloud, MemoryDriveStorage } from './memoryDrive';
+import { MemoryFiles } from './memoryFiles';
 
 export class ChatPageStub implements ConversationSyncPage {
   readonly areaKey = 'kivora' as const;
@@ -48,39 +50,47 @@ export class Device {
 
   private constructor(
     readonly name: string,
-    readonly platform: NodePlatform,
     readonly boxStore: BoxStore,
     readonly box: Box,
     readonly dataFolder: DataFolder,
-    readonly cloud: MemoryCloud,
     readonly clock: Clock,
     private readonly makeDrive: (d: Device) => DriveStorage,
   ) {}
 
+  /** A device over the in-memory Drive `cloud`, or over the Drive storage `options.drive` makes. */
   static async create(
     name: string,
-    cloud: MemoryCloud,
+    cloud: MemoryCloud | null,
     clock: Clock,
-    options: { drive?: (d: Device) => DriveStorage; random?: () => number } = {},
+    options: { drive?: (d: Device) => DriveStorage; random?: () => number; files?: 'disk' | 'memory' } = {},
   ): Promise<Device> {
-    const root = await mkdtemp(join(tmpdir(), `kivora-sync-${name}-`));
     const random = options.random ?? Math.random;
-    const platform = await createNodePlatform({
-      root,
-      log: () => {},
+    let files: Files;
+    if (options.files === 'memory') {
+      files = new MemoryFiles();
+    } else {
+      const root = await mkdtemp(join(tmpdir(), `kivora-sync-${name}-`));
+      files = (await createNodePlatform({ root, log: () => {} })).files;
+    }
+    const log = () => {};
+    const boxStore = new BoxStore(files, files.documentsPath, log);
+    await boxStore.init();
+    const box = await boxStore.openBox(boxNames.fcontentsync);
+    const dataFolder = new DataFolder({
+      files,
+      log,
       now: () => clock.now(),
       randomInt: (max) => Math.floor(random() * (max + 1)),
     });
-    const log = () => {};
-    const boxStore = new BoxStore(platform.files, platform.files.documentsPath, log);
-    await boxStore.init();
-    const box = await boxStore.openBox(boxNames.fcontentsync);
-    const dataFolder = new DataFolder({ files: platform.files, log, now: () => clock.now(), randomInt: platform.randomInt });
-    await platform.files.mkdir(dataFolder.path, { recursive: true });
+    await files.mkdir(dataFolder.path, { recursive: true });
     await dataFolder.loadIndex();
     const makeDrive =
-      options.drive ?? ((d: Device) => new MemoryDriveStorage(cloud, d.name, d.dataFolder, d.box, (l) => d.lines.push(l)));
-    const device = new Device(name, platform, boxStore, box, dataFolder, cloud, clock, makeDrive);
+      options.drive ??
+      ((d: Device) => {
+        if (!cloud) throw new Error('A device needs a cloud or a Drive storage');
+        return new MemoryDriveStorage(cloud, d.name, d.dataFolder, d.box, (l) => d.lines.push(l));
+      });
+    const device = new Device(name, boxStore, box, dataFolder, clock, (d) => trackInFlight(makeDrive(d)));
     device.restart();
     return device;
   }
@@ -125,13 +135,46 @@ export class Device {
   /** Waits for the uploads and deletions the passes started. */
   async idle(): Promise<void> {
     await settle(5);
-    await (this.drive as Partial<MemoryDriveStorage>).idle?.();
+    await (this.drive as DriveStorage & InFlight).idle();
   }
 
   async close(): Promise<void> {
     this.engine.stop();
     await this.boxStore.closeAll();
   }
+}
+
+interface InFlight {
+  idle(): Promise<void>;
+}
+
+const STARTED_UNAWAITED = new Set(['uploadToCloud', 'uploadMultipleFilesToCloud', 'deleteFromCloud', 'deleteFromCloudByName', 'retryFailedUploads']);
+
+/**
+ * The Drive storage with the transfers that passes start without waiting counted, so a test can
+ * wait until they are over. A retry of failed uploads counts from the uploads it starts.
+ */
+function trackInFlight(drive: DriveStorage): DriveStorage & InFlight {
+  const pending = new Set<Promise<unknown>>();
+  const idle = async () => {
+    while (pending.size > 0) await Promise.allSettled([...pending]);
+  };
+  return new Proxy(drive, {
+    get(target, prop, receiver) {
+      if (prop === 'idle') return idle;
+      const value = Reflect.get(target, prop, receiver) as unknown;
+      if (typeof value !== 'function') return value;
+      if (!STARTED_UNAWAITED.has(String(prop))) return value.bind(target);
+      return (...args: unknown[]) => {
+        const result = (value as (...a: unknown[]) => unknown).apply(receiver, args);
+        if (result instanceof Promise) {
+          pending.add(result);
+          void result.finally(() => pending.delete(result)).catch(() => {});
+        }
+        return result;
+      };
+    },
+  }) as DriveStorage & InFlight;
 }
 
 /** A clock that moves on by a millisecond or more at every reading. */

@@ -22,6 +22,8 @@ export const areaKeys = {
   localModifiedTimeWhileLastSync: (area: Area) => `${area}localmodifiedtimewhilelastsync`,
   /** Drive id of the list file that the sync markers above describe. */
   syncedListId: (area: Area) => `${area}syncedlistid`,
+  /** Identities of the device's list that a pass was writing to Drive when it failed. */
+  pendingSync: (area: Area) => `${area}syncpending`,
 } as const;
 
 export const fcontentsyncKeys = {

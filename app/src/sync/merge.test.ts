@@ -225,5 +225,7 @@ describe('record helpers', () => {
     const after = [msg(3, 3), msg(1, 1, 'moved')];
     const merged = [msg(9, 9), msg(1, 1), msg(2, 2)];
     expect(ids(withLocalChanges(merged, before, after))).toEqual(['3', '9', '1:moved']);
+    // Changed here meanwhile but deleted elsewhere: the deletion wins.
+    expect(ids(withLocalChanges([msg(9, 9)], before, after))).toEqual(['3', '9']);
   });
 });

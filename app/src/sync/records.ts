@@ -96,6 +96,9 @@ export function withLocalChanges(
   for (const id of was.keys()) if (!now.has(id)) removed.add(id);
   const out: AreaRecord[] = [];
   const placed = new Set<string>();
+  // A record changed meanwhile that the merge dropped was deleted elsewhere: the deletion wins.
+  const inMerged = idSet(merged);
+  for (const id of [...changed.keys()]) if (was.has(id) && !inMerged.has(id)) changed.delete(id);
   for (const r of merged) {
     const id = idOf(r);
     if (removed.has(id)) continue;

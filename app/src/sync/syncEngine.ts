@@ -8,7 +8,7 @@
 // moved; if so it puts the save into its result and leaves the area marked as changed on the
 // device, so the next pass sends it on. Passes of one area never overlap, whichever page runs
 // them, and the app folder is resolved once however many passes ask for it at the same time.
-import type { DriveStorage } from '../cloud/driveStorage';
+import type { DriveEntry, DriveStorage } from '../cloud/driveStorage';
 import type { Logger } from '../platform/types';
 import { readAreaList, readRecordList, type AreaRecord } from '../storage/areaLists';
 import type { Box } from '../storage/box/box';
@@ -210,6 +210,62 @@ export class SyncEngine {
     return readAreaList(box, area);
   }
 
+  /**
+   * Before a list write: the identities of the device's list, kept until the pass stores its
+   * result. A write whose answer was lost may still have reached Drive; the next pass then
+   * knows these records went out, so one deleted here since is not taken for new elsewhere.
+   */
+  private notePending(area: Area, list: readonly AreaRecord[]): void {
+    this.store([[areaKeys.pendingSync(area), list.map((r) => ({ creationTime: idOf(r) }))]]);
+  }
+
+  /**
+   * Writes a list file. When the write fails, its answer may only have been lost: the file is
+   * read back once, and when it holds exactly the list the pass goes on as if the answer came.
+   */
+  private async writeList(
+    area: Area,
+    records: readonly AreaRecord[],
+    local: readonly AreaRecord[],
+    name: string,
+    folderId: string,
+    fileId?: string,
+    /** The list file's time before this write (ms). */
+    olderTime = 0,
+  ): Promise<DriveEntry> {
+    const { drive } = this.s;
+    this.notePending(area, local);
+    try {
+      return await drive.createorupdateMapToDrive(records, name, folderId, fileId);
+    } catch (e) {
+      if (fileId === undefined) throw e;
+      let landed = false;
+      try {
+        landed = sameList(await drive.getAppDataFromCloud(fileId), records);
+      } catch {
+        // the read-back failed as well: the next pass sorts it out
+      }
+      if (!landed) throw e;
+      this.s.log(`the list ${name} reached Drive though its write failed: ${String(e)}`);
+      try {
+        return await drive.getListFileMetadata(fileId);
+      } catch {
+        // The list is there; an older time only makes the next pass look at it again.
+        return { id: fileId, name, mimeType: '', modifiedTime: new Date(olderTime).toISOString() };
+      }
+    }
+  }
+
+  /** Identities known to the cloud from this device: the snapshot's, and a lost write's still on Drive. */
+  private knownIds(area: Area, snapshot: ReadonlySet<string> | null, cloud: readonly AreaRecord[]): Set<string> | null {
+    const pending = readRecordList(this.s.box, areaKeys.pendingSync(area));
+    if (pending.length === 0) return snapshot ? new Set(snapshot) : null;
+    const inCloud = idSet(cloud);
+    const known = new Set(snapshot ?? []);
+    for (const r of pending) if (inCloud.has(idOf(r))) known.add(idOf(r));
+    return known;
+  }
+
   private store(pairs: [string, unknown][]): void {
     // The index takes the values at once; the write follows in the background, and a failed
     // one is logged (the next pass then finds the old markers and merges again).
@@ -321,7 +377,9 @@ export class SyncEngine {
     const A = page.areaKey;
     const read = this.readLocal(A);
     this.startUploads([], extractFiles(read.list));
-    const written = await drive.createorupdateMapToDrive(read.list, listName, folderId);
+    // Listed again next pass whatever happens, so a write whose answer was lost is found.
+    drive.clearAllFiles();
+    const written = await this.writeList(A, read.list, read.list, listName, folderId);
     const E = driveMillis(written.modifiedTime);
     this.storeConversation(A, read, read.list, E, written.id);
     drive.clearAllFiles();
@@ -344,6 +402,7 @@ export class SyncEngine {
       [areaKeys.synced(A), copyRecords(cloudList)],
       [areaKeys.localModifiedTime(A), String(stamp)],
       [areaKeys.syncedListId(A), listId],
+      [areaKeys.pendingSync(A), undefined],
     );
     this.store(pairs);
     return deviceList;
@@ -372,7 +431,7 @@ export class SyncEngine {
       log('locaal only changed');
       // Uploads start before, Drive deletions after the list that stops naming them is written.
       this.startUploads(extractFiles(S), extractFiles(read.list));
-      const written = await drive.createorupdateMapToDrive(read.list, listName, folderId, F);
+      const written = await this.writeList(A, read.list, read.list, listName, folderId, F, C);
       const E = driveMillis(written.modifiedTime);
       this.storeConversation(A, read, read.list, E, F);
       this.startCloudDeletions(extractFiles(S), extractFiles(read.list));
@@ -388,9 +447,13 @@ export class SyncEngine {
     }
     log('cloud and local both changed');
     const K = await drive.getAppDataFromCloud(F);
-    const M = threeWayMerge(K, S, read.list);
+    const known = this.knownIds(A, idSet(S), K)!;
+    const base = [...S];
+    const inSnapshot = idSet(S);
+    for (const id of known) if (!inSnapshot.has(id)) base.push({ creationTime: id });
+    const M = threeWayMerge(K, base, read.list);
     this.startUploads(extractFiles(K), extractFiles(M));
-    const written = await drive.createorupdateMapToDrive(M, listName, folderId, F);
+    const written = await this.writeList(A, M, read.list, listName, folderId, F, C);
     const E = driveMillis(written.modifiedTime);
     const deviceList = this.storeConversation(A, read, M, E, F, M);
     page.takeMergedMessages(deviceList);
@@ -439,13 +502,19 @@ export class SyncEngine {
     const K = await drive.getAppDataFromCloud(id);
     const read = this.readLocal(A);
     localChanged ||= storedMillis(read.stamp) > TL;
-    const syncedIds = sameFile && box.containsKey(areaKeys.synced(A)) ? idSet(readRecordList(box, areaKeys.synced(A))) : null;
+    const snapshot = sameFile && box.containsKey(areaKeys.synced(A)) ? idSet(readRecordList(box, areaKeys.synced(A))) : null;
+    const syncedIds = sameFile ? this.knownIds(A, snapshot, K) : null;
     const r = listMerge({ local: read.list, cloud: K, fileField: field, lastCloudTime: L, fresh, synced: syncedIds });
     const M = r.merged;
     // Whenever the merge differs from the cloud's list the cloud gets it, so devices converge.
     const push = localChanged || !sameList(M, K);
     let E = driveMillis(E0.modifiedTime);
-    if (push) E = driveMillis((await drive.createorupdateMapToDrive(M, listName, folderId, id)).modifiedTime);
+    if (push) {
+      // Uploads start before the list that names the files is written, so a write whose answer
+      // is lost does not leave a list naming files that never went up.
+      if (r.upload.length > 0) void drive.uploadMultipleFilesToCloud(r.upload).catch((e: unknown) => log(String(e)));
+      E = driveMillis((await this.writeList(A, M, read.list, listName, folderId, id, E)).modifiedTime);
+    }
 
     const takeCloud = cloudChanged || !sameList(M, read.list);
     const now = this.savedMeanwhile(A, read);
@@ -463,6 +532,7 @@ export class SyncEngine {
       [areaKeys.localModifiedTimeWhileLastSync(A), String(TLnew)],
       [areaKeys.synced(A), M.map((rec) => ({ creationTime: idOf(rec) }))],
       [areaKeys.syncedListId(A), id],
+      [areaKeys.pendingSync(A), undefined],
     );
     this.store(pairs);
     if (takeCloud) page.showMergedList(sortNewestFirst([...deviceList]));
@@ -471,7 +541,6 @@ export class SyncEngine {
     for (const rec of deviceList) if (Object.hasOwn(rec, field)) stillNamed.add(rec[field]);
     await this.deleteLocalFiles(r.deleteLocal.filter((d) => !stillNamed.has(d.key)));
     if (push) {
-      if (r.upload.length > 0) void drive.uploadMultipleFilesToCloud(r.upload).catch((e: unknown) => log(String(e)));
       for (const key of r.deleteFromCloud) {
         this.deletions = this.deletions.then(() =>
           drive.deleteFromCloudByName(key).catch((e: unknown) => log(`error while delete from google drive: ${String(e)}`)),
