@@ -256,7 +256,7 @@ export async function runSyncFuzz(options: FuzzOptions): Promise<FuzzResult> {
     const op = Math.floor(random() * ops[area].length);
     trace?.(`${d.name} op ${area}#${op} before ${JSON.stringify(d.list(area).map((r) => r['creationTime']))}`);
     await ops[area][op](d);
-    trace?.(`${d.name} op ${area}#${op} after ${JSON.stringify(d.list(area).map((r) => r["creationTime"] + (r["noteContent"] ? "=" + r["noteContent"] : "")))}`);
+    trace?.(`${d.name} op ${area}#${op} after ${JSON.stringify(d.list(area).map((r) => r["creationTime"] + (r["noteContent"] ?? r["filePath"] ? "=" + (r["noteContent"] ?? r["filePath"]) : "")))}`);
     stats.localSaves++;
   }
 

@@ -201,6 +201,20 @@ describe('record-by-record merge of notes and files', () => {
     });
     expect(r.upload).toEqual(['summary.pdf']);
     expect(r.deleteFromCloud).toEqual(['report.pdf']);
+
+    // Moved here with its folder (newer), renamed elsewhere: the device never had the file
+    // under its old name, so the record keeps the other device's name and nothing is lost.
+    const moved = listMerge({
+      local: [{ filePath: 'report.pdf', folder: 'Work2', creationTime: '2', updateTime: '9' }],
+      cloud: [{ filePath: 'summary.pdf', folder: 'Work', creationTime: '2', updateTime: '5' }],
+      fileField: 'filePath',
+      lastCloudTime: 4,
+      fresh: false,
+      synced: new Set(['2']),
+      present: () => false,
+    });
+    expect(moved.merged).toEqual([{ filePath: 'summary.pdf', folder: 'Work2', creationTime: '2', updateTime: '9' }]);
+    expect([moved.upload, moved.deleteFromCloud, moved.deleteLocal]).toEqual([[], [], []]);
   });
 });
 

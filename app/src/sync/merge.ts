@@ -57,6 +57,8 @@ export interface ListMergeInput {
   fresh: boolean;
   /** Identities the cloud list held after the last pass, when known. */
   synced: ReadonlySet<string> | null;
+  /** Whether a data file is on the device; every file counts as present when not given. */
+  present?: (key: string) => boolean;
 }
 
 export interface LocalDeletion {
@@ -89,6 +91,7 @@ function fileOf(record: AreaRecord, field: FileField): string | undefined {
  */
 export function listMerge(input: ListMergeInput): ListMergeResult {
   const { local, cloud, fileField: field, lastCloudTime: L, fresh, synced } = input;
+  const present = input.present ?? (() => true);
   const cloudIndex = indexById(cloud);
   const merged: AreaRecord[] = [];
   const upload: string[] = [];
@@ -103,6 +106,12 @@ export function listMerge(input: ListMergeInput): ListMergeResult {
     if (k) {
       const kf = fileOf(k, field);
       if (updateMillis(k) < updateMillis(l)) {
+        if (lf !== undefined && lf !== kf && kf !== undefined && !present(lf)) {
+          // Newer here, but not in its file: the device never had that file (its record was
+          // changed otherwise, say moved with its folder), so the cloud's file name is the later one.
+          merged.push({ ...l, [field]: kf });
+          continue;
+        }
         merged.push({ ...l });
         if (lf !== undefined && lf !== kf) {
           if (kf !== undefined) deleteFromCloud.push(kf);

@@ -29,6 +29,8 @@ import {
 
 /** The wait between passes. */
 export const SYNC_INTERVAL_MS = 5000;
+/** Read-backs of a list whose write failed, to learn whether it reached Drive all the same. */
+const READ_BACK_ATTEMPTS = 3;
 /** How long `isSyncing` stays set after a conversation pass. */
 export const SYNC_TAIL_MS = 200;
 
@@ -216,7 +218,10 @@ export class SyncEngine {
    * knows these records went out, so one deleted here since is not taken for new elsewhere.
    */
   private notePending(area: Area, list: readonly AreaRecord[]): void {
-    this.store([[areaKeys.pendingSync(area), list.map((r) => ({ creationTime: idOf(r) }))]]);
+    // Added to what earlier failed writes left: any of them may be the one that landed.
+    const ids = idSet(readRecordList(this.s.box, areaKeys.pendingSync(area)));
+    for (const r of list) ids.add(idOf(r));
+    this.store([[areaKeys.pendingSync(area), [...ids].map((creationTime) => ({ creationTime }))]]);
   }
 
   /**
@@ -238,14 +243,26 @@ export class SyncEngine {
     try {
       return await drive.createorupdateMapToDrive(records, name, folderId, fileId);
     } catch (e) {
-      if (fileId === undefined) throw e;
-      let landed = false;
-      try {
-        landed = sameList(await drive.getAppDataFromCloud(fileId), records);
-      } catch {
-        // the read-back failed as well: the next pass sorts it out
+      let landed: boolean | undefined;
+      for (let attempt = 0; attempt < READ_BACK_ATTEMPTS && landed === undefined; attempt++) {
+        try {
+          if (fileId === undefined) {
+            // A new list file: the listing tells whether it was made after all.
+            await drive.setAllDriveFiles();
+            const made = drive.allFiles.find((f) => f.name === name);
+            landed = made !== undefined && sameList(await drive.getAppDataFromCloud(made.id), records);
+            if (landed && made) {
+              drive.clearAllFiles();
+              return made;
+            }
+          } else {
+            landed = sameList(await drive.getAppDataFromCloud(fileId), records);
+          }
+        } catch {
+          // the read-back failed as well: try again, then leave it to the next pass
+        }
       }
-      if (!landed) throw e;
+      if (!landed || fileId === undefined) throw e;
       this.s.log(`the list ${name} reached Drive though its write failed: ${String(e)}`);
       try {
         return await drive.getListFileMetadata(fileId);
@@ -504,7 +521,14 @@ export class SyncEngine {
     localChanged ||= storedMillis(read.stamp) > TL;
     const snapshot = sameFile && box.containsKey(areaKeys.synced(A)) ? idSet(readRecordList(box, areaKeys.synced(A))) : null;
     const syncedIds = sameFile ? this.knownIds(A, snapshot, K) : null;
-    const r = listMerge({ local: read.list, cloud: K, fileField: field, lastCloudTime: L, fresh, synced: syncedIds });
+    const present = (key: string) => {
+      try {
+        return this.s.dataFolder.isFileExist(key);
+      } catch {
+        return false;
+      }
+    };
+    const r = listMerge({ local: read.list, cloud: K, fileField: field, lastCloudTime: L, fresh, synced: syncedIds, present });
     const M = r.merged;
     // Whenever the merge differs from the cloud's list the cloud gets it, so devices converge.
     const push = localChanged || !sameList(M, K);
