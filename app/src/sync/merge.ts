@@ -2,7 +2,7 @@
 // "creationTime" once (the first record of an identity stands for it), so a merge costs time in
 // proportion to the records, not to their square.
 import type { AreaRecord } from '../storage/areaLists';
-import { copyRecords, idOf, idSet, indexById, sameRecord, updateMillis } from './records';
+import { idOf, idSet, indexById, sameRecord, updateMillis } from './records';
 
 /**
  * The conversations' three-way merge of the cloud list K, the snapshot S of the last pass and
@@ -15,33 +15,46 @@ export function threeWayMerge(
   snapshot: readonly AreaRecord[],
   local: readonly AreaRecord[],
 ): AreaRecord[] {
-  const localIndex = indexById(local);
-  const snapIndex = indexById(snapshot);
-  const merged = copyRecords(local);
-  const firstAt = new Map<string, number>();
-  merged.forEach((r, i) => {
-    if (!firstAt.has(idOf(r))) firstAt.set(idOf(r), i);
-  });
+  // The records are the pass's own copies (read from the box or parsed from Drive): kept, not
+  // copied. One index of the local list serves for the lookups and for the positions in M,
+  // which starts as the local list; the snapshot is indexed only if equal times need it.
+  const merged = [...local];
+  // Per identity: its first position in the local list (-1: none), and whether the cloud has it.
+  const seen = new Map<string, { at: number; inCloud: boolean }>();
+  for (let i = 0; i < local.length; i++) {
+    const id = idOf(local[i]);
+    if (!seen.has(id)) seen.set(id, { at: i, inCloud: false });
+  }
+  let snapIndex: Map<string, AreaRecord> | null = null;
   for (const k of cloud) {
     const id = idOf(k);
-    const l = localIndex.get(id);
-    if (!l) {
-      merged.push({ ...k });
+    const entry = seen.get(id);
+    if (entry === undefined) {
+      seen.set(id, { at: -1, inCloud: true });
+      merged.push(k);
       continue;
     }
+    entry.inCloud = true;
+    if (entry.at < 0) {
+      merged.push(k);
+      continue;
+    }
+    const l = local[entry.at];
     const lu = updateMillis(l);
     const ku = updateMillis(k);
     let takeCloud = lu < ku;
     if (lu === ku && !sameRecord(l, k)) {
+      snapIndex ??= indexById(snapshot);
       const s = snapIndex.get(id);
       takeCloud = s !== undefined && sameRecord(s, l);
     }
-    if (takeCloud) merged[firstAt.get(id)!] = { ...k };
+    if (takeCloud) merged[entry.at] = k;
   }
-  const localIds = idSet(local);
-  const cloudIds = idSet(cloud);
   const gone = new Set<string>();
-  for (const id of snapIndex.keys()) if (!localIds.has(id) || !cloudIds.has(id)) gone.add(id);
+  for (const s of snapshot) {
+    const entry = seen.get(idOf(s));
+    if (entry === undefined || entry.at < 0 || !entry.inCloud) gone.add(idOf(s));
+  }
   return gone.size === 0 ? merged : merged.filter((r) => !gone.has(idOf(r)));
 }
 
@@ -112,17 +125,17 @@ export function listMerge(input: ListMergeInput): ListMergeResult {
           merged.push({ ...l, [field]: kf });
           continue;
         }
-        merged.push({ ...l });
+        merged.push(l);
         if (lf !== undefined && lf !== kf) {
           if (kf !== undefined) deleteFromCloud.push(kf);
           upload.push(lf);
         }
       } else {
-        merged.push({ ...k });
+        merged.push(k);
         if (lf !== undefined && lf !== kf) deleteLocal.push({ key: lf, line: 'delete 2' });
       }
     } else if (fresh || isNew(l)) {
-      merged.push({ ...l });
+      merged.push(l);
       if (lf !== undefined) upload.push(lf);
     } else {
       droppedLocal++;
@@ -133,7 +146,7 @@ export function listMerge(input: ListMergeInput): ListMergeResult {
   for (const k of cloud) {
     if (mergedIds.has(idOf(k))) continue;
     if (isNew(k)) {
-      merged.push({ ...k });
+      merged.push(k);
     } else {
       const kf = fileOf(k, field);
       if (kf !== undefined) deleteFromCloud.push(kf);

@@ -28,13 +28,14 @@ export function storedMillis(value: unknown): number {
   return Number.parseInt(value, 10);
 }
 
-/** A record's "updateTime"; a record without a number there ends the pass. */
+/** A record's "updateTime"; a record without a whole number there ends the pass. */
 export function updateMillis(record: AreaRecord): number {
   const value = record[UPDATE_TIME];
-  if (typeof value !== 'string' || !/^-?\d+$/.test(value.trim())) {
+  const n = typeof value === 'string' && value !== '' ? Number(value) : Number.NaN;
+  if (!Number.isSafeInteger(n)) {
     throw new SyncDataError(`A record of creationTime "${record[CREATION_TIME]}" has no number as updateTime: "${value}"`);
   }
-  return Number.parseInt(value, 10);
+  return n;
 }
 
 export function idOf(record: AreaRecord): string {
@@ -62,10 +63,17 @@ export function copyRecords(records: readonly AreaRecord[]): AreaRecord[] {
 }
 
 export function sameRecord(a: AreaRecord, b: AreaRecord): boolean {
-  const keys = Object.keys(a);
-  if (keys.length !== Object.keys(b).length) return false;
-  for (const k of keys) if (a[k] !== b[k] || !Object.hasOwn(b, k)) return false;
-  return true;
+  // Counted rather than listed: this runs for every record both sides hold.
+  let n = 0;
+  for (const k in a) {
+    if (a[k] !== b[k]) return false;
+    n++;
+  }
+  for (const k in b) {
+    if (!Object.hasOwn(a, k)) return false;
+    n--;
+  }
+  return n === 0;
 }
 
 /** Same records in the same order. */

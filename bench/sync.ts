@@ -1,0 +1,214 @@
+// npm run bench:sync
+// 1. What an idle pass costs on the wire, per area: the real Drive client over HTTP against the
+//    Drive stand-in, on a device whose lists are already in step (requests, bytes each way).
+// 2. Merge time of both methods at 10,000 and 100,000 records a side, side by side with a plain
+//    quadratic merge of the same rules (each lookup a scan of the other list, as a first
+//    version would write it). Both must give the same list.
+import { performance } from 'node:perf_hooks';
+import { AuthenticatedClient } from '../app/src/cloud/authenticatedClient';
+import { DriveApiStorage } from '../app/src/cloud/drive';
+import type { AreaRecord } from '../app/src/storage/areaLists';
+import { listMerge, threeWayMerge } from '../app/src/sync/merge';
+import { updateMillis } from '../app/src/sync/records';
+import * as standIn from '../fakes/src/drive';
+import { seeded } from '../test-support/syncFuzz';
+import { Device, SteppingClock } from '../test-support/syncDevices';
+
+// ---------------------------------------------------------------- idle passes on the wire
+
+interface Wire {
+  requests: number;
+  up: number;
+  down: number;
+  what: string[];
+}
+
+async function idlePasses(): Promise<void> {
+  const clock = new SteppingClock();
+  const fake = await standIn.start({ now: () => clock.now() });
+  const wire: Wire = { requests: 0, up: 0, down: 0, what: [] };
+  const counting = {
+    async fetch(url: string, init?: RequestInit): Promise<Response> {
+      const res = await fetch(url, init);
+      const body = new Uint8Array(await res.arrayBuffer());
+      const sent = init?.body;
+      wire.requests++;
+      wire.up += sent instanceof Uint8Array ? sent.length : typeof sent === 'string' ? sent.length : 0;
+      wire.down += body.length;
+      const u = new URL(url);
+      wire.what.push(`${init?.method ?? 'GET'} ${u.pathname.replace(/\/files\/[^/]+$/, '/files/{id}')}${u.searchParams.get('alt') === 'media' ? ' (content)' : ''}`);
+      return new Response(body, { status: res.status, headers: res.headers });
+    },
+  };
+  const device = await Device.create('bench', null, clock, {
+    files: 'memory',
+    drive: (d) =>
+      new DriveApiStorage({
+        http: new AuthenticatedClient(counting, fake.token, async () => undefined),
+        apisOrigin: fake.baseUrl,
+        dataFolder: d.dataFolder,
+        box: d.box,
+        clock: { sleep: () => Promise.resolve() },
+        log: () => {},
+      }),
+  });
+  const t = () => String(clock.now());
+  const messages: AreaRecord[] = [];
+  for (let i = 0; i < 2000; i++) {
+    const at = t();
+    messages.push({ sendby: i % 2 ? 'AI' : 'ME', message: `m${i}.txt`, folder: '', creationTime: at, updateTime: at });
+  }
+  const notes: AreaRecord[] = [];
+  for (let i = 0; i < 500; i++) {
+    const at = t();
+    notes.push({ title: `Note ${i}`, noteContent: `n${i}.txt`, folder: '', creationTime: at, updateTime: at });
+  }
+  const files: AreaRecord[] = [];
+  for (let i = 0; i < 500; i++) {
+    const at = t();
+    files.push({ filePath: `f${i}.pdf`, folder: i % 5 ? 'Work' : '', creationTime: at, updateTime: at });
+  }
+  await device.save('kivora', messages);
+  await device.save('notes', notes);
+  await device.save('files', files);
+  // First passes send everything (data files are missing here, so their uploads just fail).
+  await device.syncAll();
+  await device.idle();
+  await device.syncAll(); // the conversation pass lists the folder again after writing
+  await device.idle();
+
+  const rows: string[] = [];
+  const measure = async (label: string, run: () => Promise<void>) => {
+    Object.assign(wire, { requests: 0, up: 0, down: 0, what: [] });
+    await run();
+    rows.push(`${label.padEnd(44)} ${String(wire.requests).padStart(3)} requests  ${String(wire.up).padStart(7)} B up  ${String(wire.down).padStart(7)} B down   ${wire.what.join(', ')}`);
+  };
+  await measure('conversations (2,000 records), listing cached', () => device.engine.conversationPass(device.chat));
+  await measure('notes (500 records)', () => device.engine.listPass(device.notes));
+  await measure('files (500 records)', () => device.engine.listPass(device.files));
+  device.drive.clearAllFiles();
+  await measure('conversations, first pass of a run (no listing)', () => device.engine.conversationPass(device.chat));
+  console.log('Idle pass, nothing changed on either side (goal: one request per area):');
+  for (const r of rows) console.log(`  ${r}`);
+  console.log(`  for comparison: one download of the conversation list is ${JSON.stringify(messages).length} B`);
+  await device.close();
+  await fake.close();
+}
+
+// ---------------------------------------------------------------- merges, linear and quadratic
+
+const id = (r: AreaRecord) => r['creationTime'];
+
+/** The three-way rules with each lookup a scan. */
+function threeWayQuadratic(cloud: AreaRecord[], snapshot: AreaRecord[], local: AreaRecord[]): AreaRecord[] {
+  let merged = local.map((r) => ({ ...r }));
+  for (const k of cloud) {
+    const l = local.find((r) => id(r) === id(k));
+    if (!l) {
+      merged.push({ ...k });
+      continue;
+    }
+    const lu = updateMillis(l);
+    const ku = updateMillis(k);
+    let takeCloud = lu < ku;
+    if (lu === ku && JSON.stringify(l) !== JSON.stringify(k)) {
+      const s = snapshot.find((r) => id(r) === id(k));
+      takeCloud = s !== undefined && JSON.stringify(s) === JSON.stringify(l);
+    }
+    if (takeCloud) merged[merged.findIndex((r) => id(r) === id(k))] = { ...k };
+  }
+  for (const s of snapshot) {
+    if (!local.some((r) => id(r) === id(s)) || !cloud.some((r) => id(r) === id(s))) merged = merged.filter((r) => id(r) !== id(s));
+  }
+  return merged;
+}
+
+/** The record-by-record rules with each lookup a scan. */
+function listQuadratic(local: AreaRecord[], cloud: AreaRecord[], synced: Set<string>): AreaRecord[] {
+  const merged: AreaRecord[] = [];
+  for (const l of local) {
+    const k = cloud.find((r) => id(r) === id(l));
+    if (k) merged.push(updateMillis(k) < updateMillis(l) ? { ...l } : { ...k });
+    else if (!synced.has(id(l))) merged.push({ ...l });
+  }
+  for (const k of cloud) {
+    if (merged.some((r) => id(r) === id(k))) continue;
+    if (!synced.has(id(k))) merged.push({ ...k });
+  }
+  return merged;
+}
+
+/** Two sides of n records: most shared, some changed on one side, some new, some deleted. */
+function sides(n: number, seed: number) {
+  const random = seeded(seed);
+  const base: AreaRecord[] = [];
+  for (let i = 0; i < n; i++) {
+    const t = String(1_700_000_000_000 + i * 7);
+    base.push({ title: `note ${i}`, noteContent: `${t}_${i}.txt`, folder: '', creationTime: t, updateTime: t });
+  }
+  const snapshot = base.slice(0, Math.floor(n * 0.9));
+  const edit = (r: AreaRecord) => (random() < 0.05 ? { ...r, title: `${r['title']}!`, updateTime: String(Number(r['updateTime']) + 1 + Math.floor(random() * 9)) } : r);
+  const local = base.filter(() => random() > 0.02).map(edit);
+  const cloud = base.filter(() => random() > 0.02).map(edit);
+  return { snapshot, local, cloud };
+}
+
+const gc = (globalThis as { gc?: () => void }).gc;
+
+/** Mean time of `repeats` runs after a warm-up; the heap is collected before each when it can be. */
+function time(run: () => unknown, repeats: number): number {
+  run();
+  let total = 0;
+  for (let i = 0; i < repeats; i++) {
+    gc?.();
+    const started = performance.now();
+    run();
+    total += performance.now() - started;
+  }
+  return total / repeats;
+}
+
+function sameIds(a: AreaRecord[], b: AreaRecord[]): boolean {
+  return JSON.stringify(a.map(id)) === JSON.stringify(b.map(id));
+}
+
+function merges(): void {
+  console.log('\nMerge time, n records on each side (mean of repeated runs):');
+  console.log('  method                         n        linear     quadratic    quadratic/linear');
+  const results: Record<string, number[]> = {};
+  for (const n of [10_000, 100_000]) {
+    const { snapshot, local, cloud } = sides(n, n);
+    const synced = new Set(snapshot.map(id));
+    const repeats = n === 10_000 ? 20 : 5;
+    const runs: [string, () => AreaRecord[], () => AreaRecord[]][] = [
+      ['conversations (three-way)', () => threeWayMerge(cloud, snapshot, local), () => threeWayQuadratic(cloud, snapshot, local)],
+      [
+        'notes and files (by record)',
+        () => listMerge({ local, cloud, fileField: 'noteContent', lastCloudTime: 1, fresh: false, synced }).merged,
+        () => listQuadratic(local, cloud, synced),
+      ],
+    ];
+    for (const [name, linear, quadratic] of runs) {
+      const fast = time(linear, repeats);
+      (results[name] ??= []).push(fast);
+      let slow = '';
+      let ratio = '';
+      if (n <= 10_000) {
+        if (!sameIds(linear(), quadratic())) throw new Error(`${name}: the two merges disagree`);
+        const q = time(quadratic, 1);
+        slow = `${q.toFixed(1)} ms`;
+        ratio = `${(q / fast).toFixed(0)}×`;
+      } else {
+        slow = 'not run';
+        ratio = '(≈100× its 10,000 time)';
+      }
+      console.log(`  ${name.padEnd(30)} ${String(n).padStart(7)}  ${fast.toFixed(2).padStart(8)} ms  ${slow.padStart(11)}    ${ratio}`);
+    }
+  }
+  for (const [name, [t10, t100]] of Object.entries(results)) {
+    console.log(`  ${name}: 100,000 takes ${(t100 / t10).toFixed(1)}× the time of 10,000 (goal ≤ 12×; 10,000 goal ≤ 50 ms)`);
+  }
+}
+
+await idlePasses();
+merges();
