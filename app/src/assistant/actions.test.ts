@@ -169,15 +169,17 @@ describe('dispatch with an attachment', () => {
     expect(tp.ui.sharedTexts).toEqual([]);
   });
 
-  it('saves the attachment as a user file, then lets go of it', async () => {
+  it('saves the attachment as a user file under a name no file and no file record has, then lets go of it', async () => {
     await tp.dataFolder.writeString('Scan.pdf', 'an older file of that name');
+    // A record whose file is in the cloud only, not on this device yet.
+    await tp.page.box.put('files.txt', [{ filePath: 'Scan_1.pdf', folder: '', creationTime: '1', updateTime: '1' }]);
     const picked = await attach('Scan.pdf', new Uint8Array([9, 9]));
     expect(await tp.page.dispatchAction('Action: Save File /tmp/Scan.pdf', 'q', '')).toBe(DONE);
     // The picked file's scratch folder goes once the file is stored.
     expect(await tp.platform.files.exists(dirName(picked.path))).toBe(false);
     const [record] = readAreaList(tp.page.box, 'files');
-    expect(record).toEqual({ filePath: 'Scan_1.pdf', folder: '', creationTime: String(tp.clock.now), updateTime: String(tp.clock.now) });
-    expect(await tp.dataFolder.readBytes('Scan_1.pdf')).toEqual(new Uint8Array([9, 9]));
+    expect(record).toEqual({ filePath: 'Scan_2.pdf', folder: '', creationTime: String(tp.clock.now), updateTime: String(tp.clock.now) });
+    expect(await tp.dataFolder.readBytes('Scan_2.pdf')).toEqual(new Uint8Array([9, 9]));
     expect(tp.page.box.get('fileslocalmodifiedtime')).toBe(String(tp.clock.now));
     expect(tp.page.attachedFile).toBeNull();
   });

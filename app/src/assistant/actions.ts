@@ -276,7 +276,9 @@ async function writeOrUndo(page: ActionsPage, area: 'notes' | 'files', list: Are
 
 export async function saveFile(page: ActionsPage): Promise<boolean> {
   const file = requireAttachment(page, 'Saving a file');
-  const key = await page.dataFolder.saveXFile(file, baseName(file.path));
+  // A name a file record holds is taken too: its file may be in the cloud only, not here yet.
+  const named = new Set(readAreaList(page.box, 'files').map((r) => r['filePath']));
+  const key = await page.dataFolder.saveXFile(file, baseName(file.path), (name) => named.has(name));
   const now = String(page.platform.now());
   const record: AreaRecord = { filePath: key, folder: '', creationTime: now, updateTime: now };
   const files = readAreaList(page.box, 'files');

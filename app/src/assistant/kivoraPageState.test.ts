@@ -171,6 +171,25 @@ describe('the conversation store', () => {
     expect(tp.page.messages.map((m) => m.sendby)).toEqual(['AI', 'ME']);
   });
 
+  it('tests the sync flag again once its text is written: a pass that began meanwhile holds the insert back', async () => {
+    tp = await makePage({ http: replying('Hi!') });
+    const save = tp.page.dataFolder.saveStringToFile.bind(tp.page.dataFolder);
+    let first = true;
+    tp.page.dataFolder.saveStringToFile = async (text) => {
+      const key = await save(text);
+      if (first) tp.page.isSyncing = true; // a pass starts while the message text is written
+      first = false;
+      return key;
+    };
+    tp.onSleep.fn = () => {
+      expect(tp.page.messages).toHaveLength(0);
+      tp.page.isSyncing = false;
+    };
+    await tp.page._sendMessage('Hello');
+    expect(tp.sleeps).toEqual([400]);
+    expect(tp.page.messages.map((m) => m.sendby)).toEqual(['AI', 'ME']);
+  });
+
   it('files the reply under the folder that is on view when the reply arrives', async () => {
     tp = await makePage({ http: replying('Hi!') });
     tp.page.currentFolder = 'Work';

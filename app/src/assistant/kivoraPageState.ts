@@ -273,6 +273,14 @@ export class KivoraPageState extends PageState {
     this.selectedFlags = this.visibleMessages.map(() => false);
   }
 
+  /** The sync engine's merged list: it becomes `messages`, and the visible list follows. */
+  takeMergedMessages(list: AreaRecord[]): void {
+    this.setState(() => {
+      this.messages = list;
+      this.refreshVisibleMessages();
+    });
+  }
+
   private async waitWhileSyncing(): Promise<void> {
     while (this.isSyncing) await this.sleep(SYNC_POLL_MS);
   }
@@ -308,6 +316,8 @@ export class KivoraPageState extends PageState {
     try {
       const sentAt = String(this.platform.now());
       key = await this.dataFolder.saveStringToFile(text);
+      // A pass may have started while the text was written: it must not see the list change.
+      await this.waitWhileSyncing();
       record = { sendby: 'ME', message: key, folder: this.currentFolder, creationTime: sentAt, updateTime: sentAt };
       this.messages.unshift(record);
       this.setState(() => this.refreshVisibleMessages());

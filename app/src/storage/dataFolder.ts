@@ -94,11 +94,12 @@ export class DataFolder {
     return this.index(path).has(key);
   }
 
-  getUniqueFilename(name: string): string {
+  /** `name`, or the first free name_1, name_2, …; `alsoTaken` refuses names used elsewhere (file records). */
+  getUniqueFilename(name: string, alsoTaken: (candidate: string) => boolean = () => false): string {
     const index = this.index(this.pathOf(name));
     const [base, ext] = splitExtension(name);
     let candidate = name;
-    for (let counter = 1; index.has(candidate); counter++) candidate = `${base}_${counter}${ext}`;
+    for (let counter = 1; index.has(candidate) || alsoTaken(candidate); counter++) candidate = `${base}_${counter}${ext}`;
     return candidate;
   }
 
@@ -109,9 +110,9 @@ export class DataFolder {
   }
 
   /** Copies a picked or scratch file into the folder under a free name derived from `name`. */
-  async saveXFile(file: XFile, name: string): Promise<string> {
+  async saveXFile(file: XFile, name: string, alsoTaken?: (candidate: string) => boolean): Promise<string> {
     this.deps.log(`fileName is: ${name}`);
-    const key = this.getUniqueFilename(name);
+    const key = this.getUniqueFilename(name, alsoTaken);
     await this.deps.files.copy(file.path, this.pathOf(key));
     this.index(this.path).add(key);
     this.changed(key);

@@ -7,6 +7,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { chooseModel, headlessChatScreenUi, leaveModes } from '../../assistant/chatScreen';
 import { KivoraPageState, pageDepsFromContext } from '../../assistant/kivoraPageState';
 import type { AppContext } from '../../startUp';
+import { syncEngineFor } from '../../sync/runSync';
 import { ChatDrawer } from '../drawer/ChatDrawer';
 import type { Frame } from '../frame/frame';
 import { useBackHandler, useFrame } from '../frame/FrameContext';
@@ -34,7 +35,9 @@ const pages = new WeakMap<AppContext, ChatPage>();
 function chatPageFor(ctx: AppContext, frame: Frame): ChatPage {
   let made = pages.get(ctx);
   if (!made) {
-    made = { page: KivoraPageState.create(pageDepsFromContext(ctx, { ui: frame.ui })), host: new ChatScreenHost(frame) };
+    const engine = syncEngineFor(ctx);
+    const deps = pageDepsFromContext(ctx, { ui: frame.ui, startSync: engine && ((page) => engine.startSync(page)) });
+    made = { page: KivoraPageState.create(deps), host: new ChatScreenHost(frame) };
     pages.set(ctx, made);
     // The stores are open and the list is loaded: the benchmark times the first rows from here.
     performance.mark('kivora:chat-state');

@@ -6,6 +6,9 @@ import type { FilesDeps } from '../../files/fileStore';
 import type { _FilesHomePageState } from '../../files/filesHomePageState';
 import type { _NotesHomePageState } from '../../notes/notesHomePageState';
 import type { AppContext } from '../../startUp';
+import type { AreaRecord } from '../../storage/areaLists';
+import { syncEngineFor } from '../../sync/runSync';
+import type { ListSyncPage } from '../../sync/syncEngine';
 import { goneWatch } from './goneWatch';
 
 /** The box "fcontentsync", the data folder, Drive, the device's files, the clock and the log. */
@@ -30,8 +33,41 @@ export function servicesOf(ctx: ToolContext): ToolServices | null {
     files: platform.files,
     now: () => platform.now(),
     log: log ?? platform.log,
-    startNotesSync: ctx.startNotesSync,
-    startFilesSync: ctx.startFilesSync,
+    startNotesSync: ctx.startNotesSync ?? engineLoop(ctx, (page: _NotesHomePageState) => (list) => page.showMergedNotes(list)),
+    startFilesSync: ctx.startFilesSync ?? engineLoop(ctx, (page: _FilesHomePageState) => (list) => page.showMergedFiles(list)),
+  };
+}
+
+type ListPage = _NotesHomePageState | _FilesHomePageState;
+const syncPorts = new WeakMap<ListPage, ListSyncPage>();
+
+/**
+ * A page's loop on the run's sync engine, through one port per page, so that a page asking
+ * again while its loop still waits keeps that loop.
+ */
+function engineLoop<P extends ListPage>(ctx: ToolContext, show: (page: P) => (list: AreaRecord[]) => void) {
+  const engine = syncEngineFor(ctx);
+  if (!engine) return undefined;
+  return (page: P) => {
+    let port = syncPorts.get(page);
+    if (!port) {
+      const showMerged = show(page);
+      port = {
+        areaKey: page.areaKey,
+        get keepSyncing() {
+          return page.keepSyncing;
+        },
+        get driveFileId() {
+          return page.driveFileId;
+        },
+        set driveFileId(id) {
+          page.driveFileId = id;
+        },
+        showMergedList: showMerged,
+      };
+      syncPorts.set(page, port);
+    }
+    return engine.startSync2(port);
   };
 }
 
