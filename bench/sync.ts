@@ -155,17 +155,18 @@ function sides(n: number, seed: number) {
 
 const gc = (globalThis as { gc?: () => void }).gc;
 
-/** Mean time of `repeats` runs after a warm-up; the heap is collected before each when it can be. */
+/** Median time of `repeats` runs after a warm-up; the heap is collected before each when it can be. */
 function time(run: () => unknown, repeats: number): number {
   run();
-  let total = 0;
+  const times: number[] = [];
   for (let i = 0; i < repeats; i++) {
     gc?.();
     const started = performance.now();
     run();
-    total += performance.now() - started;
+    times.push(performance.now() - started);
   }
-  return total / repeats;
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
 }
 
 function sameIds(a: AreaRecord[], b: AreaRecord[]): boolean {
@@ -173,13 +174,13 @@ function sameIds(a: AreaRecord[], b: AreaRecord[]): boolean {
 }
 
 function merges(): void {
-  console.log('\nMerge time, n records on each side (mean of repeated runs):');
+  console.log('\nMerge time, n records on each side (median of repeated runs; the load of the machine shows most at 100,000):');
   console.log('  method                         n        linear     quadratic    quadratic/linear');
   const results: Record<string, number[]> = {};
   for (const n of [10_000, 100_000]) {
     const { snapshot, local, cloud } = sides(n, n);
     const synced = new Set(snapshot.map(id));
-    const repeats = n === 10_000 ? 20 : 5;
+    const repeats = n === 10_000 ? 21 : 7;
     const runs: [string, () => AreaRecord[], () => AreaRecord[]][] = [
       ['conversations (three-way)', () => threeWayMerge(cloud, snapshot, local), () => threeWayQuadratic(cloud, snapshot, local)],
       [

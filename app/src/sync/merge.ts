@@ -19,27 +19,24 @@ export function threeWayMerge(
   // copied. One index of the local list serves for the lookups and for the positions in M,
   // which starts as the local list; the snapshot is indexed only if equal times need it.
   const merged = [...local];
-  // Per identity: its first position in the local list (-1: none), and whether the cloud has it.
-  const seen = new Map<string, { at: number; inCloud: boolean }>();
+  // Per identity one small integer, so the index holds no objects: (first position in the local
+  // list + 1) * 2, plus 1 when the cloud has it too; position 0 stands for "not in the local list".
+  const seen = new Map<string, number>();
   for (let i = 0; i < local.length; i++) {
     const id = idOf(local[i]);
-    if (!seen.has(id)) seen.set(id, { at: i, inCloud: false });
+    if (!seen.has(id)) seen.set(id, (i + 1) * 2);
   }
   let snapIndex: Map<string, AreaRecord> | null = null;
   for (const k of cloud) {
     const id = idOf(k);
-    const entry = seen.get(id);
-    if (entry === undefined) {
-      seen.set(id, { at: -1, inCloud: true });
+    const code = seen.get(id) ?? 0;
+    if ((code & 1) === 0) seen.set(id, code | 1);
+    const at = (code >> 1) - 1;
+    if (at < 0) {
       merged.push(k);
       continue;
     }
-    entry.inCloud = true;
-    if (entry.at < 0) {
-      merged.push(k);
-      continue;
-    }
-    const l = local[entry.at];
+    const l = local[at];
     const lu = updateMillis(l);
     const ku = updateMillis(k);
     let takeCloud = lu < ku;
@@ -48,12 +45,13 @@ export function threeWayMerge(
       const s = snapIndex.get(id);
       takeCloud = s !== undefined && sameRecord(s, l);
     }
-    if (takeCloud) merged[entry.at] = k;
+    if (takeCloud) merged[at] = k;
   }
   const gone = new Set<string>();
   for (const s of snapshot) {
-    const entry = seen.get(idOf(s));
-    if (entry === undefined || entry.at < 0 || !entry.inCloud) gone.add(idOf(s));
+    const code = seen.get(idOf(s)) ?? 0;
+    // Gone from the device (no local position) or from the cloud (no cloud bit).
+    if (code < 2 || (code & 1) === 0) gone.add(idOf(s));
   }
   return gone.size === 0 ? merged : merged.filter((r) => !gone.has(idOf(r)));
 }
