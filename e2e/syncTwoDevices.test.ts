@@ -6,7 +6,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ask, PHONE, replied, shot, startChatBackend, type ChatBackend } from './chatSupport';
-import { answerConsent, brokerEnv, routeGoogle, startGoogle, type FakeGoogle } from './googleSupport';
+import { answerConsent, brokerEnv, buildAppForGoogle, routeGoogle, startGoogle, type FakeGoogle } from './googleSupport';
 import { launchChromium } from './support';
 
 const EMAIL = 'sam@example.com';
@@ -19,7 +19,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   g = await startGoogle();
-  backend = await startChatBackend(brokerEnv(g));
+  backend = await startChatBackend({ ...brokerEnv(g), STATIC_DIR: buildAppForGoogle() });
   browser = await launchChromium();
 });
 afterAll(async () => {
