@@ -273,8 +273,8 @@ describe('offline', () => {
       await context.setOffline(true);
       await ask(page, 'are you there?');
       await page.locator('ion-toast.kv-snack-bar .toast-message').filter({ hasText: 'This device is offline: answers need a connection.' }).waitFor();
-      await replied(page);
-      expect(await row(page, 0).innerText()).toContain('error try again later');
+      // Offline, the markdown renderer (loaded on first use) may not come: the row shows plain text.
+      await expect.poll(() => row(page, 0).innerText()).toContain('error try again later');
       await shot(page, 'offline-snack-bar-390x844');
       // Only the requests the lost connection stopped went wrong.
       expect(chat.problems.filter((p) => !p.includes('ERR_INTERNET_DISCONNECTED') && !p.includes('Failed to fetch') && !p.includes('net::'))).toEqual([]);
