@@ -184,10 +184,12 @@ function positionOf(page: ChatScreenPage, record: AreaRecord): number {
 export async function findMatches(page: ChatScreenPage, q: string): Promise<{ matches: AreaRecord[]; count: number }> {
   const candidates = page.visibleMessages.filter((r) => Object.hasOwn(r, 'message'));
   const keys = candidates.map((r) => r['message']);
-  // The file worker scans the files on the device and sends back only the matches; what it
-  // could not read (and every file elsewhere) is read here.
-  const scanned = await page.messageTexts.search(keys, q);
-  if (!scanned) await page.messageTexts.warm(keys);
+  // With every text already in memory (a short chat, or each step between matches) the search
+  // stays here; otherwise the file worker scans the files on the device and sends back only
+  // the matches, and what it could not read (and every file elsewhere) is read here.
+  const allInMemory = keys.every((k) => page.messageTexts.peekLower(k) !== undefined);
+  const scanned = allInMemory ? null : await page.messageTexts.search(keys, q);
+  if (!scanned && !allInMemory) await page.messageTexts.warm(keys);
   const matches: AreaRecord[] = [];
   let count = 0;
   for (const [i, record] of candidates.entries()) {

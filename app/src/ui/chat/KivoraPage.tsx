@@ -20,6 +20,7 @@ import './chat.css';
 import { usePage } from './hooks';
 import { InputBar } from './InputBar';
 import { MessageList } from './MessageList';
+import { loadMarkdown } from './MessageText';
 
 /** Wider than this, the drawer stands beside the chat. */
 export const WIDE_QUERY = '(width > 600px)';
@@ -67,6 +68,13 @@ export function KivoraPage({ ctx }: HomePageProps) {
   useBackHandler(drawerOpen && !wide, () => void menu.current?.close());
   // Back leaves search and selection first, as the clear button does, before it leaves the app.
   useBackHandler(page.isSearchMode || page.isSelectionMode, () => leaveModes(page));
+
+  useEffect(() => {
+    // Fetched once the first screen is up, while the connection is there: replies render as
+    // markdown at once, and offline too where no service worker keeps the app.
+    const t = setTimeout(() => void loadMarkdown().catch(() => {}), 0);
+    return () => clearTimeout(t);
+  }, []);
 
   useEffect(() => {
     page.chatUi = host;
