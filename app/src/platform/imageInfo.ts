@@ -56,3 +56,16 @@ function exifOrientation(view: DataView, tiff: number, end: number): number {
 export function uprightSize(width: number, height: number, orientation: number): { width: number; height: number } {
   return orientation >= 5 ? { width: height, height: width } : { width, height };
 }
+
+/**
+ * The size a picture is brought down to so that it still covers minWidth × minHeight, keeping
+ * its aspect ratio; a picture that is already no larger keeps its size (it is never enlarged).
+ */
+export function coverSize(width: number, height: number, minWidth: number, minHeight: number): { width: number; height: number } {
+  const scale = Math.max(minWidth / width, minHeight / height);
+  if (!(scale < 1)) return { width, height };
+  return {
+    width: Math.max(Math.min(minWidth, width), Math.round(width * scale)),
+    height: Math.max(Math.min(minHeight, height), Math.round(height * scale)),
+  };
+}
