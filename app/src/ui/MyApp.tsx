@@ -12,6 +12,7 @@ import { EngineDownloadProgress } from './frame/EngineDownloadProgress';
 import { ToolServicesProvider } from './notes/toolServices';
 import { PasswordDialogLayers } from './ocr/PasswordDialog';
 import { applyTheme } from './frame/webFrame';
+import { ScreenLayers } from './tools/screens';
 
 export interface MyAppProps {
   frame: Frame;
@@ -67,6 +68,9 @@ export function MyApp({ frame, ctx, error }: MyAppProps) {
               <ToolPanelLayers />
             </ToolServicesProvider>
             <RatingDialogLayers />
+            <ToolServicesProvider ctx={ctx}>
+              <ScreenLayers />
+            </ToolServicesProvider>
           </>
         )}
         <SnackBarHost />

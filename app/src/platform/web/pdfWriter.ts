@@ -1,5 +1,5 @@
-// The PDF writer in the browser: pdf-lib, with other picture types decoded by the browser.
-import { createPdfLibWriter } from '../pdf/pdfWriter';
+// The PDF writer in the browser: pdf-lib (loaded on first use), with other picture types
+// decoded by the browser.
 import type { PdfWriter } from '../media';
 
 async function toPng(bytes: Uint8Array): Promise<Uint8Array> {
@@ -16,5 +16,11 @@ async function toPng(bytes: Uint8Array): Promise<Uint8Array> {
 }
 
 export function createWebPdfWriter(): PdfWriter {
-  return createPdfLibWriter({ toPng });
+  let writer: Promise<PdfWriter> | null = null;
+  return {
+    async imagesToPdf(images) {
+      writer ??= import('../pdf/pdfWriter').then((m) => m.createPdfLibWriter({ toPng }));
+      return (await writer).imagesToPdf(images);
+    },
+  };
 }

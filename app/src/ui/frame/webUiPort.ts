@@ -9,6 +9,7 @@ import type { Logger } from '../../platform/types';
 import type { XFile } from '../../platform/xfile';
 import type { SnackBarController } from '../common/snackBar';
 import type { OcrScreen } from '../ocr/ocrScreen';
+import type { ToolOpeners } from '../tools/screenSpec';
 
 /** The browser's side of the effects; `browserDevice` gives the real one. */
 export interface BrowserDevice {
@@ -29,6 +30,8 @@ export interface WebUiFrame {
   showRatingDialog(dialog: RatingDialog): Promise<RatingChoice>;
   /** On-device text extraction's overlay and password dialog (app/src/ui/ocr). */
   ocr?: OcrScreen;
+  /** The image editor and the compress page, where this run has them. */
+  tools?(): ToolOpeners | null;
 }
 
 export class ToolUnavailableError extends Error {
@@ -155,12 +158,21 @@ export class WebUiPort implements AssistantUi {
     });
   }
 
-  openImageEditor(_bytes: Uint8Array, _onComplete: (edited: Uint8Array) => void): void {
-    throw new ToolUnavailableError('The image editor');
+  openImageEditor(bytes: Uint8Array, onComplete: (edited: Uint8Array) => void): void {
+    const tools = this.frame.tools?.();
+    if (!tools) throw new ToolUnavailableError('The image editor');
+    tools.editImage(bytes).then(
+      (edited) => {
+        if (edited) onComplete(edited);
+      },
+      (e: unknown) => this.log(`image editor failed: ${String(e)}`),
+    );
   }
 
-  openCompressPage(_file: XFile | null): Promise<Uint8Array | null> {
-    return Promise.reject(new ToolUnavailableError('Image compression'));
+  openCompressPage(file: XFile | null): Promise<Uint8Array | null> {
+    const tools = this.frame.tools?.();
+    if (!tools) return Promise.reject(new ToolUnavailableError('Image compression'));
+    return tools.compressImage(file);
   }
 
   showRatingDialog(dialog: RatingDialog): Promise<RatingChoice> {
