@@ -1,6 +1,6 @@
 // The camera page: photos one after another, pictures from the gallery, a review of the batch,
 // and the whole batch handed back to the PDF tool.
-import { errorText, PageState, realSchedule, type Schedule } from '../notes/pageState';
+import { errorText, PageState, realSchedule, type Schedule } from '../state/pageState';
 import { CameraAccessError, type Camera, type CameraController, type CameraDescription, type FlashMode, type ImagePicker } from '../platform/media';
 import type { XFile } from '../platform/xfile';
 

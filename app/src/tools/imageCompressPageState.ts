@@ -1,6 +1,6 @@
 // The image compress page: the picture compressed again from its source at every quality the
 // slider takes, both sizes, sharing the result and handing it back to the chat.
-import { errorText, PageState } from '../notes/pageState';
+import { errorText, PageState } from '../state/pageState';
 import type { ImageCompressor } from '../platform/media';
 import type { ScratchFile, XFile } from '../platform/xfile';
 import { COMPRESSED_SHARE_NAME, compressOptions } from './compressSettings';

@@ -1,6 +1,6 @@
 // The picture review page: swipe through the pictures, delete the current one. The list is the
 // caller's own: removals change it.
-import { PageState } from '../notes/pageState';
+import { PageState } from '../state/pageState';
 import type { XFile } from '../platform/xfile';
 
 export class _ImagesPageState extends PageState {

@@ -1,7 +1,7 @@
 // The PDF tool: pages collected from the camera, the gallery or an existing PDF, reordered by
 // dragging, edited, deleted, named, and viewed or shared as one PDF or as the pictures.
 import { PdfPasswordError, PdfUnreadableError } from '../assistant/ports';
-import { errorText, PageState } from '../notes/pageState';
+import { errorText, PageState } from '../state/pageState';
 import type { ScratchFile, XFile } from '../platform/xfile';
 
 export const BACK_TO_HOME = 'backtohome';

@@ -19,7 +19,7 @@ export function createWebFrame(ctx: Partial<AppContext> & { config: AppConfig },
     device: browserDevice(window),
     native,
     engineDownloads: ctx.platform?.engineDownloads,
-    tools: (screens, frame) => new ToolScreens(screens, { ctx, snackBar: frame.snackBar, ui: () => frame.ui }),
+    tools: (screens, frame) => new ToolScreens(screens, ctx, frame),
   });
 }
 

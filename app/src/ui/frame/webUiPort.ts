@@ -73,6 +73,11 @@ export function opensInTab(type: string): boolean {
   return (type.startsWith('image/') && !/xml/i.test(type)) || type === 'text/plain';
 }
 
+/** Pictures the app's own viewer shows (the browser decodes them). */
+export function opensInViewer(type: string): boolean {
+  return /^image\/(jpeg|png|gif|webp|bmp|avif)$/.test(type);
+}
+
 export function storeListingUrl(ids: { android: string; ios: string }): string {
   return `https://play.google.com/store/apps/details?id=${encodeURIComponent(ids.android)}`;
 }
@@ -137,9 +142,17 @@ export class WebUiPort implements AssistantUi {
 
   // --- file opener (the file manager and the matching-files list) ---
 
-  /** The device's file opener: a picture or a text in a new tab, any other file downloaded. */
+  /**
+   * The device's file opener: a PDF in the app's PDF viewer, a picture in its zoomable view, a
+   * text in a new tab, any other file downloaded.
+   */
   openFile(name: string, bytes: Uint8Array): Promise<void> {
     const type = mime.getType(name) ?? '';
+    const tools = this.frame.tools?.();
+    if (tools && (type === 'application/pdf' || opensInViewer(type))) {
+      const file: XFile = { path: name, name, readAsBytes: async () => bytes, length: async () => bytes.length };
+      return type === 'application/pdf' ? tools.openPdfViewer(file) : tools.openImagesPage([file], 0, { readOnly: true });
+    }
     const file = new File([bytes as Uint8Array<ArrayBuffer>], name, { type: type || 'application/octet-stream' });
     if (!opensInTab(type)) {
       return this.withTap('Open', `${name} is ready.`, async () => {

@@ -1,12 +1,18 @@
 // Opens the full-screen tool pages and hands back what they give: the image editor, the image
-// compressor (and, with the PDF tool, the camera and the viewers).
+// compressor, the camera and the viewers; and the device parts the PDF tool works with.
+import type { ReactNode } from 'react';
+import { getPagesFromPDF } from '../../assistant/pdfPages';
+import type { PdfRenderer } from '../../platform/pdf/pdfRenderer';
+import type { ScratchFile, XFile } from '../../platform/xfile';
 import type { AppContext } from '../../startUp';
-import type { XFile } from '../../platform/xfile';
+import { createPdfFromImages } from '../../tools/pdfBuilder';
 import { ImageCompressPageState } from '../../tools/imageCompressPageState';
-import type { SnackBarController } from '../common/snackBar';
-import type { WebUiPort } from '../frame/webUiPort';
+import type { Frame } from '../frame/frame';
+import { CameraHelpPage, CameraPage } from './CameraPage';
 import { ImageCompressPage } from './ImageCompressPage';
 import { ImageEditorScreen } from './ImageEditorScreen';
+import { ImagesPage } from './ImagesPage';
+import { PDFViewerPage } from './PDFViewerPage';
 import type { Screens } from './screens';
 import type { ToolOpeners } from './screenSpec';
 
@@ -14,21 +20,36 @@ export class ToolUnavailable extends Error {
   override name = 'ToolUnavailable';
 }
 
-export interface ToolScreenDeps {
-  ctx: Partial<AppContext>;
-  snackBar: SnackBarController;
-  /** Sharing goes through the frame's device effects (a tap where the browser wants one). */
-  ui(): Pick<WebUiPort, 'shareFiles'>;
-}
-
 export class ToolScreens implements ToolOpeners {
   constructor(
     readonly screens: Screens,
-    private readonly deps: ToolScreenDeps,
+    private readonly ctx: Partial<AppContext>,
+    private readonly frame: Frame,
   ) {}
 
+  private need<T>(value: T | undefined | null, what: string): T {
+    if (value === undefined || value === null) throw new ToolUnavailable(`${what} is not available on this device.`);
+    return value;
+  }
+
+  get pdfRenderer(): PdfRenderer | null {
+    return this.ctx.platform?.pdfRenderer ?? null;
+  }
+
+  now(): number {
+    return this.ctx.platform?.now() ?? Date.now();
+  }
+
+  randomInt(max: number): number {
+    return this.ctx.platform?.randomInt(max) ?? Math.floor(Math.random() * (max + 1));
+  }
+
+  log(line: string): void {
+    (this.ctx.log ?? this.frame.log)(line);
+  }
+
   /** Opens a screen and settles with what it handed back before it closed (null when nothing). */
-  open<T>(label: string, render: (give: (value: T) => void) => React.ReactNode): Promise<T | null> {
+  open<T>(label: string, render: (give: (value: T) => void) => ReactNode): Promise<T | null> {
     let result: T | null = null;
     const { closed } = this.screens.open({ label, render: () => render((v) => (result = v)) });
     return closed.then(() => result);
@@ -38,20 +59,75 @@ export class ToolScreens implements ToolOpeners {
     return this.open<Uint8Array>('Image editor', (give) => <ImageEditorScreen bytes={bytes} onDone={(b) => b && give(b)} />);
   }
 
-  compressImage(file: XFile | null): Promise<Uint8Array | null> {
-    const { platform, dataFolder, log } = this.deps.ctx;
-    const compressor = platform?.imageCompressor;
-    if (!platform || !dataFolder || !compressor) return Promise.reject(new ToolUnavailable('Image compression is not available on this device.'));
+  async compressImage(file: XFile | null): Promise<Uint8Array | null> {
+    const platform = this.need(this.ctx.platform, 'Image compression');
+    const compressor = this.need(platform.imageCompressor, 'Image compression');
     const page = new ImageCompressPageState(
       {
         compressor,
-        convertUint8ListToXFile: (bytes, name) => dataFolder.convertUint8ListToXFile(bytes, name),
-        shareFiles: (files) => this.deps.ui().shareFiles(files),
-        showSnackBar: (text) => this.deps.snackBar.show(text),
-        log: log ?? platform.log,
+        convertUint8ListToXFile: (bytes, name) => this.convertUint8ListToXFile(bytes, name),
+        shareFiles: (files) => this.frame.ui.shareFiles(files),
+        showSnackBar: (text) => this.frame.snackBar.show(text),
+        log: (line) => this.log(line),
       },
       file,
     );
-    return this.open<Uint8Array | null>('Image compressor', (give) => <ImageCompressPage page={page} onResult={give} />).then((r) => r ?? null);
+    return (await this.open<Uint8Array | null>('Image compressor', (give) => <ImageCompressPage page={page} onResult={give} />)) ?? null;
+  }
+
+  async openCameraPage(): Promise<XFile[] | null> {
+    const platform = this.need(this.ctx.platform, 'The camera');
+    const camera = this.need(platform.camera, 'The camera');
+    let help = false;
+    const result = await this.open<XFile[] | null>('Camera', (give) => (
+      <CameraPage
+        deps={{
+          camera,
+          imagePicker: platform.imagePicker,
+          openAppSettings: () => platform.appSettings?.openAppSettings() ?? Promise.resolve(false),
+          log: (line) => this.log(line),
+        }}
+        tools={this}
+        onResult={give}
+        onHelp={() => (help = true)}
+      />
+    ));
+    if (help) void this.open('How to allow the camera', () => <CameraHelpPage />);
+    return result ?? null;
+  }
+
+  async openPdfViewer(file: XFile): Promise<void> {
+    await this.open('PDF viewer', () => <PDFViewerPage file={file} tools={this} passwordDialog={() => this.frame.ocr.passwordDialog()} />);
+  }
+
+  async openImagesPage(images: XFile[], start: number, options: { readOnly?: boolean } = {}): Promise<void> {
+    await this.open('Images', () => <ImagesPage images={images} start={start} readOnly={options.readOnly ?? false} />);
+  }
+
+  pdfPages(file: XFile): Promise<ScratchFile[]> {
+    const renderer = this.need(this.pdfRenderer, 'Reading PDF pages');
+    return getPagesFromPDF(
+      { renderer, convertUint8ListToXFile: (b, n) => this.convertUint8ListToXFile(b, n), now: () => this.now(), log: (l) => this.log(l) },
+      file,
+      { passwordDialog: () => this.frame.ocr.passwordDialog() },
+    );
+  }
+
+  createPdfFromImages(images: readonly XFile[], baseName: string): Promise<XFile> {
+    const pdfWriter = this.need(this.ctx.platform?.pdfWriter, 'Writing PDFs');
+    return createPdfFromImages(
+      { pdfWriter, convertUint8ListToXFile: (b, n) => this.convertUint8ListToXFile(b, n), randomInt: (m) => this.randomInt(m) },
+      images,
+      baseName,
+    );
+  }
+
+  async pickPdf(): Promise<XFile | null> {
+    const picker = this.need(this.ctx.platform?.documentPicker, 'Picking files');
+    return picker.pickFile({ extensions: ['pdf'] });
+  }
+
+  convertUint8ListToXFile(bytes: Uint8Array, name: string): Promise<ScratchFile> {
+    return this.need(this.ctx.dataFolder, 'The app storage').convertUint8ListToXFile(bytes, name);
   }
 }
