@@ -14,19 +14,19 @@ import {
 import { rectSortingStrategy, SortableContext, sortableKeyboardCoordinates, useSortable } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { add, close, createOutline, ellipsisVertical, imageOutline, shareSocialOutline, trashOutline } from 'ionicons/icons';
+import { add, close, createOutline, documentOutline, ellipsisVertical, imageOutline, shareSocialOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useMemo } from 'react';
 import { pdfDocumentSvg } from '../../assistant/tools';
 import type { XFile } from '../../platform/xfile';
 import { _PdfImageGridPageState, NO_PAGES_TEXT } from '../../tools/pdfImageGridPageState';
 import { useFrame } from '../frame/FrameContext';
+import { Iconify } from '../frame/Iconify';
 import type { ToolPageProps } from '../frame/toolPanel';
 import { usePanelOverlays, usePopupMenu } from '../notes/panelOverlays';
 import { usePageState } from '../notes/toolServices';
 import { useFileUrl } from './CameraPage';
 import './tools.css';
 
-const pdfIcon = `data:image/svg+xml;utf8,${encodeURIComponent(pdfDocumentSvg)}`;
 const CELL_MENU = [
   { text: 'Edit', icon: createOutline },
   { text: 'Delete', icon: trashOutline },
@@ -90,13 +90,13 @@ export function PdfImageGridPage({ request, callback }: ToolPageProps) {
           showAddPageOptions: async () => {
             const c = await overlays.choose('Add page', [
               { value: 'Add from Camera/Gallery', icon: imageOutline },
-              { value: 'Add from PDF', icon: pdfIcon },
+              { value: 'Add from PDF', icon: documentOutline },
             ]);
             return c === 'Add from Camera/Gallery' ? 'camera' : c === 'Add from PDF' ? 'pdf' : null;
           },
           showShareOptions: async () => {
             const c = await overlays.choose('Share', [
-              { value: 'Share as PDF', icon: pdfIcon },
+              { value: 'Share as PDF', icon: documentOutline },
               { value: 'Share as Images', icon: imageOutline },
             ]);
             return c === 'Share as PDF' ? 'pdf' : c === 'Share as Images' ? 'images' : null;
@@ -150,7 +150,7 @@ export function PdfImageGridPage({ request, callback }: ToolPageProps) {
           <IonTitle data-testid="pdf-name">{page.name}</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="View PDF" onClick={() => void page.viewPdf()}>
-              <IonIcon slot="icon-only" src={pdfIcon} />
+              <Iconify svgText={pdfDocumentSvg} size={24} />
             </IonButton>
             <IonButton aria-label="Share" onClick={() => void page._showShareOptions()}>
               <IonIcon slot="icon-only" icon={shareSocialOutline} />
