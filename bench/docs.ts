@@ -14,7 +14,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import encode, { init as initEncoder } from '@jsquash/jpeg/encode';
 import { createNodePdfWriter } from '../app/src/platform/node/pdfWriter';
-import { photoJpeg, photoPixels } from '../app/src/tools/__fixtures__/pictures';
+import { photoJpeg, photoPixels } from '../test-support/pictures';
 import { chromiumArgs } from '../scripts/chromium.mjs';
 import type { CompressFigures } from './docsPage/main';
 import { inBenchPage } from './support';

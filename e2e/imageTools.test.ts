@@ -1,7 +1,7 @@
 // The image editor and the image compressor from the chat, in Chromium on the built app.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { photoJpeg } from '../app/src/tools/__fixtures__/pictures';
+import { photoJpeg } from '../test-support/pictures';
 import { chatRig, PHONE, row, TABLET } from './chatSupport';
 import { screenshots } from './support';
 import { askAction, attach, screen } from './toolsSupport';

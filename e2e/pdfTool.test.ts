@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FIXTURE_PASSWORD, pdfFixture } from '../app/src/platform/pdf/__fixtures__';
-import { picture } from '../app/src/tools/__fixtures__/pictures';
+import { picture } from '../test-support/pictures';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import { PHONE, startChatBackend, TABLET, type ChatBackend } from './chatSupport';
 import { openPage, screenshots } from './support';

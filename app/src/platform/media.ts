@@ -1,7 +1,7 @@
 // Device capabilities of the document and picture tools: the camera, the image picker, the PDF
 // writer, the image compressor, the image editor and the app-settings opener. Each platform
 // (web, the Android shell, Node for tests) gives its own; the page states see only these.
-import type { XFile } from './xfile';
+import type { XFile } from './xfileType';
 
 // --- camera ---------------------------------------------------------------------------------
 

@@ -4,8 +4,8 @@ import { UnreadableImageError } from '../platform/media';
 import { createNodePdfWriter } from '../platform/node/pdfWriter';
 import { A4, MARGIN } from '../platform/pdf/pdfWriter';
 import type { ScratchFile, XFile } from '../platform/xfile';
-import { tempPlatform } from '../testing/nodeEnv';
-import { jpegWithOrientation, picture } from './__fixtures__/pictures';
+import { tempPlatform } from '../../../test-support/nodeEnv';
+import { jpegWithOrientation, picture } from '../../../test-support/pictures';
 import { createPdfFromImages, pdfFileName } from './pdfBuilder';
 
 function memoryFile(name: string, bytes: Uint8Array | Error): XFile {

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { PdfPasswordError, PdfUnreadableError } from '../assistant/ports';
 import type { ScratchFile, XFile } from '../platform/xfile';
-import { _PdfImageGridPageState, NO_PAGES_TEXT, PDF_IMPORT_ERROR, reorder, type PdfGridUi } from './pdfImageGridPageState';
+import { _PdfImageGridPageState, NO_PAGES_TEXT, reorder, type PdfGridUi } from './pdfImageGridPageState';
 
 const file = (name: string): ScratchFile => ({
   path: `/tmp/${name}`,
@@ -68,16 +67,12 @@ describe('the PDF page grid', () => {
     expect([withPdf.page.loading, names(withPdf.page.pages)]).toEqual([false, ['1.png', '2.png', '3.png']]);
   });
 
-  it.each([
-    ['a cancelled password', new PdfPasswordError('cancelled'), 'No password was given for the protected PDF.'],
-    ['a wrong password', new PdfPasswordError('incorrect'), 'The password of the PDF is not correct.'],
-    ['a damaged file', new PdfUnreadableError(new Error('bad XRef')), PDF_IMPORT_ERROR],
-  ])('ends the spinner and says so after %s', async (_, error, text) => {
+  it('ends the spinner and says why when the PDF cannot be rendered', async () => {
     const { page, rendered, snacks } = rig(file('locked.pdf'));
-    rendered.set('locked.pdf', error);
+    rendered.set('locked.pdf', new Error('No password was given for the protected PDF.'));
     await page.initState();
     expect(page.loading).toBe(false);
-    expect(snacks).toEqual([text]);
+    expect(snacks).toEqual(['No password was given for the protected PDF.']);
   });
 
   it('appends pages from the camera and from another PDF in their order; nothing picked adds nothing', async () => {

@@ -1,12 +1,9 @@
 // The PDF tool: pages collected from the camera, the gallery or an existing PDF, reordered by
 // dragging, edited, deleted, named, and viewed or shared as one PDF or as the pictures.
-import { PdfPasswordError, PdfUnreadableError } from '../assistant/ports';
-import { errorText, PageState } from '../state/pageState';
+import { BACK_TO_HOME, errorText, PageState } from '../state/pageState';
 import type { ScratchFile, XFile } from '../platform/xfile';
 
-export const BACK_TO_HOME = 'backtohome';
 export const NO_PAGES_TEXT = 'No pages available.\nAdd pages using add page option.';
-export const PDF_IMPORT_ERROR = 'Error while import PDF file.\nPDF file may be password protected.';
 
 export type AddChoice = 'camera' | 'pdf';
 export type ShareChoice = 'pdf' | 'images';
@@ -28,7 +25,10 @@ export interface PdfGridUi {
 
 export interface PdfGridDeps {
   ui: PdfGridUi;
-  /** getPagesFromPDF: the first pages as pictures (asking for a password when needed). */
+  /**
+   * getPagesFromPDF: the first pages as pictures (asking for a password when needed); fails
+   * with an error whose message the user can read.
+   */
   getPagesFromPDF(file: XFile): Promise<XFile[]>;
   createPdfFromImages(images: readonly XFile[], baseName: string): Promise<XFile>;
   convertUint8ListToXFile(bytes: Uint8Array, name: string): Promise<ScratchFile>;
@@ -44,12 +44,6 @@ export function reorder<T>(list: readonly T[], from: number, to: number): T[] {
   const [moved] = out.splice(from, 1);
   out.splice(to, 0, moved);
   return out;
-}
-
-export function pdfImportError(e: unknown): string {
-  if (e instanceof PdfPasswordError) return e.message;
-  if (e instanceof PdfUnreadableError) return PDF_IMPORT_ERROR;
-  return `The PDF's pages could not be read: ${errorText(e)}`;
 }
 
 export class _PdfImageGridPageState extends PageState {
@@ -93,7 +87,7 @@ export class _PdfImageGridPageState extends PageState {
       return await this.deps.getPagesFromPDF(file);
     } catch (e) {
       this.deps.log(`error while rendering ${file.name}: ${errorText(e)}`);
-      this.deps.ui.showSnackBar(pdfImportError(e));
+      this.deps.ui.showSnackBar(errorText(e));
       return null;
     }
   }

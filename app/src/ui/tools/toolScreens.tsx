@@ -2,6 +2,7 @@
 // compressor, the camera and the viewers; and the device parts the PDF tool works with.
 import type { ReactNode } from 'react';
 import { getPagesFromPDF } from '../../assistant/pdfPages';
+import { PdfPasswordError, PdfUnreadableError } from '../../assistant/ports';
 import type { PdfRenderer } from '../../platform/pdf/pdfRenderer';
 import type { ScratchFile, XFile } from '../../platform/xfile';
 import type { AppContext } from '../../startUp';
@@ -15,6 +16,15 @@ import { ImagesPage } from './ImagesPage';
 import { PDFViewerPage } from './PDFViewerPage';
 import type { Screens } from './screens';
 import type { ToolOpeners } from './screenSpec';
+
+export const PDF_IMPORT_ERROR = 'Error while import PDF file.\nPDF file may be password protected.';
+
+/** What the PDF tool says when a PDF's pages cannot be read. */
+export function pdfImportError(e: unknown): string {
+  if (e instanceof PdfPasswordError) return e.message;
+  if (e instanceof PdfUnreadableError) return PDF_IMPORT_ERROR;
+  return `The PDF's pages could not be read: ${e instanceof Error ? e.message : String(e)}`;
+}
 
 export class ToolUnavailable extends Error {
   override name = 'ToolUnavailable';
@@ -104,13 +114,18 @@ export class ToolScreens implements ToolOpeners {
     await this.open('Images', () => <ImagesPage images={images} start={start} readOnly={options.readOnly ?? false} />);
   }
 
-  pdfPages(file: XFile): Promise<ScratchFile[]> {
+  /** The pages of a PDF as pictures; a failure carries the text the PDF tool shows. */
+  async pdfPages(file: XFile): Promise<ScratchFile[]> {
     const renderer = this.need(this.pdfRenderer, 'Reading PDF pages');
-    return getPagesFromPDF(
-      { renderer, convertUint8ListToXFile: (b, n) => this.convertUint8ListToXFile(b, n), now: () => this.now(), log: (l) => this.log(l) },
-      file,
-      { passwordDialog: () => this.frame.ocr.passwordDialog() },
-    );
+    try {
+      return await getPagesFromPDF(
+        { renderer, convertUint8ListToXFile: (b, n) => this.convertUint8ListToXFile(b, n), now: () => this.now(), log: (l) => this.log(l) },
+        file,
+        { passwordDialog: () => this.frame.ocr.passwordDialog() },
+      );
+    } catch (e) {
+      throw new Error(pdfImportError(e), { cause: e });
+    }
   }
 
   createPdfFromImages(images: readonly XFile[], baseName: string): Promise<XFile> {
