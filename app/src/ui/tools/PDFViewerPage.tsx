@@ -76,6 +76,8 @@ export function PDFViewerPage({ file, tools, passwordDialog }: { file: XFile; to
   const [current, setCurrent] = useState(1);
   const [thumbTop, setThumbTop] = useState(0);
   const scroller = useRef<HTMLDivElement>(null);
+  const askPassword = useRef(passwordDialog);
+  askPassword.current = passwordDialog;
 
   useEffect(() => {
     let live = true;
@@ -83,7 +85,7 @@ export function PDFViewerPage({ file, tools, passwordDialog }: { file: XFile; to
     void (async () => {
       try {
         const bytes = await file.readAsBytes();
-        const doc = await openPdf(tools, bytes, passwordDialog);
+        const doc = await openPdf(tools, bytes, () => askPassword.current());
         if (!live) return void doc?.close();
         if (!doc) return screen.close();
         opened = doc;
@@ -106,7 +108,7 @@ export function PDFViewerPage({ file, tools, passwordDialog }: { file: XFile; to
       live = false;
       void opened?.close();
     };
-  }, [file, tools, passwordDialog, screen]);
+  }, [file, tools, screen]);
 
   useEffect(() => {
     const el = scroller.current;

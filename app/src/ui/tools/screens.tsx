@@ -2,7 +2,7 @@
 // the tool panel too. Each is an Ionic modal opened from this frame-level host: a modal declared
 // inside a page that the panel's navigator mounts would be copied, and the copy would not answer.
 import { IonModal } from '@ionic/react';
-import { createContext, useContext } from 'react';
+import { createContext, useContext, useRef } from 'react';
 import { useFrame, useStore } from '../frame/FrameContext';
 import type { LayerStack } from '../frame/layerStack';
 import { afterDismiss } from '../frame/overlays';
@@ -33,6 +33,17 @@ export function openScreen(screens: Screens, spec: ScreenSpec): { id: number; cl
 export function ScreenLayers() {
   const frame = useFrame();
   const layers = useStore(frame.screens);
+  // One handle per screen for its whole life, so a screen's effects do not run again when
+  // another screen opens or closes.
+  const navs = useRef(new Map<number, ScreenNav>());
+  const navOf = (id: number) => {
+    let nav = navs.current.get(id);
+    if (!nav) {
+      nav = { close: () => frame.screens.close(id) };
+      navs.current.set(id, nav);
+    }
+    return nav;
+  };
   return (
     <>
       {layers.map((layer) => (
@@ -42,9 +53,14 @@ export function ScreenLayers() {
           isOpen={!layer.closing}
           backdropDismiss={false}
           aria-label={layer.content.label}
-          onDidDismiss={() => afterDismiss(() => frame.screens.remove(layer.id))}
+          onDidDismiss={() =>
+            afterDismiss(() => {
+              navs.current.delete(layer.id);
+              frame.screens.remove(layer.id);
+            })
+          }
         >
-          <ScreenContext.Provider value={{ close: () => frame.screens.close(layer.id) }}>{layer.content.render()}</ScreenContext.Provider>
+          <ScreenContext.Provider value={navOf(layer.id)}>{layer.content.render()}</ScreenContext.Provider>
         </IonModal>
       ))}
     </>
