@@ -87,6 +87,8 @@ async function shoot(camera: Locator, times: number): Promise<void> {
 /** The bytes of the file the browser hands over when sharing (a download, where there is no share sheet). */
 async function sharedFile(page: Page, share: () => Promise<void>): Promise<{ name: string; bytes: Uint8Array }> {
   const download = page.waitForEvent('download', { timeout: 30_000 });
+  // A failure below is the one reported; the wait must not fail on its own afterwards.
+  download.catch(() => {});
   await share();
   // Once the tap has run out, the snack bar offers the share on a button.
   const offer = page.locator('ion-toast.kv-snack-bar').getByRole('button', { name: 'Share' });

@@ -40,7 +40,7 @@ function PageCell({ page, file, index }: { page: _PdfImageGridPageState; file: X
   return (
     <div
       ref={setNodeRef}
-      className={`kv-grid-cell${isDragging ? ' kv-dragging' : ''}`}
+      className={`kv-pdf-cell${isDragging ? ' kv-dragging' : ''}`}
       style={{ transform: CSS.Translate.toString(transform), transition }}
       data-testid="pdf-page-cell"
       data-name={file.name}
@@ -174,7 +174,7 @@ export function PdfImageGridPage({ request, callback }: ToolPageProps) {
         ) : (
           <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd}>
             <SortableContext items={ids} strategy={rectSortingStrategy}>
-              <div className="kv-page-grid" data-testid="pdf-grid">
+              <div className="kv-pdf-grid" data-testid="pdf-grid">
                 {page.pages.map((file, i) => (
                   <PageCell key={file.path} page={page} file={file} index={i} />
                 ))}
