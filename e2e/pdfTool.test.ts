@@ -1,10 +1,11 @@
 // The PDF tool in Chromium on the built app: pages from Chromium's fake camera (a generated Y4M
 // video) and from real files through the file chooser, reordered by dragging, edited, viewed
-// and shared; the camera refused; the picture review; the viewers from the file manager.
+// and shared; the camera refused; the picture review; the PDF viewer from the file manager.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FIXTURE_PASSWORD, pdfFixture } from '../app/src/platform/pdf/__fixtures__';
@@ -170,6 +171,8 @@ describe('the PDF tool', () => {
         await addPages(page, 'Add from PDF');
         await (await second).setFiles(pdfFixture('twelve-pages.pdf'));
         await expect.poll(() => cells(page).count(), { timeout: 30_000 }).toBe(11);
+        await screenshots(page, 'pdf-tool-grid-dark');
+        await page.setViewportSize(TABLET);
 
         await cells(page).nth(1).getByRole('button', { name: 'Page 2 menu' }).click();
         await page.locator('ion-popover.kv-popup-menu').getByRole('menuitem', { name: 'Edit' }).click();
@@ -254,4 +257,65 @@ describe('the PDF tool', () => {
       { camera: false },
     );
   }, 120_000);
+
+  it('shows a long PDF from the file manager at once, drawing pages as they come into view; a cancelled password closes the viewer', async () => {
+    const doc = await PDFDocument.create();
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    for (let i = 1; i <= 300; i++) doc.addPage([595, 842]).drawText(`Page ${i}`, { x: 72, y: 700, size: 48, font });
+    const long = Buffer.from(await doc.save());
+
+    await withChat(async (page) => {
+      await page.getByRole('button', { name: 'Files', exact: true }).click();
+      const files = page.locator('ion-modal.kv-tool-panel .ion-page[data-testid^="files-"]').last();
+      for (const [name, buffer] of [
+        ['long.pdf', long],
+        ['locked.pdf', await readFile(pdfFixture('protected.pdf'))],
+      ] as const) {
+        const chooser = page.waitForEvent('filechooser');
+        await files.getByRole('button', { name: 'Add file' }).click();
+        await (await chooser).setFiles({ name, mimeType: 'application/pdf', buffer });
+        await files.getByText(name, { exact: true }).waitFor();
+      }
+
+      await files.getByText('long.pdf', { exact: true }).click();
+      const viewer = screen(page, 'PDF viewer');
+      await expect.poll(() => viewer.locator('ion-title').innerText()).toBe('long.pdf');
+      await viewer.locator('.kv-pdf-page[data-page="1"] img').waitFor({ timeout: 30_000 });
+      expect(await viewer.locator('.kv-pdf-page').count()).toBe(300);
+      // Only the pages near the view are drawn.
+      expect(await viewer.locator('.kv-pdf-page img').count()).toBeLessThan(10);
+
+      // The thumb drags through the document.
+      const thumb = viewer.getByTestId('pdf-thumb');
+      const box = (await thumb.boundingBox())!;
+      const pages = (await viewer.getByTestId('pdf-pages').boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2, pages.y + pages.height / 2, { steps: 8 });
+      await page.mouse.up();
+      await expect.poll(async () => Number(await thumb.innerText())).toBeGreaterThan(120);
+      expect(Number(await thumb.innerText())).toBeLessThan(180);
+      const at = Number(await thumb.innerText());
+      await viewer.locator(`.kv-pdf-page[data-page="${at}"] img`).waitFor({ timeout: 30_000 });
+      // Ctrl and the wheel (a trackpad's pinch) zoom in.
+      const width = async () => (await viewer.locator(`.kv-pdf-page[data-page="${at}"]`).boundingBox())!.width;
+      const before = await width();
+      await page.mouse.move(pages.x + pages.width / 2, pages.y + pages.height / 2);
+      await page.keyboard.down('Control');
+      for (let i = 0; i < 5; i++) await page.mouse.wheel(0, -60);
+      await page.keyboard.up('Control');
+      await expect.poll(width).toBeGreaterThan(before * 1.2);
+      await screenshots(page, 'pdf-viewer-long');
+      await page.setViewportSize(PHONE);
+      await viewer.getByRole('button', { name: 'Back' }).click();
+      await viewer.waitFor({ state: 'detached' });
+
+      await files.getByText('locked.pdf', { exact: true }).click();
+      const dialog = page.getByTestId('password-dialog');
+      await dialog.waitFor({ timeout: 30_000 });
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await screen(page, 'PDF viewer').waitFor({ state: 'detached' });
+      await files.getByText('locked.pdf', { exact: true }).waitFor();
+    });
+  }, 150_000);
 });
