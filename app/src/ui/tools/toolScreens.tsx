@@ -3,6 +3,7 @@
 import type { ReactNode } from 'react';
 import { getPagesFromPDF } from '../../assistant/pdfPages';
 import { PdfPasswordError, PdfUnreadableError } from '../../assistant/ports';
+import type { ImageEditor } from '../../platform/media';
 import type { PdfRenderer } from '../../platform/pdf/pdfRenderer';
 import type { ScratchFile, XFile } from '../../platform/xfile';
 import type { AppContext } from '../../startUp';
@@ -30,7 +31,7 @@ export class ToolUnavailable extends Error {
   override name = 'ToolUnavailable';
 }
 
-export class ToolScreens implements ToolOpeners {
+export class ToolScreens implements ToolOpeners, ImageEditor {
   constructor(
     readonly screens: Screens,
     private readonly ctx: Partial<AppContext>,
@@ -63,6 +64,11 @@ export class ToolScreens implements ToolOpeners {
     let result: T | null = null;
     const { closed } = this.screens.open({ label, render: () => render((v) => (result = v)) });
     return closed.then(() => result);
+  }
+
+  /** The image editor component, full screen: the browser's `ImageEditor`. */
+  edit(bytes: Uint8Array): Promise<Uint8Array | null> {
+    return this.editImage(bytes);
   }
 
   editImage(bytes: Uint8Array): Promise<Uint8Array | null> {
