@@ -10,13 +10,18 @@ import type { AppContext } from '../../startUp';
 import { createPdfFromImages } from '../../tools/pdfBuilder';
 import { ImageCompressPageState } from '../../tools/imageCompressPageState';
 import type { Frame } from '../frame/frame';
-import { CameraHelpPage, CameraPage } from './CameraPage';
-import { ImageCompressPage } from './ImageCompressPage';
-import { ImageEditorScreen } from './ImageEditorScreen';
-import { ImagesPage } from './ImagesPage';
-import { PDFViewerPage } from './PDFViewerPage';
+import { lazy, Suspense } from 'react';
+import { IonSpinner } from '@ionic/react';
 import type { Screens } from './screens';
 import type { ToolOpeners } from './screenSpec';
+
+// The screens load on first use, so the first screen of the app carries none of them.
+const CameraPage = lazy(() => import('./CameraPage').then((m) => ({ default: m.CameraPage })));
+const CameraHelpPage = lazy(() => import('./CameraPage').then((m) => ({ default: m.CameraHelpPage })));
+const ImageCompressPage = lazy(() => import('./ImageCompressPage').then((m) => ({ default: m.ImageCompressPage })));
+const ImageEditorScreen = lazy(() => import('./ImageEditorScreen').then((m) => ({ default: m.ImageEditorScreen })));
+const ImagesPage = lazy(() => import('./ImagesPage').then((m) => ({ default: m.ImagesPage })));
+const PDFViewerPage = lazy(() => import('./PDFViewerPage').then((m) => ({ default: m.PDFViewerPage })));
 
 export const PDF_IMPORT_ERROR = 'Error while import PDF file.\nPDF file may be password protected.';
 
@@ -62,7 +67,10 @@ export class ToolScreens implements ToolOpeners, ImageEditor {
   /** Opens a screen and settles with what it handed back before it closed (null when nothing). */
   open<T>(label: string, render: (give: (value: T) => void) => ReactNode): Promise<T | null> {
     let result: T | null = null;
-    const { closed } = this.screens.open({ label, render: () => render((v) => (result = v)) });
+    const { closed } = this.screens.open({
+      label,
+      render: () => <Suspense fallback={<IonSpinner className="kv-centred-spinner" aria-label="Loading" />}>{render((v) => (result = v))}</Suspense>,
+    });
     return closed.then(() => result);
   }
 
