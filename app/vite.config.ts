@@ -6,6 +6,8 @@ import { engineFacts, engineFilesPlugin } from './build/engineFiles';
 import { precompressPlugin } from './build/precompress';
 // Source maps kept out of the served app, and the marker's digest for the backend's check.
 import { BUILD_INFO_FILE, buildInfoPlugin } from './build/buildInfo';
+// The image editor component's modules that use React without importing it.
+import { filerobotReactImport } from './build/filerobotFix';
 
 // Paths the backend answers itself; a navigation there must reach it, never the app shell.
 const serverRoutes = [/^\/functions/, /^\/v1\//, /^\/notenew/, /^\/crash/, /^\/oauth2/, /^\/health/];
@@ -23,6 +25,7 @@ export default defineConfig({
     react(),
     engineFilesPlugin(),
     buildInfoPlugin(),
+    filerobotReactImport(),
     VitePWA({
       strategies: 'generateSW',
       registerType: 'autoUpdate',

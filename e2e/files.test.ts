@@ -1,7 +1,10 @@
 // The Files tool in the browser: import with unique names and thumbnails, folders made, entered,
-// renamed and deleted with everything below them, a file renamed, opened and refused names; and
-// the assistant's file search that opens a single match at once or lists several, highlighted.
+// renamed and deleted with everything below them, a file renamed, opened in the app's viewers and
+// refused names; and the assistant's file search that opens a single match at once or lists
+// several, highlighted.
+import { readFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
+import { pdfFixture } from '../app/src/platform/pdf/__fixtures__';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ask, chatRig, longPress, menuItem, PHONE, replied, shot, snackBar, TABLET } from './chatSupport';
@@ -113,7 +116,7 @@ describe.each([
       await createFolder(page, 'Plans');
       const chooser = page.waitForEvent('filechooser');
       await folderPage(page).getByRole('button', { name: 'Add file' }).click();
-      await (await chooser).setFiles({ name: 'report.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%%EOF\n') });
+      await (await chooser).setFiles({ name: 'report.pdf', mimeType: 'application/pdf', buffer: readFileSync(pdfFixture('form.pdf')) });
       await expect.poll(() => names(page)).toEqual(['Plans', 'report.pdf']);
       await page.waitForTimeout(300);
       await shot(page, `files-folder-${size}`);
@@ -128,12 +131,13 @@ describe.each([
       await answerDialog(page, 'summary', 'Rename');
       await expect.poll(() => names(page)).toEqual(['Plans', 'summary.pdf']);
 
-      // A tap hands a PDF to the device as a download (a picture would open in a new tab).
-      const download = page.waitForEvent('download');
+      // A tap shows a PDF in the app's own viewer, titled with its name; back leaves it.
       await rowOf(page, 'summary.pdf').click();
-      expect((await download).suggestedFilename()).toBe('summary.pdf');
-      // Browsers download silently: the app says where the file went.
-      await snackBar(page, 'Saved to your downloads: summary.pdf');
+      const viewer = page.locator('ion-modal.kv-screen[aria-label="PDF viewer"]');
+      await expect.poll(() => viewer.locator('ion-title').innerText()).toBe('summary.pdf');
+      await viewer.locator('.kv-pdf-page img').first().waitFor({ timeout: 30_000 });
+      await viewer.getByRole('button', { name: 'Back' }).click();
+      await viewer.waitFor({ state: 'detached' });
 
       // Rename the folder from its menu: everything below it moves along.
       await folderPage(page).getByRole('button', { name: 'Folder options' }).click();
@@ -187,14 +191,17 @@ describe('assistant file search', () => {
   }
 
   it('opens the file of a single match at once', async () => {
-    await withChat(PHONE, async (page, context) => {
+    await withChat(PHONE, async (page) => {
       await store(page, ['invoice.png', picture(10, 200, 10)], ['notes.txt', Buffer.from('x')]);
       rig.backend.gemini.script.enqueue('Action: Open File invoice');
-      const tab = context.waitForEvent('page');
       await ask(page, 'Open my invoice');
-      const opened = await tab;
-      expect(opened.url()).toMatch(/^blob:/);
-      await opened.close();
+      // A picture opens in the app's zoomable view, titled with its name and with nothing to delete.
+      const viewer = page.locator('ion-modal.kv-screen[aria-label="Images"]');
+      await expect.poll(() => viewer.locator('ion-title').innerText()).toBe('invoice.png');
+      expect(await viewer.getByRole('button', { name: 'Delete' }).count()).toBe(0);
+      await viewer.locator('img[alt="invoice.png"]').waitFor();
+      await viewer.getByRole('button', { name: 'Back' }).click();
+      await viewer.waitFor({ state: 'detached' });
       await replied(page);
       const rows = panel(page).getByTestId('matching-file');
       await expect.poll(() => rows.allInnerTexts()).toHaveLength(1);

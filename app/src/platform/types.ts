@@ -1,5 +1,6 @@
 // Device capabilities, one small interface each. Everything below the views reaches the
 // device only through these; start-up picks one implementation set (web, node, …) once.
+import type { AppSettingsOpener, Camera, DocumentPicker, ImageCompressor, ImagePicker, PdfWriter } from './media';
 import type { PdfRenderer } from './pdf/pdfRenderer';
 import type { TextSearchResult } from './textSearch';
 
@@ -154,4 +155,11 @@ export interface Platform {
   readonly engineDownloads?: EngineDownloads;
   /** The sign-in flow of Cloud Sync, where this platform has it. */
   readonly webAuth?: WebAuth;
+  /** Pictures to PDF (app/src/platform/media.ts has the tools' device interfaces). */
+  readonly pdfWriter?: PdfWriter;
+  readonly imageCompressor?: ImageCompressor;
+  readonly camera?: Camera;
+  readonly imagePicker?: ImagePicker;
+  readonly documentPicker?: DocumentPicker;
+  readonly appSettings?: AppSettingsOpener;
 }

@@ -1,16 +1,8 @@
 import { baseName, joinPath } from './paths';
 import type { Files, Logger } from './types';
+import type { XFile } from './xfileType';
 
-/**
- * A file handed between screens: pickers, attachments, scratch files. It always has a real path
- * in the documents or temporary directory; its name is the path's last segment.
- */
-export interface XFile {
-  readonly path: string;
-  readonly name: string;
-  readAsBytes(): Promise<Uint8Array>;
-  length(): Promise<number>;
-}
+export type { XFile } from './xfileType';
 
 export function xfileAt(files: Files, path: string): XFile {
   return {

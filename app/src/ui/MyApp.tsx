@@ -13,6 +13,7 @@ import { ToolServicesProvider } from './notes/toolServices';
 import { PasswordDialogLayers } from './ocr/PasswordDialog';
 import { CloudSyncContext } from './settings/CloudSyncContext';
 import { applyTheme } from './frame/webFrame';
+import { ScreenLayers } from './tools/screens';
 
 export interface MyAppProps {
   frame: Frame;
@@ -73,6 +74,9 @@ export function MyApp({ frame, ctx, error }: MyAppProps) {
               <ToolPanelLayers />
             </ToolServicesProvider>
             <RatingDialogLayers />
+            <ToolServicesProvider ctx={ctx}>
+              <ScreenLayers />
+            </ToolServicesProvider>
           </>
         )}
         <SnackBarHost />

@@ -4,6 +4,7 @@ import { MemoryPrefs, type PrefValue } from '../memoryPrefs';
 import type { Http, Logger, Platform } from '../types';
 import { NodeFiles } from './nodeFiles';
 import { MemorySecureStore } from './nodeSecureStore';
+import { createNodePdfWriter } from './pdfWriter';
 
 export interface NodePlatformOptions {
   /** Directory on disk that holds the documents and temporary directories. */
@@ -34,5 +35,6 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     log: options.log ?? ((line) => console.log(line)),
     now: options.now ?? (() => Date.now()),
     randomInt: options.randomInt ?? ((max) => Math.floor(Math.random() * (max + 1))),
+    pdfWriter: createNodePdfWriter(),
   };
 }

@@ -16,6 +16,8 @@ export interface PdfDocument {
    * with its annotations and form fields drawn; null when the page has no area to draw.
    */
   renderPage(index: number, width: number): Promise<Uint8Array | null>;
+  /** Page `index`'s size in points, as it is shown (its rotation applied). */
+  pageSize(index: number): Promise<{ width: number; height: number }>;
   close(): Promise<void>;
 }
 
@@ -92,6 +94,12 @@ class PdfjsDocument implements PdfDocument {
 
   get pageCount(): number {
     return this.doc.numPages;
+  }
+
+  async pageSize(index: number): Promise<{ width: number; height: number }> {
+    const page = await this.doc.getPage(index + 1);
+    const { width, height } = page.getViewport({ scale: 1 });
+    return { width, height };
   }
 
   async renderPage(index: number, width: number): Promise<Uint8Array | null> {

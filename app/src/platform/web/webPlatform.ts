@@ -7,6 +7,10 @@ import { createWebPdfRenderer } from './pdfRenderer';
 import { createWebTextRecognizer } from './textRecognizer';
 import { WebEngineDownloads } from './engineCache';
 import { createWebAuth } from './webAuth';
+import { createWebCamera } from './camera';
+import { createWebImageCompressor } from './imageCompressor';
+import { createWebPdfWriter } from './pdfWriter';
+import { createWebDocumentPicker, createWebImagePicker } from './pickers';
 
 export const INSECURE_CONTEXT_MESSAGE = 'Kivora needs a secure context (https:// or http://localhost) for its storage.';
 export const MISSING_STORAGE_MESSAGE =
@@ -45,6 +49,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     modules: { textRecognition: () => import('tesseract.js'), pdf: () => import('pdfjs-dist') },
   });
   engineDownloads.dropOldCaches().catch((e: unknown) => log(`Removing old engine files failed: ${String(e)}`));
+  const now = options.now ?? (() => Date.now());
   return {
     name: 'web',
     files,
@@ -52,12 +57,19 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     secureStore: new WebSecureStore({ dbName: options.secureDbName, log }),
     http: options.http ?? { fetch: (input, init) => fetch(input, init) },
     log,
-    now: options.now ?? (() => Date.now()),
+    now,
     randomInt: options.randomInt ?? ((max) => Math.floor(Math.random() * (max + 1))),
     // Both load their engines on first use only.
     textRecognizer: createWebTextRecognizer(files, engineBase, log, engineDownloads),
     pdfRenderer: createWebPdfRenderer(engineBase, engineDownloads),
     engineDownloads,
     webAuth: typeof window !== 'undefined' ? createWebAuth(window) : undefined,
+    pdfWriter: createWebPdfWriter(),
+    imageCompressor: createWebImageCompressor(),
+    camera: createWebCamera(files, now),
+    imagePicker: createWebImagePicker(files, now),
+    documentPicker: createWebDocumentPicker(files, now),
+    // A browser has no settings page of its own for a site; the camera page explains instead.
+    appSettings: { openAppSettings: async () => false },
   };
 }

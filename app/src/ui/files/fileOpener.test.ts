@@ -51,6 +51,23 @@ describe('file opener', () => {
     expect(calls).toEqual(['tab blob:']);
   });
 
+  it.each([
+    ['report.pdf', 'pdf report.pdf'],
+    ['photo.jpg', 'images photo.jpg read-only'],
+    ['logo.svg', 'download logo.svg image/svg+xml'],
+    ['notes.txt', 'tab blob:'],
+  ])('with the app viewers, %s: %s', async (name, call) => {
+    const { p, calls } = port(true);
+    const viewer = p as unknown as { frame: { tools(): unknown } };
+    viewer.frame.tools = () => ({
+      openPdfViewer: async (f: { name: string }) => void calls.push(`pdf ${f.name}`),
+      openImagesPage: async (list: { name: string }[], _start: number, o: { readOnly?: boolean }) =>
+        void calls.push(`images ${list.map((f) => f.name).join()}${o.readOnly ? ' read-only' : ''}`),
+    });
+    await p.openFile(name, new Uint8Array([1]));
+    expect(calls).toEqual([call]);
+  });
+
   it('opens only pictures and plain text in a tab', () => {
     expect(['application/xhtml+xml', 'text/xml', 'application/rss+xml', 'text/html', 'image/svg+xml', ''].some(opensInTab)).toBe(false);
     expect(['image/png', 'image/jpeg', 'image/webp', 'text/plain'].every(opensInTab)).toBe(true);

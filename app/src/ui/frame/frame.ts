@@ -14,6 +14,7 @@ import { UIBlock, type UIBlockContent } from './uiBlock';
 import type { NativeDevice } from '../../platform/capacitor/nativeDevice';
 import { NativeUiPort } from './nativeUiPort';
 import { WebUiPort, type BrowserDevice } from './webUiPort';
+import type { ScreenSpec, ToolOpeners } from '../tools/screenSpec';
 
 /** A page pushed over the home page; `render` draws it (its own app bar and content). */
 export type PageSpec =
@@ -39,6 +40,8 @@ export interface FrameDeps {
   native?: NativeDevice;
   /** Where the engines are fetched on first use (a browser); the Android shell carries them. */
   engineDownloads?: EngineDownloads;
+  /** The full-screen tools' openers, made over the frame's screens (app/src/ui/tools). */
+  tools?(screens: LayerStack<ScreenSpec>, frame: Frame): ToolOpeners;
 }
 
 export class Frame {
@@ -47,6 +50,9 @@ export class Frame {
   readonly toolPanels: LayerStack<ToolPanelRequest>;
   readonly ratingDialogs: LayerStack<RatingRequest>;
   readonly blocks: LayerStack<UIBlockContent>;
+  /** Full-screen tool pages (camera, viewers, editor, compressor), over the tool panels too. */
+  readonly screens: LayerStack<ScreenSpec>;
+  readonly tools: ToolOpeners | null;
   readonly uiBlock: UIBlock;
   /** On-device text extraction's overlay and password dialog. */
   readonly ocr: OcrScreen;
@@ -71,6 +77,7 @@ export class Frame {
     this.toolPanels = new LayerStack(this.backStack);
     this.ratingDialogs = new LayerStack(this.backStack);
     this.blocks = new LayerStack(this.backStack);
+    this.screens = new LayerStack(this.backStack);
     this.uiBlock = new UIBlock(this.blocks);
     this.ocr = new OcrScreen(this.blocks, this.backStack);
     this.theme = new ThemeState(deps.prefs, deps.darkQuery);
@@ -79,8 +86,10 @@ export class Frame {
       openToolPanel: (request: ToolPanelRequest) => this.openToolPanel(request),
       showRatingDialog: (dialog: RatingDialog) => this.showRatingDialog(dialog),
       ocr: this.ocr,
+      tools: () => this.tools,
     };
     this.ui = deps.native ? new NativeUiPort(deps.native, uiFrame, deps.log) : new WebUiPort(deps.device, uiFrame, deps.log);
+    this.tools = deps.tools?.(this.screens, this) ?? null;
   }
 
   dispose(): void {

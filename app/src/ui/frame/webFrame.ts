@@ -5,6 +5,7 @@ import { MemoryPrefs } from '../../platform/memoryPrefs';
 import type { AppContext } from '../../startUp';
 import { browserDevice } from './browserDevice';
 import { Frame } from './frame';
+import { ToolScreens } from '../tools/toolScreens';
 
 export function createWebFrame(ctx: Partial<AppContext> & { config: AppConfig }, native?: NativeDevice): Frame {
   return new Frame({
@@ -18,6 +19,7 @@ export function createWebFrame(ctx: Partial<AppContext> & { config: AppConfig },
     device: browserDevice(window),
     native,
     engineDownloads: ctx.platform?.engineDownloads,
+    tools: (screens, frame) => new ToolScreens(screens, ctx, frame),
   });
 }
 

@@ -9,6 +9,7 @@ import type { Logger } from '../../platform/types';
 import type { XFile } from '../../platform/xfile';
 import type { SnackBarController } from '../common/snackBar';
 import type { OcrScreen } from '../ocr/ocrScreen';
+import type { ToolOpeners } from '../tools/screenSpec';
 
 /** The browser's side of the effects; `browserDevice` gives the real one. */
 export interface BrowserDevice {
@@ -29,6 +30,8 @@ export interface WebUiFrame {
   showRatingDialog(dialog: RatingDialog): Promise<RatingChoice>;
   /** On-device text extraction's overlay and password dialog (app/src/ui/ocr). */
   ocr?: OcrScreen;
+  /** The image editor and the compress page, where this run has them. */
+  tools?(): ToolOpeners | null;
 }
 
 export class ToolUnavailableError extends Error {
@@ -68,6 +71,11 @@ export const FILE_URL_MS = 5 * 60_000;
  */
 export function opensInTab(type: string): boolean {
   return (type.startsWith('image/') && !/xml/i.test(type)) || type === 'text/plain';
+}
+
+/** Pictures the app's own viewer shows (the browser decodes them). */
+export function opensInViewer(type: string): boolean {
+  return /^image\/(jpeg|png|gif|webp|bmp|avif)$/.test(type);
 }
 
 export function storeListingUrl(ids: { android: string; ios: string }): string {
@@ -134,9 +142,17 @@ export class WebUiPort implements AssistantUi {
 
   // --- file opener (the file manager and the matching-files list) ---
 
-  /** The device's file opener: a picture or a text in a new tab, any other file downloaded. */
+  /**
+   * The device's file opener: a PDF in the app's PDF viewer, a picture in its zoomable view, a
+   * text in a new tab, any other file downloaded.
+   */
   openFile(name: string, bytes: Uint8Array): Promise<void> {
     const type = mime.getType(name) ?? '';
+    const tools = this.frame.tools?.();
+    if (tools && (type === 'application/pdf' || opensInViewer(type))) {
+      const file: XFile = { path: name, name, readAsBytes: async () => bytes, length: async () => bytes.length };
+      return type === 'application/pdf' ? tools.openPdfViewer(file) : tools.openImagesPage([file], 0, { readOnly: true });
+    }
     const file = new File([bytes as Uint8Array<ArrayBuffer>], name, { type: type || 'application/octet-stream' });
     if (!opensInTab(type)) {
       return this.withTap('Open', `${name} is ready.`, async () => {
@@ -155,12 +171,21 @@ export class WebUiPort implements AssistantUi {
     });
   }
 
-  openImageEditor(_bytes: Uint8Array, _onComplete: (edited: Uint8Array) => void): void {
-    throw new ToolUnavailableError('The image editor');
+  openImageEditor(bytes: Uint8Array, onComplete: (edited: Uint8Array) => void): void {
+    const tools = this.frame.tools?.();
+    if (!tools) throw new ToolUnavailableError('The image editor');
+    tools.editImage(bytes).then(
+      (edited) => {
+        if (edited) onComplete(edited);
+      },
+      (e: unknown) => this.log(`image editor failed: ${String(e)}`),
+    );
   }
 
-  openCompressPage(_file: XFile | null): Promise<Uint8Array | null> {
-    return Promise.reject(new ToolUnavailableError('Image compression'));
+  openCompressPage(file: XFile | null): Promise<Uint8Array | null> {
+    const tools = this.frame.tools?.();
+    if (!tools) return Promise.reject(new ToolUnavailableError('Image compression'));
+    return tools.compressImage(file);
   }
 
   showRatingDialog(dialog: RatingDialog): Promise<RatingChoice> {
