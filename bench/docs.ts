@@ -17,6 +17,7 @@ import { createNodePdfWriter } from '../app/src/platform/node/pdfWriter';
 import { photoJpeg, photoPixels } from '../test-support/pictures';
 import { chromiumArgs } from '../scripts/chromium.mjs';
 import type { CompressFigures } from './docsPage/main';
+import { ensureDebianTools } from './debianTools';
 import { inBenchPage } from './support';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -37,24 +38,11 @@ function table(rows: string[][]): string {
   return [line(rows[0]), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.slice(1).map(line)].join('\n');
 }
 
-function have(cmd: string): boolean {
-  return spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
-}
-
 function ensureTools(): void {
-  const missing = [
+  ensureDebianTools([
     ['cjpeg', 'libjpeg-turbo-progs'],
     ['img2pdf', 'img2pdf'],
-  ].filter(([cmd]) => !have(cmd));
-  if (missing.length === 0) return;
-  const pkgs = [...new Set(missing.map(([, p]) => p))];
-  if (process.getuid?.() !== 0) throw new Error(`Missing ${pkgs.join(', ')}: install them (apt-get install ${pkgs.join(' ')}).`);
-  console.log(`Installing ${pkgs.join(', ')} from Debian…`);
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  if (spawnSync('apt-get', ['install', '-y', ...pkgs], { stdio: 'inherit', env }).status !== 0) {
-    execFileSync('apt-get', ['update'], { stdio: 'inherit', env });
-    execFileSync('apt-get', ['install', '-y', ...pkgs], { stdio: 'inherit', env });
-  }
+  ]);
 }
 
 // --- 1: bytes at equal quality ----------------------------------------------------------------

@@ -20,6 +20,7 @@ import { poolSizeFor } from '../app/src/platform/ocr/workerPool';
 import { sampleLines, textImage, type TextImageOptions } from '../test-support/textImages';
 import { chromiumArgs } from '../scripts/chromium.mjs';
 import type { PdfFigures } from './ocrPage/main';
+import { ensureDebianTools } from './debianTools';
 import { inBenchPage } from './support';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -62,24 +63,11 @@ function accuracy(truth: string, read: string): number {
   return Math.max(0, 1 - levenshtein(t, normalize(read)) / t.length);
 }
 
-function have(cmd: string): boolean {
-  return spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
-}
-
 function ensureTools(): void {
-  const missing = [
+  ensureDebianTools([
     ['tesseract', 'tesseract-ocr'],
     ['pdftoppm', 'poppler-utils'],
-  ].filter(([cmd]) => !have(cmd));
-  if (missing.length === 0) return;
-  const pkgs = missing.map(([, p]) => p);
-  if (process.getuid?.() !== 0) throw new Error(`Missing ${pkgs.join(', ')}: install them (apt-get install ${pkgs.join(' ')}).`);
-  console.log(`Installing ${pkgs.join(', ')} from Debian…`);
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  if (spawnSync('apt-get', ['install', '-y', ...pkgs], { stdio: 'inherit', env }).status !== 0) {
-    execFileSync('apt-get', ['update'], { stdio: 'inherit', env });
-    execFileSync('apt-get', ['install', '-y', ...pkgs], { stdio: 'inherit', env });
-  }
+  ]);
 }
 
 interface Page {
