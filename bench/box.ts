@@ -1,41 +1,100 @@
-// Box store benchmark: the same three workloads in Node (box over node files against JSON
-// files) and in headless Chromium (box over OPFS against IndexedDB), printed side by side.
+// Box store benchmark: the same workloads in Node (box over node files against a JSON-lines log
+// appended through an open file) and in headless Chromium (box over OPFS against IndexedDB),
+// printed side by side.
 //   npm run bench:box
-import { mkdtemp, readFile, rm, stat, writeFile, mkdir } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readFile, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { NodeFiles } from '../app/src/platform/node/nodeFiles';
 import type { BrowserFigures } from './boxPage/main';
-import { boxSide, LIST_RECORDS, LOG_TARGET_BYTES, runWorkloads, SMALL_PUTS, type Figures, type Side } from './boxWorkloads';
+import { boxSide, LIST_RECORDS, runWorkloads, SMALL_PUTS, STARTS, type Figures, type Side } from './boxWorkloads';
 import { inBenchPage } from './support';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const BROWSER_TIMEOUT_MS = 110_000;
+const BROWSER_TIMEOUT_MS = 300_000;
 const CHROMIUM_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
 
-/** A JSON file per store, rewritten whole on every put: what the app would do without the box. */
-async function jsonSide(file: string): Promise<Side> {
-  await mkdir(dirname(file), { recursive: true });
-  let state: Record<string, unknown> = {};
-  const save = () => writeFile(file, JSON.stringify(state));
+/**
+ * The peer: a log of JSON lines appended through an open file, one write per put and no fsync per
+ * put, as the box takes none; an in-memory map of the newest values; compacted by the box's own
+ * rule (more than 60 superseded puts and more than 15 % of the live keys) into a copy that is
+ * fsynced and renamed over the log, as the box does. A line is `"key"<TAB>value` or, for a
+ * deletion, `"key"`; a reopen reads the file from its end and parses only each key's newest
+ * value, and cuts a torn last line.
+ */
+async function jsonLinesSide(path: string): Promise<Side> {
+  await mkdir(dirname(path), { recursive: true });
+  const state = new Map<string, unknown>();
+  let handle: FileHandle | undefined;
+  let end = 0;
+  let superseded = 0;
+  const line = (key: string, value: unknown) => (value === undefined ? JSON.stringify(key) + '\n' : `${JSON.stringify(key)}\t${JSON.stringify(value)}\n`);
+  const openLog = async () => {
+    handle = await open(path, 'r+').catch(() => open(path, 'w+'));
+  };
+  const load = async () => {
+    state.clear();
+    superseded = 0;
+    const buf = await readFile(path);
+    let stop = buf.lastIndexOf(10) + 1;
+    if (stop < buf.length) await handle!.truncate(stop);
+    end = stop;
+    const seen = new Set<string>();
+    while (stop > 0) {
+      const from = buf.lastIndexOf(10, stop - 2) + 1;
+      const tab = buf.indexOf(9, from);
+      const hasValue = tab >= 0 && tab < stop;
+      const key = JSON.parse(buf.toString('utf8', from, hasValue ? tab : stop - 1)) as string;
+      if (!seen.has(key)) {
+        seen.add(key);
+        if (hasValue) state.set(key, JSON.parse(buf.toString('utf8', tab + 1, stop - 1)));
+      } else if (hasValue) {
+        superseded++;
+      }
+      stop = from;
+    }
+  };
+  const compact = async () => {
+    const copy = await open(path + 'c', 'w');
+    let text = '';
+    for (const [k, v] of state) text += line(k, v);
+    const bytes = Buffer.from(text);
+    await copy.write(bytes, 0, bytes.length, 0);
+    await copy.sync();
+    await copy.close();
+    await handle!.close();
+    await rename(path + 'c', path);
+    await openLog();
+    end = bytes.length;
+    superseded = 0;
+  };
+  await openLog();
   return {
-    async putList(key, list) {
-      state[key] = list;
-      await save();
+    async put(pairs) {
+      let text = '';
+      for (const [k, v] of pairs) {
+        if (v === undefined && !state.has(k)) continue;
+        if (state.has(k)) superseded++;
+        v === undefined ? state.delete(k) : state.set(k, v);
+        text += line(k, v);
+      }
+      const bytes = Buffer.from(text);
+      await handle!.write(bytes, 0, bytes.length, end);
+      end += bytes.length;
+      if (superseded > 60 && superseded > 0.15 * state.size) await compact();
     },
-    async putSmall(key, value) {
-      state[key] = value;
-      await save();
-    },
-    async reopen(key) {
-      state = JSON.parse(await readFile(file, 'utf8'));
-      return state[key];
+    async reopen() {
+      await openLog();
+      await load();
+      return (key) => state.get(key);
     },
     async close() {
-      state = {};
+      await handle?.close();
+      handle = undefined;
+      state.clear();
     },
-    size: async () => (await stat(file)).size,
+    size: async () => (await stat(path)).size,
   };
 }
 
@@ -43,7 +102,7 @@ async function runNode(work: string): Promise<{ box: Figures; peer: Figures }> {
   const files = new NodeFiles(join(work, 'node'));
   await mkdir(files.real(files.documentsPath), { recursive: true });
   const box = await runWorkloads((name) => boxSide(files, files.documentsPath, name));
-  const peer = await runWorkloads((name) => jsonSide(join(work, 'json', `${name}.json`)));
+  const peer = await runWorkloads((name) => jsonLinesSide(join(work, 'jsonl', `${name}.jsonl`)));
   return { box, peer };
 }
 
@@ -78,34 +137,38 @@ async function main(): Promise<void> {
   try {
     const node = await runNode(work);
     const browser = await runBrowser(work);
-    const workloads: [string, keyof Figures][] = [
-      [`put one ${LIST_RECORDS.toLocaleString('en')}-record list`, 'list'],
-      [`${SMALL_PUTS.toLocaleString('en')} single small puts`, 'small'],
-      [`reopen ${mb(node.box.reopenBytes)} log`, 'reopen'],
+    const workloads: [string, (f: Figures) => number][] = [
+      [`put one ${LIST_RECORDS.toLocaleString('en')}-record list`, (f) => f.list],
+      [`${SMALL_PUTS.toLocaleString('en')} single small puts`, (f) => f.small],
+      [`open at each of ${STARTS - 1} starts, median`, (f) => f.reopen],
+      [`open at each of ${STARTS - 1} starts, worst`, (f) => f.reopenWorst],
     ];
-    const rows = [['workload', 'node box', 'node JSON file', 'peer/box', 'chromium box', 'chromium IndexedDB', 'peer/box']];
+    const rows = [['workload', 'node box', 'node JSON lines', 'peer/box', 'chromium box', 'chromium IndexedDB', 'peer/box']];
     for (const [label, k] of workloads) {
-      const nb = node.box[k] as number;
-      const np = node.peer[k] as number;
-      const bb = browser.box[k] as number;
-      const bp = browser.peer[k] as number;
+      const [nb, np, bb, bp] = [k(node.box), k(node.peer), k(browser.box), k(browser.peer)];
       rows.push([label, ms(nb), ms(np), ratio(np, nb), ms(bb), ms(bp), ratio(bp, bb)]);
     }
     console.log(`Box store benchmark (${browser.userAgent.match(/Chrom\S+/)?.[0] ?? 'Chromium'}, Node ${process.version}); medians.`);
-    console.log(table(rows));
     console.log(
-      `Reopen: the box reads its whole log (${node.box.reopenPuts} puts of the list, ${mb(browser.box.reopenBytes)} in Chromium, ` +
-        `${mb(LOG_TARGET_BYTES)} asked); the peers hold only the newest list (JSON file ${mb(node.peer.reopenBytes)}).`,
+      'Peers: in Node a log of JSON lines appended through an open file (no fsync per put, like the box; compacted by the box\'s rule, ' +
+        'the copy fsynced and renamed like the box\'s); in Chromium IndexedDB through idb-keyval, one transaction per put, all keys read at open.',
+    );
+    console.log(table(rows));
+    const logs = (f: Figures) => `${mb(f.bytesMedian)} median, ${mb(f.bytesMax)} largest, ${f.compactions} compactions`;
+    console.log(
+      `Open: the history of ${STARTS} starts of the app with a 10,000-message chat (${node.box.puts} puts: the chat list and its stamp per ` +
+        `message and reply, sync markers and snapshots per start, notes now and then), each store opened at every start and compacting ` +
+        `as its own rule says. Log before an open: node box ${logs(node.box)}; JSON lines ${logs(node.peer)}; chromium box ${logs(browser.box)}.`,
     );
     const listGain = browser.peer.list / browser.box.list;
     const smallGain = browser.peer.small / browser.box.small;
-    const reopenWorst = Math.max(node.box.reopen, browser.box.reopen);
+    const openWorst = Math.max(node.box.reopenWorst, browser.box.reopenWorst);
     const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
     console.log(
       `Goal: box puts ≥ 2× faster than IndexedDB: list ${listGain.toFixed(2)}× (${verdict(listGain >= 2)}), ` +
         `small puts ${smallGain.toFixed(2)}× (${verdict(smallGain >= 2)}).`,
     );
-    console.log(`Goal: reopen of the 50 MB log ≤ 500 ms: ${ms(reopenWorst)} at worst, ${verdict(reopenWorst <= 500)}.`);
+    console.log(`Goal: an open ≤ 500 ms: ${ms(openWorst)} at worst, ${verdict(openWorst <= 500)}.`);
     console.log(`(${((performance.now() - started) / 1000).toFixed(1)} s)`);
   } finally {
     await rm(work, { recursive: true, force: true });

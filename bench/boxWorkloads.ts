@@ -1,17 +1,18 @@
-// The three box workloads, run the same way in Node and in the browser page: the box store
-// over the platform's files on one side, a plain peer store (IndexedDB, or JSON files) on the other.
+// The box workloads, run the same way in Node and in the browser page: the box store over the
+// platform's files on one side, a plain peer store (IndexedDB, or a JSON-lines log) on the other.
 import { Box } from '../app/src/storage/box/box';
+import type { BoxValue } from '../app/src/storage/box/codec';
 import type { Files } from '../app/src/platform/types';
-import { ByteWriter, writeFrame } from '../app/src/storage/box/codec';
 
 export type MessageRecord = Record<string, string>;
+export type Pair = [string, unknown];
 
 export const LIST_RECORDS = 10_000;
 export const SMALL_PUTS = 1_000;
-export const LOG_TARGET_BYTES = 50 * 1024 * 1024;
+/** Starts of the app the history workload writes, one open of the store each. */
+export const STARTS = 60;
 const LIST_RUNS = 7;
 const SMALL_RUNS = 5;
-const REOPEN_RUNS = 3;
 const SMALL_KEYS = ['lastsync', 'draft', 'currentfolder', 'theme', 'status'];
 const LIST_KEY = 'kivora.txt';
 
@@ -25,8 +26,7 @@ export function messageList(n: number, generation: number): MessageRecord[] {
       updateTime: String(t + generation),
       sendby: i % 2 ? 'AI' : 'ME',
       message: `${t}_${(i * 7919) % 10_000}.txt`,
-      folderId: String(i % 12),
-      isdeleted: 'false',
+      folder: String(i % 12),
     };
   }
   return out;
@@ -36,10 +36,10 @@ const smallValue = (i: number) => `note ${String(i).padStart(6, '0')} of the day
 
 /** One store under test: the box or a peer. */
 export interface Side {
-  putList(key: string, list: MessageRecord[]): Promise<void>;
-  putSmall(key: string, value: string): Promise<void>;
-  /** Opens the store afresh and loads `key`; the store must have been closed first. */
-  reopen(key: string): Promise<unknown>;
+  /** Puts the pairs in one write, in order; a value of undefined deletes its key. */
+  put(pairs: Pair[]): Promise<void>;
+  /** Opens the store afresh (it must have been closed first) and gives its reader. */
+  reopen(): Promise<(key: string) => unknown>;
   /** Lets go of everything, as the app does before a reopen. */
   close(): Promise<void>;
   /** Bytes the store holds on disk, when it can tell. */
@@ -49,9 +49,15 @@ export interface Side {
 export interface Figures {
   list: number;
   small: number;
+  /** Opening the store at each start of the history, median and worst. */
   reopen: number;
-  reopenBytes?: number;
-  reopenPuts: number;
+  reopenWorst: number;
+  /** Log size before each open: median and largest; the final size. */
+  bytesMedian?: number;
+  bytesMax?: number;
+  bytesEnd?: number;
+  compactions?: number;
+  puts: number;
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -62,6 +68,93 @@ async function timed(f: () => Promise<unknown>): Promise<number> {
   return performance.now() - t0;
 }
 
+/** The same numbers on every side and every run. */
+function seeded(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+/**
+ * The stores' writes over `STARTS` starts of the app, as the app makes them with a 10,000-message
+ * chat: each send stores the grown chat list with its change time twice (the own message, then
+ * the reply), each start of a signed-in app ends its sync pass with the markers and the synced
+ * snapshot of every area, now and then a note is saved. Yields, per start, the puts of that start;
+ * `expect` is what the store must hold after them.
+ */
+function* history(): Generator<{ puts: Pair[][]; expect: Map<string, unknown> }> {
+  const random = seeded(14);
+  const chat = messageList(LIST_RECORDS, 0);
+  const notes = Array.from({ length: 200 }, (_, i) => ({ creationTime: String(1718000000000 + i), updateTime: String(1718000000000 + i), message: `note_${i}.txt` }));
+  const state = new Map<string, unknown>();
+  let clock = 1719000000000;
+  const apply = (pairs: Pair[]) => {
+    for (const [k, v] of pairs) v === undefined ? state.delete(k) : state.set(k, v);
+    return pairs;
+  };
+  const copy = <T extends object>(list: T[]) => list.map((r) => ({ ...r }));
+  // What a first start after the migration stores: the list, its stamp, the empty snapshots.
+  yield {
+    puts: [
+      apply([
+        [LIST_KEY, copy(chat)],
+        ['kivoralocalmodifiedtime', String(clock)],
+        ['kivorasynced.txt', []],
+        ['notes.txt', copy(notes)],
+        ['noteslocalmodifiedtime', String(clock)],
+        ['files.txt', []],
+        ['fileslocalmodifiedtime', String(clock)],
+      ]),
+    ],
+    expect: new Map(state),
+  };
+  for (let start = 1; start < STARTS; start++) {
+    const puts: Pair[][] = [];
+    // The sync pass at start: markers, the snapshot of what the cloud holds, no pending list.
+    for (const area of ['kivora', 'notes', 'files']) {
+      clock += 1_000;
+      const list = (area === 'kivora' ? chat : area === 'notes' ? notes : []) as MessageRecord[];
+      puts.push(
+        apply([
+          [`${area}cloudmodifiedtimewhilelastsync`, String(clock)],
+          [`${area}localmodifiedtimewhilelastsync`, String(clock)],
+          [`${area}synced.txt`, list.map((r) => ({ creationTime: r.creationTime }))],
+          [`${area}syncedlistid`, `drive-${area}-list`],
+          [`${area}syncpending`, undefined],
+        ]),
+      );
+    }
+    const sends = Math.floor(random() * 9);
+    for (let s = 0; s < sends; s++) {
+      for (const sendby of ['ME', 'AI']) {
+        clock += 1_500;
+        const at = String(clock);
+        chat.unshift({ sendby, message: `${at}_${sendby}.txt`, folder: '', creationTime: at, updateTime: at });
+        puts.push(apply([[LIST_KEY, copy(chat)], ['kivoralocalmodifiedtime', at]]));
+      }
+    }
+    if (random() < 0.3) {
+      clock += 1_000;
+      notes[Math.floor(random() * notes.length)].updateTime = String(clock);
+      puts.push(apply([['notes.txt', copy(notes)], ['noteslocalmodifiedtime', String(clock)]]));
+    }
+    if (random() < 0.2) puts.push(apply([['uploadfailedfiles', random() < 0.5 ? [`${clock}_x.txt`] : []]]));
+    yield { puts, expect: new Map(state) };
+  }
+}
+
+function sameValue(got: unknown, want: unknown): boolean {
+  if (Array.isArray(want)) {
+    if (!Array.isArray(got) || got.length !== want.length) return false;
+    if (want.length === 0) return true;
+    // The ends of a list tell a stale copy from the newest one.
+    return JSON.stringify(got[0]) === JSON.stringify(want[0]) && JSON.stringify(got[got.length - 1]) === JSON.stringify(want[want.length - 1]);
+  }
+  return got === want;
+}
+
 /**
  * Runs the workloads on sides made by `make(name)`: each workload gets a store of its own,
  * so one's log does not weigh on the next.
@@ -70,7 +163,7 @@ export async function runWorkloads(make: (name: string) => Promise<Side>): Promi
   const lists = Array.from({ length: LIST_RUNS }, (_, g) => messageList(LIST_RECORDS, g));
   const listSide = await make('list');
   const listTimes: number[] = [];
-  for (const list of lists) listTimes.push(await timed(() => listSide.putList(LIST_KEY, list)));
+  for (const list of lists) listTimes.push(await timed(() => listSide.put([[LIST_KEY, list]])));
   await listSide.close();
 
   const smallTimes: number[] = [];
@@ -78,54 +171,72 @@ export async function runWorkloads(make: (name: string) => Promise<Side>): Promi
     const side = await make(`small${run}`);
     smallTimes.push(
       await timed(async () => {
-        for (let i = 0; i < SMALL_PUTS; i++) await side.putSmall(SMALL_KEYS[i % SMALL_KEYS.length], smallValue(i));
+        for (let i = 0; i < SMALL_PUTS; i++) await side.put([[SMALL_KEYS[i % SMALL_KEYS.length], smallValue(i)]]);
       }),
     );
     await side.close();
   }
 
-  // The same list put again and again, as the app rewrites its message list: the superseded
-  // copies stay in the box's log until it compacts, which these few puts do not trigger.
-  const logSide = await make('reopen');
-  const probe = new ByteWriter(1 << 21);
-  const puts = Math.ceil(LOG_TARGET_BYTES / writeFrame(probe, LIST_KEY, messageList(LIST_RECORDS, 1_000)));
-  let last: MessageRecord[] = [];
-  for (let generation = 0; generation < puts; generation++) {
-    last = messageList(LIST_RECORDS, 1_000 + generation);
-    await logSide.putList(LIST_KEY, last);
-  }
-  const reopenBytes = await logSide.size?.();
-  await logSide.close();
-  const reopenTimes: number[] = [];
-  for (let run = 0; run < REOPEN_RUNS; run++) {
-    let loaded: unknown;
-    reopenTimes.push(await timed(async () => (loaded = await logSide.reopen(LIST_KEY))));
-    const list = loaded as MessageRecord[];
-    if (!Array.isArray(list) || list.length !== LIST_RECORDS || list[LIST_RECORDS - 1].updateTime !== last[LIST_RECORDS - 1].updateTime) {
-      throw new Error('Reopen did not give back the newest list.');
+  // The history: the store is opened at every start (timed), written as the app writes it
+  // (compacting whenever its own rule says so) and closed again.
+  const side = await make('history');
+  await side.close();
+  const opens: number[] = [];
+  const sizes: number[] = [];
+  let puts = 0;
+  let compactions = 0;
+  let expect = new Map<string, unknown>();
+  for (const start of history()) {
+    sizes.push((await side.size?.()) ?? 0);
+    let get: (key: string) => unknown = () => undefined;
+    opens.push(await timed(async () => (get = await side.reopen())));
+    for (const [key, want] of expect) {
+      if (!sameValue(get(key), want)) throw new Error(`A reopen did not give back the newest ${key}.`);
     }
-    await logSide.close();
+    for (const pairs of start.puts) {
+      const before = (await side.size?.()) ?? 0;
+      await side.put(pairs);
+      // A log that shrank was compacted.
+      if (((await side.size?.()) ?? 0) < before) compactions++;
+    }
+    puts += start.puts.length;
+    expect = start.expect;
+    await side.close();
   }
-  return { list: median(listTimes), small: median(smallTimes), reopen: median(reopenTimes), reopenBytes, reopenPuts: puts };
+  // The first open found an empty store: only the later ones read a log.
+  const reads = opens.slice(1);
+  const logSizes = sizes.slice(1);
+  return {
+    list: median(listTimes),
+    small: median(smallTimes),
+    reopen: median(reads),
+    reopenWorst: Math.max(...reads),
+    bytesMedian: side.size ? median(logSizes) : undefined,
+    bytesMax: side.size ? Math.max(...logSizes) : undefined,
+    bytesEnd: await side.size?.(),
+    compactions: side.size ? compactions : undefined,
+    puts,
+  };
 }
 
 /** The box store side, over any platform's files. */
 export async function boxSide(files: Files, home: string, name: string): Promise<Side> {
   await files.mkdir(home, { recursive: true });
   const log = () => {};
+  const path = `${home}/${name}.box`;
   let box: Box | undefined = await Box.open(files, home, name, log);
   const open = () => box ?? Promise.reject(new Error('The box is closed.'));
   return {
-    putList: async (key, list) => (await open()).put(key, list),
-    putSmall: async (key, value) => (await open()).put(key, value),
-    async reopen(key) {
-      box = await Box.open(files, home, name, log);
-      return box.get(key);
+    put: async (pairs) => (await open()).putAll(pairs as [string, BoxValue | undefined][]),
+    async reopen() {
+      const b = await Box.open(files, home, name, log);
+      box = b;
+      return (key) => b.get(key);
     },
     async close() {
       await box?.close();
       box = undefined;
     },
-    size: async () => (await files.stat(`${home}/${name}.box`))?.size ?? 0,
+    size: async () => (await files.stat(path))?.size ?? 0,
   };
 }

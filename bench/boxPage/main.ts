@@ -1,5 +1,5 @@
 // The browser half of the box benchmark: the box store over OPFS files against IndexedDB.
-import { createStore, get, set, type UseStore } from 'idb-keyval';
+import { createStore, entries, promisifyRequest, type UseStore } from 'idb-keyval';
 import { createOpfsFiles } from '../../app/src/platform/web/opfsFiles';
 import { boxSide, runWorkloads, type Figures, type Side } from '../boxWorkloads';
 
@@ -17,15 +17,24 @@ declare global {
 
 const closeStore = (store: UseStore) => store('readonly', (s) => s.transaction.db.close());
 
-/** IndexedDB as the app would use it without the box: one put per value, each its own transaction. */
+/**
+ * IndexedDB as the app would use it without the box: one transaction per put (its values put or
+ * deleted together), and every key read into memory at open, as the box holds them.
+ */
 async function indexedDbSide(name: string): Promise<Side> {
   const dbName = `bench-${name}-${Date.now()}`;
   let store: UseStore | undefined = createStore(dbName, 'values');
   const open = () => (store ??= createStore(dbName, 'values'));
   return {
-    putList: (key, list) => set(key, list, open()),
-    putSmall: (key, value) => set(key, value, open()),
-    reopen: (key) => get(key, open()),
+    put: (pairs) =>
+      open()('readwrite', (s) => {
+        for (const [k, v] of pairs) v === undefined ? s.delete(k) : s.put(v, k);
+        return promisifyRequest(s.transaction);
+      }),
+    async reopen() {
+      const values = new Map(await entries<string, unknown>(open()));
+      return (key) => values.get(key);
+    },
     async close() {
       if (store) await closeStore(store);
       store = undefined;

@@ -235,6 +235,35 @@ export function writeFrame(w: ByteWriter, key: BoxKey, value: BoxValue | undefin
 // ---------------------------------------------------------------------------------------------
 // Reading
 
+const SHORT_STRING_BYTES = 64;
+const SHORT_CACHE_SLOTS = 4096;
+const shortCacheBytes: (Uint8Array | undefined)[] = new Array(SHORT_CACHE_SLOTS);
+const shortCacheStrings: string[] = new Array(SHORT_CACHE_SLOTS);
+
+/**
+ * The ASCII string of `buf[start, start + n)`. A list of records repeats the same short strings
+ * (record keys, senders, folders) thousands of times: each slot of a small cache remembers the
+ * last such string of its hash, taken again when its bytes match exactly.
+ */
+function shortAscii(buf: Uint8Array, start: number, n: number, slot: number): string {
+  const known = shortCacheBytes[slot];
+  if (known !== undefined && known.length === n) {
+    let same = true;
+    for (let i = 0; i < n; i++) {
+      if (known[i] !== buf[start + i]) {
+        same = false;
+        break;
+      }
+    }
+    if (same) return shortCacheStrings[slot];
+  }
+  const bytes = buf.slice(start, start + n);
+  const s = String.fromCharCode.apply(null, bytes as unknown as number[]);
+  shortCacheBytes[slot] = bytes;
+  shortCacheStrings[slot] = s;
+  return s;
+}
+
 class ByteReader {
   pos: number;
 
@@ -284,15 +313,18 @@ class ByteReader {
     this.pos += n;
     // Short ASCII strings (record keys, times, file keys) are most of what a box holds;
     // building them directly is several times faster than a TextDecoder call each.
-    if (n <= 64) {
+    if (n <= SHORT_STRING_BYTES) {
       let ascii = true;
+      let hash = n;
       for (let i = start; i < start + n; i++) {
-        if (buf[i] > 0x7f) {
+        const b = buf[i];
+        if (b > 0x7f) {
           ascii = false;
           break;
         }
+        hash = (Math.imul(hash, 31) + b) | 0;
       }
-      if (ascii) return String.fromCharCode.apply(null, buf.subarray(start, start + n) as unknown as number[]);
+      if (ascii) return shortAscii(buf, start, n, hash & (SHORT_CACHE_SLOTS - 1));
     }
     return decoder.decode(buf.subarray(start, start + n));
   }
