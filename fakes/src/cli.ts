@@ -1,11 +1,12 @@
 // Runs one fake by hand: tsx fakes/src/cli.ts <openai|gemini|search|google> [--port N] [--key K] [--any-model]
+// [--delay-ms N] (the model services answer every call after N ms, as a slow provider does)
 
 import * as gemini from './gemini';
 import * as google from './google';
 import * as openai from './openai';
 import * as search from './search';
 
-const USAGE = 'usage: cli.ts <openai|gemini|search|google> [--port N] [--host H] [--key K] [--any-model]';
+const USAGE = 'usage: cli.ts <openai|gemini|search|google> [--port N] [--host H] [--key K] [--any-model] [--delay-ms N]';
 
 function flag(args: string[], name: string): string | undefined {
   const i = args.indexOf(`--${name}`);
@@ -16,7 +17,7 @@ function flag(args: string[], name: string): string | undefined {
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
-  const valued = new Set(['--port', '--host', '--key']);
+  const valued = new Set(['--port', '--host', '--key', '--delay-ms']);
   const which = args.find((a, i) => !a.startsWith('--') && !valued.has(args[i - 1]));
   // Known model names only, as the services do, unless told to take any (for local model names).
   const models = args.includes('--any-model') ? ('*' as const) : undefined;
@@ -25,15 +26,25 @@ async function main(): Promise<void> {
     console.error(`--port must be a port number. ${USAGE}`);
     process.exit(2);
   }
+  const delayText = flag(args, 'delay-ms') ?? '0';
+  if (!/^\d+$/.test(delayText)) {
+    console.error(`--delay-ms must be a number of milliseconds. ${USAGE}`);
+    process.exit(2);
+  }
+  const delayMs = Number(delayText);
   // Run by hand or under load, it remembers only the latest requests.
   const options = { port: Number(portText), host: flag(args, 'host'), apiKey: flag(args, 'key'), keep: 100 };
   let started: { url: string; baseUrl: string; apiKey: string; close(): Promise<void> };
   let hint: string;
   if (which === 'openai') {
-    started = await openai.start({ ...options, models });
+    const fake = await openai.start({ ...options, models });
+    if (delayMs > 0) fake.script.always((call) => ({ text: String(openai.defaultReply(call)), delayMs }));
+    started = fake;
     hint = `OPENAI_BASE_URL=${started.baseUrl} OPENAI_API_KEY=${started.apiKey}`;
   } else if (which === 'gemini') {
-    started = await gemini.start({ ...options, models });
+    const fake = await gemini.start({ ...options, models });
+    if (delayMs > 0) fake.script.always((call) => ({ text: String(gemini.defaultReply(call)), delayMs }));
+    started = fake;
     hint = `GEMINI_BASE_URL=${started.baseUrl} GEMINI_API_KEY=${started.apiKey}`;
   } else if (which === 'search') {
     started = await search.start(options);

@@ -51,7 +51,8 @@ export interface FakeGemini extends Fake<GenerateCall, GenerateOutcome> {
   baseUrl: string;
 }
 
-const defaultReply = (call: GenerateCall): GenerateOutcome => `${call.model} says: ${call.prompt}`;
+/** The answer to a call nothing is scripted for: the model's name and the prompt. */
+export const defaultReply = (call: GenerateCall): GenerateOutcome => `${call.model} says: ${call.prompt}`;
 
 const STATUS_NAMES: Record<number, string> = {
   400: 'INVALID_ARGUMENT',

@@ -44,7 +44,8 @@ export interface FakeOpenAi extends Fake<ChatCall, ChatOutcome> {
   baseUrl: string;
 }
 
-const defaultReply = (call: ChatCall): ChatOutcome => `${call.model} says: ${call.prompt}`;
+/** The answer to a call nothing is scripted for: the model's name and the prompt. */
+export const defaultReply = (call: ChatCall): ChatOutcome => `${call.model} says: ${call.prompt}`;
 
 type ErrorShape = { message: string; type: string; param: string | null; code: string | null };
 
