@@ -151,7 +151,9 @@ async function main(): Promise<void> {
     console.log(`Box store benchmark (${browser.userAgent.match(/Chrom\S+/)?.[0] ?? 'Chromium'}, Node ${process.version}); medians.`);
     console.log(
       'Peers: in Node a log of JSON lines appended through an open file (no fsync per put, like the box; compacted by the box\'s rule, ' +
-        'the copy fsynced and renamed like the box\'s); in Chromium IndexedDB through idb-keyval, one transaction per put, all keys read at open.',
+        'the copy fsynced and renamed like the box\'s); in Chromium IndexedDB through idb-keyval, one transaction per put, all keys read at open. ' +
+        'At open the box also takes its lock and checks the CRC-32 of every frame in the log; the JSON-lines peer takes no lock and ' +
+        'has no checksum (it only drops a torn last line).',
     );
     console.log(table(rows));
     const logs = (f: Figures) => `${mb(f.bytesMedian)} median, ${mb(f.bytesMax)} largest, ${f.compactions} compactions`;
