@@ -102,7 +102,11 @@ export default defineConfig({
     },
   },
   worker: { format: 'es' },
-  // Engine file sizes (download progress) and the engines' cache name (platform/web/engineFiles.ts).
-  define: { __KIVORA_ENGINES__: JSON.stringify(engines) },
+  // Engine file sizes (download progress) and the engines' cache name (platform/web/engineFiles.ts);
+  // the PDF reader's files stored ahead, read only by a module loaded on use (pdfDataFiles.ts).
+  define: {
+    __KIVORA_ENGINES__: JSON.stringify({ cache: engines.cache, sizes: engines.sizes }),
+    __KIVORA_PDF_DATA__: JSON.stringify(engines.ahead),
+  },
   server: { host: '127.0.0.1' },
 });

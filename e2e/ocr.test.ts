@@ -1,9 +1,10 @@
 // On-device text extraction in Chromium, on the built app behind the real backend and its CSP:
 // the routing fake answers "Action: OCR", the window's cloud extractions are used up, so the
 // picture or PDF is read by the app's own engines. Also offline, from the service worker.
-import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { beginText, endText, moveText, PDFDocument, PDFHexString, PDFString, setFontAndSize, showText } from 'pdf-lib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FIXTURE_PASSWORD, pdfFixture } from '../app/src/platform/pdf/__fixtures__';
@@ -85,6 +86,35 @@ async function lastReply(page: Page): Promise<string> {
   const text = async () => (await newest.locator('.kv-row-box').innerText()).replace(/^AI\s*/, '').trim();
   await expect.poll(text, { timeout: 10_000 }).not.toBe('');
   return text();
+}
+
+/**
+ * A one-line PDF whose font is not embedded and is encoded with a Japanese character map, as
+ * many Japanese documents are: the reader needs that map (and the one back to Unicode) to draw it.
+ */
+async function japaneseEncodedPdf(text: string): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const ctx = doc.context;
+  const descriptor = ctx.register(
+    ctx.obj({ Type: 'FontDescriptor', FontName: 'KozGoPr6N-Regular', Flags: 4, FontBBox: [-500, -300, 1300, 1000], ItalicAngle: 0, Ascent: 880, Descent: -120, CapHeight: 700, StemV: 80 }),
+  );
+  const cidFont = ctx.register(
+    ctx.obj({
+      Type: 'Font',
+      Subtype: 'CIDFontType0',
+      BaseFont: 'KozGoPr6N-Regular',
+      CIDSystemInfo: { Registry: PDFString.of('Adobe'), Ordering: PDFString.of('Japan1'), Supplement: 6 },
+      FontDescriptor: descriptor,
+      DW: 600,
+    }),
+  );
+  const font = ctx.register(ctx.obj({ Type: 'Font', Subtype: 'Type0', BaseFont: 'KozGoPr6N-Regular-UniJIS-UCS2-H', Encoding: 'UniJIS-UCS2-H', DescendantFonts: [cidFont] }));
+  const page = doc.addPage([460, 200]);
+  const name = page.node.newFontDictionary('F1', font);
+  // UCS-2 codes, two bytes a character.
+  const codes = [...text].map((c) => c.charCodeAt(0).toString(16).padStart(4, '0')).join('');
+  page.pushOperators(beginText(), setFontAndSize(name, 26), moveText(24, 100), showText(PDFHexString.of(codes)), endText());
+  return doc.save();
 }
 
 const pdf = (name: Parameters<typeof pdfFixture>[0]) => new Uint8Array(readFileSync(pdfFixture(name)));
@@ -182,7 +212,7 @@ describe('on-device text extraction in the browser', () => {
     expect(problems).toEqual([]);
   }, 90_000);
 
-  it('reads a picture with the app files gone from the server, once the settings entry stored the recognizer', async () => {
+  it('reads a picture, and a PDF needing character maps no document asked for before, with the app files gone from the server once the settings entry stored text extraction', async () => {
     // A copy of the build that is emptied once the app has been installed.
     const dist = mkdtempSync(join(tmpdir(), 'kivora-dist-'));
     cpSync(join(repoRoot, 'app', 'dist'), dist, { recursive: true });
@@ -212,6 +242,17 @@ describe('on-device text extraction in the browser', () => {
       });
       // One core of the three, the one this browser runs.
       expect(stored.filter((u) => u.startsWith('/engines/tesseract/core/'))).toHaveLength(1);
+      // Every character map, standard font and decoder the PDF reader may ask for.
+      const ahead = [['cmaps', /\.bcmap$/], ['standard_fonts', /\.(pfb|ttf)$/], ['wasm', /\.wasm$/]] as const;
+      const figures: string[] = [];
+      for (const [dir, kind] of ahead) {
+        const files = readdirSync(join(dist, 'engines', 'pdfjs', dir)).filter((n) => kind.test(n));
+        expect(stored.filter((u) => u.startsWith(`/engines/pdfjs/${dir}/`)).sort()).toEqual(files.map((n) => `/engines/pdfjs/${dir}/${n}`).sort());
+        const bytes = files.reduce((n, f) => n + statSync(join(dist, 'engines', 'pdfjs', dir, f)).size, 0);
+        figures.push(`${dir} ${files.length} files ${(bytes / 2 ** 20).toFixed(2)} MiB`);
+      }
+      const storedBytes = stored.filter((u) => u.startsWith('/engines/')).reduce((n, u) => n + statSync(join(dist, u)).size, 0);
+      console.log(`Stored for offline text extraction: ${(storedBytes / 2 ** 20).toFixed(2)} MiB in all; PDF reader data: ${figures.join(', ')}`);
       rmSync(dist, { recursive: true, force: true });
 
       await page.reload();
@@ -221,6 +262,15 @@ describe('on-device text extraction in the browser', () => {
       await question(page).fill('extract the text');
       await page.getByRole('button', { name: 'Send' }).click();
       expect(await extractedText(page)).toBe('Lanterns by the river\n');
+      await page.getByTestId('extracted-text-screen').getByRole('button', { name: 'Close' }).click();
+      await page.getByTestId('extracted-text-screen').waitFor({ state: 'detached' });
+
+      // A PDF whose reading needs character maps that no document had asked for before.
+      await attach(page, 'japanese.pdf', await japaneseEncodedPdf('Harbour gate opens at noon'), 'application/pdf');
+      own.gemini.script.enqueue('Action: OCR');
+      await question(page).fill('extract the text');
+      await page.getByRole('button', { name: 'Send' }).click();
+      expect(await extractedText(page)).toBe('Harbour gate opens at noon\n');
       expect(problems).toEqual([]);
     } finally {
       await own.close();

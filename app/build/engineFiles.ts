@@ -43,21 +43,27 @@ export function listEngineFiles(): Map<string, string> {
   return files;
 }
 
-/** The app's figures for the engine files: their sizes, and a cache name that changes with them. */
-export function engineFacts(): { cache: string; sizes: Record<string, number> } {
+/**
+ * The app's figures for the engine files: the sizes of the single files (workers, cores, data),
+ * those of the directories' files stored ahead for offline use (character maps, fonts,
+ * decoders), and a cache name that changes with any of them.
+ */
+export function engineFacts(): { cache: string; sizes: Record<string, number>; ahead: Record<string, number> } {
   const sizes: Record<string, number> = {};
+  const ahead: Record<string, number> = {};
   const digest = createHash('sha256');
-  // Only the single files (workers, cores, data) are downloaded with progress; the directories'
-  // files (character maps, fonts) count toward the cache name alone.
+  // The rest (licences, a fallback) count toward the cache name alone.
   const single = new Set(engineFiles.filter((f) => !f.served.endsWith('/')).map((f) => f.served));
+  const dirs = engineFiles.filter((f) => f.ahead);
   for (const [path, source] of [...listEngineFiles()].sort(([a], [b]) => a.localeCompare(b))) {
     const below = path.slice(ENGINES_DIR.length + 1);
     const size = statSync(source).size;
     if (single.has(below)) sizes[below] = size;
+    else if (dirs.some((f) => below.startsWith(f.served) && f.ahead!.test(below.slice(f.served.length)))) ahead[below] = size;
     digest.update(`${below} ${size}\n`);
   }
   // The files' own paths hold no digest: a new engine version gets a new cache instead.
-  return { cache: `${ENGINE_CACHE_PREFIX}-${digest.digest('hex').slice(0, 12)}`, sizes };
+  return { cache: `${ENGINE_CACHE_PREFIX}-${digest.digest('hex').slice(0, 12)}`, sizes, ahead };
 }
 
 export function engineFilesPlugin(): Plugin {

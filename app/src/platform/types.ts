@@ -115,8 +115,12 @@ export interface TextRecognizer {
 /** Where log lines go (the debug console). */
 export type Logger = (line: string) => void;
 
-/** An engine whose files are fetched on first use: on-device text recognition, or PDF pages. */
-export type EngineName = 'textRecognition' | 'pdf';
+/**
+ * An engine whose files are fetched on first use: on-device text recognition, or PDF pages.
+ * `pdfOffline`: the PDF reader whole, its worker with the character maps, standard fonts and
+ * image decoders that it fetches as a document needs them; stored ahead of time, for offline use.
+ */
+export type EngineName = 'textRecognition' | 'pdf' | 'pdfOffline';
 
 export interface EngineDownload {
   engine: EngineName;

@@ -81,6 +81,39 @@ describe('engine downloads', () => {
     expect(working.requests).toEqual(['/engines/tesseract/lang/eng.traineddata.gz']);
   });
 
+  it('stores the PDF reader whole ahead of time, a few files at a time, and only its worker on first use', async () => {
+    const data = Array.from({ length: 20 }, (_, i) => `pdfjs/cmaps/Map-${i}.bcmap`);
+    const seen: EngineDownload[] = [];
+    let inFlight = 0;
+    let most = 0;
+    const { fetch: plain, requests } = server(30);
+    const fetch = (async (input: RequestInfo | URL) => {
+      inFlight += 1;
+      most = Math.max(most, inFlight);
+      await new Promise((r) => setTimeout(r, 5));
+      try {
+        return await plain(input);
+      } finally {
+        inFlight -= 1;
+      }
+    }) as typeof globalThis.fetch;
+    const downloads = new WebEngineDownloads({ base, fetch, pdfData: Object.fromEntries(data.map((p) => [p, 30])) });
+
+    await downloads.store('pdf');
+    expect(requests).toEqual(['/engines/pdfjs/pdf.worker.min.mjs']);
+    expect(await downloads.isStored('pdfOffline')).toBe(false);
+
+    downloads.subscribe(() => downloads.current && seen.push({ ...downloads.current }));
+    await downloads.store('pdfOffline');
+    expect(requests.slice(1).sort()).toEqual(data.map((p) => `/engines/${p}`).sort());
+    // The total is known from the start: the data files' sizes come with the build.
+    expect(new Set(seen.map((s) => s.total))).toEqual(new Set([600]));
+    expect(seen.at(-1)!.loaded).toBe(600);
+    expect(most).toBeGreaterThan(1);
+    expect(most).toBeLessThanOrEqual(6);
+    expect(await downloads.isStored('pdfOffline')).toBe(true);
+  });
+
   it('removes the engine caches of other builds and leaves the rest', async () => {
     await caches.open('kivora-engines-0123456789ab');
     await caches.open('workbox-precache-v2-https://app.test/');

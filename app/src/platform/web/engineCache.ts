@@ -1,10 +1,17 @@
 // The engines' files on the device: each engine's files are fetched the first time it is used
 // (or ahead of time, from the settings page) with their download's progress, and stored in the
 // cache storage that the service worker answers them from, so the engine works offline from
-// then on. Of the text recognizer's cores only the one this device runs is fetched.
+// then on. Of the text recognizer's cores only the one this device runs is fetched. The PDF
+// reader's data (character maps, standard fonts, image decoders) is fetched by the reader as a
+// document needs it, and stored whole only ahead of time ('pdfOffline', from the settings page).
 import { relaxedSimd, simd } from 'wasm-feature-detect';
 import type { EngineDownload, EngineDownloads, EngineName } from '../types';
 import { ENGINE_CACHE, ENGINE_CACHE_PREFIX, engineFileSize, engineUrl } from './engineFiles';
+
+/** Files fetched at once while an engine downloads. */
+const FETCHES_AT_ONCE = 6;
+
+const PDF_WORKER = 'pdfjs/pdf.worker.min.mjs';
 
 export interface WasmFeatures {
   simd(): Promise<boolean>;
@@ -29,6 +36,8 @@ export interface WebEngineDownloadsOptions {
    * service worker that caches it, whenever the engine's files are.
    */
   modules?: Partial<Record<EngineName, () => Promise<unknown>>>;
+  /** The PDF reader's data files below the engines' directory → their sizes; by default the build's list. */
+  pdfData?: Readonly<Record<string, number>>;
   log?: (line: string) => void;
 }
 
@@ -37,6 +46,7 @@ export class WebEngineDownloads implements EngineDownloads {
   private readonly running = new Map<EngineName, Promise<void>>();
   private readonly listeners = new Set<() => void>();
   private core: Promise<string> | null = null;
+  private data: Promise<Readonly<Record<string, number>>> | null = null;
 
   constructor(private readonly options: WebEngineDownloadsOptions) {}
 
@@ -46,14 +56,21 @@ export class WebEngineDownloads implements EngineDownloads {
     return this.core;
   }
 
+  /** The PDF reader's data files → their sizes (a module of its own, loaded on use). */
+  private pdfData(): Promise<Readonly<Record<string, number>>> {
+    this.data ??= this.options.pdfData ? Promise.resolve(this.options.pdfData) : import('./pdfDataFiles').then((m) => m.pdfDataSizes);
+    return this.data;
+  }
+
   /** The engine's files, as paths below the engines' directory. */
   async filesOf(engine: EngineName): Promise<string[]> {
     switch (engine) {
       case 'textRecognition':
         return ['tesseract/worker.min.js', `tesseract/core/${await this.coreFile()}`, 'tesseract/lang/eng.traineddata.gz'];
       case 'pdf':
-        // pdf.js's character maps, fonts and decoders are cached as it asks for them.
-        return ['pdfjs/pdf.worker.min.mjs'];
+        return [PDF_WORKER];
+      case 'pdfOffline':
+        return [PDF_WORKER, ...Object.keys(await this.pdfData())];
     }
   }
 
@@ -111,31 +128,48 @@ export class WebEngineDownloads implements EngineDownloads {
     if (missing.length === 0) return;
     const cache = await this.caches().open(ENGINE_CACHE);
     const fetchFile = this.options.fetch ?? globalThis.fetch.bind(globalThis);
-    const known = missing.map((p) => engineFileSize(p));
+    const data = engine === 'pdfOffline' ? await this.pdfData() : {};
+    const known = missing.map((p) => engineFileSize(p) ?? data[p]);
     let total = known.reduce<number>((n, s) => n + (s ?? 0), 0);
     let loaded = 0;
     this.options.log?.(`Downloading the ${engine} engine: ${missing.length} files`);
     this.show({ engine, loaded, total });
-    try {
-      for (const [i, path] of missing.entries()) {
-        const url = this.url(path);
-        const res = await fetchFile(url);
-        if (!res.ok || !res.body) throw new Error(`The engine file ${path} could not be downloaded (HTTP ${res.status}).`);
-        // Without the build's figure, the length the server gives, when it sends the file as it is.
-        if (known[i] === undefined && !res.headers.get('Content-Encoding')) total += Number(res.headers.get('Content-Length')) || 0;
-        const chunks: Uint8Array[] = [];
-        const reader = res.body.getReader();
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          chunks.push(value);
-          loaded += value.length;
-          this.show({ engine, loaded, total: Math.max(total, loaded) });
-        }
-        const type = res.headers.get('Content-Type') ?? 'application/octet-stream';
-        const body = new Blob(chunks as BlobPart[], { type });
-        await cache.put(url, new Response(body, { headers: { 'Content-Type': type, 'Content-Length': String(body.size) } }));
+    // A few files at a time: the reader's data is many small files. After a failure no more
+    // are started; the ones already stored stay.
+    let next = 0;
+    let failure: unknown = null;
+    const fetchOne = async (i: number): Promise<void> => {
+      const path = missing[i];
+      const url = this.url(path);
+      const res = await fetchFile(url);
+      if (!res.ok || !res.body) throw new Error(`The engine file ${path} could not be downloaded (HTTP ${res.status}).`);
+      // Without the build's figure, the length the server gives, when it sends the file as it is.
+      if (known[i] === undefined && !res.headers.get('Content-Encoding')) total += Number(res.headers.get('Content-Length')) || 0;
+      const chunks: Uint8Array[] = [];
+      const reader = res.body.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        chunks.push(value);
+        loaded += value.length;
+        this.show({ engine, loaded, total: Math.max(total, loaded) });
       }
+      const type = res.headers.get('Content-Type') ?? 'application/octet-stream';
+      const body = new Blob(chunks as BlobPart[], { type });
+      await cache.put(url, new Response(body, { headers: { 'Content-Type': type, 'Content-Length': String(body.size) } }));
+    };
+    const fetcher = async (): Promise<void> => {
+      while (failure === null && next < missing.length) {
+        try {
+          await fetchOne(next++);
+        } catch (e) {
+          failure ??= e;
+        }
+      }
+    };
+    try {
+      await Promise.all(Array.from({ length: Math.min(FETCHES_AT_ONCE, missing.length) }, fetcher));
+      if (failure !== null) throw failure;
     } finally {
       this.show(null);
     }

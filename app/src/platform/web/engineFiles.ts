@@ -6,8 +6,11 @@
 
 export const ENGINES_DIR = 'engines';
 
-/** Served path below the app's base → package and file (or directory) inside it. */
-export const engineFiles: readonly { served: string; from: string }[] = [
+/**
+ * Served path below the app's base → package and file (or directory) inside it. `ahead`: which
+ * of a directory's files the settings page stores for offline use (what a document may ask for).
+ */
+export const engineFiles: readonly { served: string; from: string; ahead?: RegExp }[] = [
   { served: 'tesseract/worker.min.js', from: 'tesseract.js/dist/worker.min.js' },
   // Only the LSTM cores: the English data has no legacy model. The device runs one of them,
   // chosen by its WebAssembly features (engineCache.ts), and only that one is fetched.
@@ -19,9 +22,12 @@ export const engineFiles: readonly { served: string; from: string }[] = [
   },
   { served: 'tesseract/lang/eng.traineddata.gz', from: '@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz' },
   { served: 'pdfjs/pdf.worker.min.mjs', from: 'pdfjs-dist/build/pdf.worker.min.mjs' },
-  { served: 'pdfjs/cmaps/', from: 'pdfjs-dist/cmaps/' },
-  { served: 'pdfjs/standard_fonts/', from: 'pdfjs-dist/standard_fonts/' },
-  { served: 'pdfjs/wasm/', from: 'pdfjs-dist/wasm/' },
+  // Character maps and standard fonts are fetched by the PDF reader as a document needs them,
+  // and so are the image decoders (their script fallback only where WebAssembly fails, which the
+  // text recognizer needs anyway).
+  { served: 'pdfjs/cmaps/', from: 'pdfjs-dist/cmaps/', ahead: /\.bcmap$/ },
+  { served: 'pdfjs/standard_fonts/', from: 'pdfjs-dist/standard_fonts/', ahead: /\.(pfb|ttf)$/ },
+  { served: 'pdfjs/wasm/', from: 'pdfjs-dist/wasm/', ahead: /\.wasm$/ },
 ];
 
 /** Absolute URL of an engine file or directory (with its trailing slash) below `base`. */

@@ -46,7 +46,11 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
   const engineDownloads = new WebEngineDownloads({
     base: engineBase,
     log,
-    modules: { textRecognition: () => import('tesseract.js'), pdf: () => import('pdfjs-dist') },
+    modules: {
+      textRecognition: () => import('tesseract.js'),
+      pdf: () => import('pdfjs-dist'),
+      pdfOffline: () => import('pdfjs-dist'),
+    },
   });
   engineDownloads.dropOldCaches().catch((e: unknown) => log(`Removing old engine files failed: ${String(e)}`));
   const now = options.now ?? (() => Date.now());

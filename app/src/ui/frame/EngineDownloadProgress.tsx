@@ -7,6 +7,7 @@ import type { EngineDownloads, EngineName } from '../../platform/types';
 const engineNames: Record<EngineName, string> = {
   textRecognition: 'the text recognizer',
   pdf: 'the PDF reader',
+  pdfOffline: 'the PDF reader',
 };
 
 const none = { subscribe: () => () => {}, current: null };

@@ -97,7 +97,7 @@ export class SettingsPageState {
     });
     // A download started elsewhere (a first extraction) shows here too.
     const unsubscribe = downloads.subscribe(() => this.showDownload());
-    Promise.all([downloads.isStored('textRecognition'), downloads.isStored('pdf')]).then(([text, pdf]) => text && pdf).then(
+    Promise.all([downloads.isStored('textRecognition'), downloads.isStored('pdfOffline')]).then(([text, pdf]) => text && pdf).then(
       (stored) => {
         if (this.offlineTextExtraction?.status === 'checking') {
           this.setState(() => (this.offlineTextExtraction = { status: stored ? 'stored' : 'missing' }));
@@ -114,7 +114,7 @@ export class SettingsPageState {
     const current = downloads?.current;
     if (!current && this.offlineTextExtraction?.status === 'downloading' && !this.storing) {
       // A download started elsewhere ended: what is stored now says how.
-      void Promise.all([downloads?.isStored('textRecognition'), downloads?.isStored('pdf')]).then(([text, pdf]) => text && pdf).then(
+      void Promise.all([downloads?.isStored('textRecognition'), downloads?.isStored('pdfOffline')]).then(([text, pdf]) => text && pdf).then(
         (stored) => this.setState(() => (this.offlineTextExtraction = { status: stored ? 'stored' : 'missing' })),
         () => this.setState(() => (this.offlineTextExtraction = { status: 'missing' })),
       );
@@ -124,7 +124,7 @@ export class SettingsPageState {
     this.setState(() => {
       this.offlineTextExtraction = {
         status: 'downloading',
-        part: current.engine === 'pdf' ? 'PDF reader' : 'recognizer',
+        part: current.engine === 'textRecognition' ? 'recognizer' : 'PDF reader',
         progress: current.total > 0 ? Math.min(1, current.loaded / current.total) : 0,
       };
     });
@@ -139,10 +139,11 @@ export class SettingsPageState {
     this.setState(() => (this.offlineTextExtraction = { status: 'downloading', part: 'recognizer', progress: 0 }));
     this.storing = true;
     try {
-      // Pictures need the recognizer; PDFs its pages as pictures too.
+      // Pictures need the recognizer; PDFs its pages as pictures too, and the PDF reader with
+      // whatever character maps and fonts a document may ask for.
       await downloads.store('textRecognition');
-      await downloads.store('pdf');
-      const stored = (await downloads.isStored('textRecognition')) && (await downloads.isStored('pdf'));
+      await downloads.store('pdfOffline');
+      const stored = (await downloads.isStored('textRecognition')) && (await downloads.isStored('pdfOffline'));
       this.setState(() => (this.offlineTextExtraction = stored ? { status: 'stored' } : { status: 'failed', error: 'Not every file was kept.' }));
     } catch (e) {
       this.deps.log(`storing text extraction failed: ${errorText(e)}`);
