@@ -1,8 +1,15 @@
+import { availableParallelism } from 'node:os';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { chromiumArgs, findChromium } from './scripts/chromium.mjs';
 
 const executablePath = findChromium() ?? undefined;
+
+/**
+ * Browser suite files run at once: each has its own backend, fakes and browser on free ports,
+ * and its own temporary folders. A quarter of the cores, 2 to 3 (E2E_WORKERS overrides it).
+ */
+const e2eWorkers = Number(process.env.E2E_WORKERS) || Math.min(3, Math.max(2, Math.floor(availableParallelism() / 4)));
 
 export default defineConfig({
   test: {
@@ -44,7 +51,12 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
-          fileParallelism: false,
+          maxWorkers: e2eWorkers,
+          // Shared folders (the synced Android project, the app built for the Google stand-in)
+          // are written here once, before any file runs.
+          globalSetup: ['e2e/globalSetup.ts'],
+          // After the other projects when all run together (they may run more files at once).
+          sequence: { groupOrder: 1 },
         },
       },
     ],

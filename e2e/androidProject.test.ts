@@ -1,10 +1,11 @@
 // The Android project as `npm run cap -- sync android` leaves it: the committed project matches
 // the installed plugins, one app id everywhere, the origin that owns the users' data, the built
-// bundle, and the manifest's promises (no backups, the camera, the sign-in redirect).
+// bundle, and the manifest's promises (no backups, the camera, the sign-in redirect). The sync
+// ran over the build before the suites started (globalSetup.ts).
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { repoRoot } from './support';
 
 const appDir = join(repoRoot, 'app');
@@ -12,15 +13,6 @@ const android = join(appDir, 'android');
 const main = join(android, 'app', 'src', 'main');
 const read = (path: string) => readFileSync(path, 'utf8');
 const json = (path: string) => JSON.parse(read(path)) as Record<string, unknown>;
-
-beforeAll(() => {
-  // The app is built by the test run before the browser suites; the sync copies that build.
-  execFileSync(process.execPath, [join(repoRoot, 'scripts', 'cap.mjs'), 'sync', 'android'], {
-    cwd: repoRoot,
-    env: { ...process.env, KIVORA_CAP_NO_BUILD: '1' },
-    stdio: 'pipe',
-  });
-}, 180_000);
 
 describe('the synced Android project', () => {
   it('is what is committed: nothing the sync writes differs from git', () => {

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../test-support/testBackend';
 import { ask, longPress, replied, row } from './chatSupport';
 import { authorizationUrl, callbackScheme, clientId, pkcePair, redirectUri, startConsentStandIn } from '../test-support/consentStandIn';
-import { BACKEND_ORIGIN, type BackendExchange, cachedBytes, fireNative, nativeCalls, serveShell, SHELL_ORIGIN, syncAndroid, webAuthBundle } from './shellSupport';
+import { BACKEND_ORIGIN, type BackendExchange, cachedBytes, fireNative, nativeCalls, serveShell, SHELL_ORIGIN, webAuthBundle } from './shellSupport';
 import { launchChromium, openPage, screenshots } from './support';
 
 let backend: Backend;
@@ -17,7 +17,7 @@ let problems: string[] = [];
 let exchanges: BackendExchange[] = [];
 
 beforeAll(async () => {
-  syncAndroid();
+  // The Android project was synced from the build before the suites started (globalSetup.ts).
   backend = await startBackend({ ALLOWED_ORIGINS: SHELL_ORIGIN });
   browser = await launchChromium();
   webAuthScript = await webAuthBundle();
