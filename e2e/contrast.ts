@@ -3,6 +3,7 @@
 // from the screenshot around the text, and the WCAG AA minimum (4.5:1, or 3:1 for large text).
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
+import { settled } from './support';
 
 interface TextItem {
   text: string;
@@ -128,8 +129,8 @@ function backgroundAt(png: PNG, rect: TextItem['rect']): number[] {
 
 /** Every text on screen below WCAG AA, as "ratio text (colour on background) where". */
 export async function lowContrastTexts(page: Page): Promise<string[]> {
-  // Let entrances and colour transitions finish first.
-  await page.waitForTimeout(450);
+  // Let entrances, fades and colour transitions finish first.
+  await settled(page);
   const items = await page.evaluate(collectTexts);
   const png = PNG.sync.read(await page.screenshot());
   const low: string[] = [];

@@ -8,6 +8,7 @@ import { pdfFixture } from '../app/src/platform/pdf/__fixtures__';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ask, chatRig, longPress, menuItem, PHONE, replied, shot, snackBar, TABLET } from './chatSupport';
+import { settled } from './support';
 
 const rig = chatRig();
 const { withChat } = rig;
@@ -31,7 +32,7 @@ function picture(r: number, g: number, b: number): Buffer {
 async function openFiles(page: Page) {
   await page.getByRole('button', { name: 'Files', exact: true }).click();
   await panel(page).getByTestId('files-root').waitFor();
-  await page.waitForTimeout(400);
+  await settled(page);
 }
 
 const OPEN_ALERT = 'ion-alert.kv-tool-alert:not(.overlay-hidden)';
@@ -53,14 +54,14 @@ async function enter(page: Page, title: string) {
   const before = await panel(page).locator('.ion-page[data-testid^="files-"]').count();
   await rowOf(page, title).click();
   await expect.poll(() => panel(page).locator('.ion-page[data-testid^="files-"]').count()).toBe(before + 1);
-  await page.waitForTimeout(400);
+  await settled(page);
 }
 
 async function back(page: Page) {
   const before = await panel(page).locator('.ion-page[data-testid^="files-"]').count();
   await folderPage(page).getByRole('button', { name: 'Back' }).click();
   await expect.poll(() => panel(page).locator('.ion-page[data-testid^="files-"]').count()).toBe(before - 1);
-  await page.waitForTimeout(300);
+  await settled(page);
 }
 
 describe.each([
@@ -88,7 +89,7 @@ describe.each([
       await (await chooser).setFiles({ name: 'SHOUT.JPG', mimeType: 'image/jpeg', buffer: picture(0, 0, 0) });
       await expect.poll(() => names(page)).toEqual(['SHOUT.JPG', 'photo_1.jpg', 'photo.jpg']);
       await expect.poll(() => folderPage(page).locator('.kv-file-thumb').count()).toBe(2);
-      await page.waitForTimeout(300);
+      await settled(page);
       await shot(page, `files-import-${size}`);
     });
   });
@@ -110,7 +111,7 @@ describe.each([
       // The system back gesture leaves a folder page like its back arrow.
       await page.goBack();
       await expect.poll(() => panel(page).locator('.ion-page[data-testid^="files-"]').count()).toBe(1);
-      await page.waitForTimeout(300);
+      await settled(page);
 
       await enter(page, 'Work');
       await createFolder(page, 'Plans');
@@ -118,14 +119,14 @@ describe.each([
       await folderPage(page).getByRole('button', { name: 'Add file' }).click();
       await (await chooser).setFiles({ name: 'report.pdf', mimeType: 'application/pdf', buffer: readFileSync(pdfFixture('form.pdf')) });
       await expect.poll(() => names(page)).toEqual(['Plans', 'report.pdf']);
-      await page.waitForTimeout(300);
+      await settled(page);
       await shot(page, `files-folder-${size}`);
 
       // Rename through the long-press sheet: the typed name keeps the old extension.
       await longPress(rowOf(page, 'report.pdf'));
       const sheet = page.locator('ion-action-sheet.kv-tool-sheet');
       await sheet.getByRole('button', { name: 'Share' }).waitFor();
-      await page.waitForTimeout(300);
+      await settled(page);
       await shot(page, `files-options-${size}`);
       await sheet.getByRole('button', { name: 'Rename' }).click();
       await answerDialog(page, 'summary', 'Rename');
@@ -141,7 +142,7 @@ describe.each([
 
       // Rename the folder from its menu: everything below it moves along.
       await folderPage(page).getByRole('button', { name: 'Folder options' }).click();
-      await page.waitForTimeout(300);
+      await settled(page);
       await shot(page, `files-folder-menu-${size}`);
       await menuItem(page, 'Rename Folder');
       expect(await page.locator(OPEN_ALERT).locator('input').inputValue()).toBe('Work');
@@ -161,7 +162,7 @@ describe.each([
       expect(await alert.locator('.alert-message').innerText()).toBe(
         'Are you sure you want to delete this folder and all its subfolders and files? This action cannot be undone.',
       );
-      await page.waitForTimeout(300);
+      await settled(page);
       await shot(page, `files-delete-folder-${size}`);
       await alert.getByRole('button', { name: 'Delete' }).click();
       await expect.poll(() => panel(page).locator('.ion-page[data-testid^="files-"]').count()).toBe(1);
@@ -228,7 +229,7 @@ describe('assistant file search', () => {
       expect([...titles].sort()).toEqual(['Receipt-scan.png', 'cash receipt.pdf']);
       expect(await rows.locator('mark.kv-highlight').allInnerTexts()).toEqual(expect.arrayContaining(['Receipt', 'receipt']));
       expect(await rows.locator('mark.kv-highlight').first().evaluate((m) => getComputedStyle(m).backgroundColor)).toBe(colour);
-      await page.waitForTimeout(400);
+      await settled(page);
       await shot(page, `files-matching-${theme}-${size}`);
       expect(tabs).toBe(0);
     });

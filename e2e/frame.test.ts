@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { chatRig, PHONE, row, rows, shot, TABLET } from './chatSupport';
+import { settled } from './support';
 
 const rig = chatRig();
 const { withChat } = rig;
@@ -70,14 +71,14 @@ describe('welcome and tool guides', () => {
       await page.getByRole('button', { name: 'Tools' }).click();
       const sheet = page.locator('ion-modal.kv-tool-sheet');
       await sheet.getByText('Edit PDF', { exact: true }).waitFor();
-      await page.waitForTimeout(400);
+      await settled(page);
       await shot(page, 'frame-tool-sheet-390x844', true);
 
       await sheet.getByText('Notes', { exact: true }).click();
       const guide = page.locator('ion-modal.kv-guide-sheet');
       await guide.getByRole('button', { name: 'Open Notes App', exact: true }).waitFor();
       await sheet.waitFor({ state: 'hidden' });
-      await page.waitForTimeout(400);
+      await settled(page);
       await shot(page, 'frame-guide-notes-390x844', true);
 
       await guide.getByRole('button', { name: 'Open Notes App', exact: true }).click();
@@ -118,7 +119,7 @@ describe('text-selection page', () => {
       await page.getByText('Select Text', { exact: true }).click();
       const selectPage = page.getByTestId('select-text-page');
       await selectPage.getByText('Long press on text to select and copy.').waitFor();
-      await page.waitForTimeout(300);
+      await settled(page);
       const body = selectPage.locator('.kv-select-text');
       expect(await body.textContent()).toBe(text);
       expect((await body.boundingBox())!.width).toBeLessThanOrEqual(700);
@@ -170,7 +171,7 @@ describe('effects that come after the tap', () => {
       await page.getByRole('button', { name: 'Send' }).click();
       const dialog = page.locator('ion-alert.kv-rating-dialog');
       await dialog.getByText('Rate this app').waitFor();
-      await page.waitForTimeout(300);
+      await settled(page);
       expect(await dialog.locator('.alert-message').innerText()).toBe(
         "If you like this app, please take a little bit of your time to review it !\nIt really helps us and it shouldn't take you more than one minute.",
       );

@@ -4,6 +4,7 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ask, chatRig, PHONE, replied, shot, TABLET } from './chatSupport';
+import { settled } from './support';
 
 const rig = chatRig();
 
@@ -18,7 +19,7 @@ const withChat = (viewport: typeof PHONE, run: (page: Page, context: BrowserCont
 async function openNotes(page: Page) {
   await page.getByRole('button', { name: 'Notes', exact: true }).click();
   await top(page, 'notes-home').waitFor();
-  await page.waitForTimeout(400);
+  await settled(page);
 }
 
 async function writeNote(page: Page, title: string, body: string) {
@@ -69,7 +70,7 @@ describe.each([
       expect(await editor.locator('ion-title').innerText()).toBe('Edit Note');
       expect(await editor.locator('.kv-note-edited').innerText()).toMatch(/^Edited: \d\d [A-Z][a-z]{2} \d{4} \d\d:\d\d [AP]M$/);
       await editor.locator('ion-textarea textarea').fill('Passport\nTickets\nCharger\nSunscreen');
-      await page.waitForTimeout(400);
+      await settled(page);
       await shot(page, `notes-editor-${size}`);
       await editor.getByRole('button', { name: 'Save note' }).click();
       await editor.waitFor({ state: 'detached' });
@@ -80,7 +81,7 @@ describe.each([
       await home.getByRole('button', { name: 'Search notes' }).click();
       await home.locator('ion-input.kv-search-field input').fill('SUNSCREEN');
       await expect.poll(() => cards(page).allInnerTexts()).toEqual(['Trip\nPassport\nTickets\nCharger\nSunscreen']);
-      await page.waitForTimeout(400);
+      await settled(page);
       await shot(page, `notes-search-${size}`);
       await home.locator('ion-input.kv-search-field input').fill('zebra');
       await expect.poll(() => home.innerText()).toContain('No notes found');
@@ -132,13 +133,13 @@ describe.each([
         const marks = rows.first().locator('mark.kv-highlight');
         expect(await marks.allInnerTexts()).toEqual(['Phone', 'PHONE']);
         expect(await marks.first().evaluate((m) => getComputedStyle(m).backgroundColor)).toBe(highlight);
-        await page.waitForTimeout(400);
+        await settled(page);
         await shot(page, `notes-matching-${theme}-${theme === 'light' ? 'phone' : 'tablet'}`);
 
         await rows.first().click();
         const sheet = page.locator('ion-action-sheet.kv-tool-sheet');
         await sheet.getByText('Select Text').waitFor();
-        await page.waitForTimeout(400);
+        await settled(page);
         await shot(page, `notes-actions-${theme}`);
         await sheet.getByRole('button', { name: 'Copy' }).click();
         await page.locator('ion-toast.kv-snack-bar .toast-message').filter({ hasText: 'Copied to clipboard.' }).waitFor();
@@ -146,7 +147,7 @@ describe.each([
 
         await rows.first().click();
         await sheet.getByText('Select Text').waitFor();
-        await page.waitForTimeout(300);
+        await settled(page);
         await sheet.getByRole('button', { name: 'Select Text' }).click();
         const select = panel(page).getByTestId('select-text-page');
         await select.waitFor();

@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { chatRig, PHONE, shot, TABLET } from './chatSupport';
+import { settled } from './support';
 
 const rig = chatRig({ resetFakes: false });
 const { withChat } = rig;
@@ -15,14 +16,14 @@ async function openSettings(page: Page) {
   await page.getByRole('button', { name: /^More/ }).click();
   await page.locator('ion-popover.kv-popup-menu').getByRole('menuitem', { name: 'Settings' }).click();
   await settingsPage(page).waitFor();
-  await page.waitForTimeout(300);
+  await settled(page);
 }
 
 async function chooseTheme(page: Page, theme: string) {
   await page.getByText('Select Theme').first().click();
   const sheet = page.locator('ion-modal.kv-theme-sheet');
   await sheet.getByText(theme, { exact: true }).waitFor();
-  await page.waitForTimeout(400);
+  await settled(page);
   return sheet;
 }
 
@@ -49,7 +50,7 @@ describe('settings page', () => {
       await sheet.waitFor({ state: 'hidden' });
       await expect.poll(() => isDark(page)).toBe(true);
       expect(await subtitle(page).textContent()).toBe('Dark');
-      await page.waitForTimeout(300);
+      await settled(page);
       await shot(page, `frame-settings-dark-${size}`, true);
 
       await page.goBack();

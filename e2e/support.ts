@@ -64,3 +64,27 @@ export async function screenshots(page: Page, name: string): Promise<void> {
     await page.screenshot({ path: join(shotsDir, `${name}-${w}x${h}.png`) });
   }
 }
+
+/**
+ * Waits until every animation and transition that ends (an entrance, a fade, a page sliding in)
+ * has ended and none has started for a few frames; endless ones (spinners) do not count. At
+ * most `timeoutMs`, after which the screen is taken as it is.
+ */
+export async function settled(page: Page, timeoutMs = 3000): Promise<void> {
+  await page.evaluate(
+    (limit) =>
+      new Promise<void>((resolve) => {
+        const until = performance.now() + limit;
+        let calm = 0;
+        const moving = () =>
+          document.getAnimations().some((a) => (a.playState === 'running' || a.pending) && a.effect?.getComputedTiming().iterations !== Infinity);
+        const frame = () => {
+          calm = moving() ? 0 : calm + 1;
+          if (calm >= 3 || performance.now() > until) resolve();
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+    timeoutMs,
+  );
+}
