@@ -69,6 +69,8 @@ async function walk(page: Page, theme: string): Promise<string[]> {
   await button('Copy').click();
   await page.locator('ion-toast.kv-snack-bar').waitFor();
   await check('snack-bar');
+  // Gone before the next screen, which it would otherwise cover while it fades.
+  await page.locator('ion-toast.kv-snack-bar').waitFor({ state: 'detached', timeout: 10_000 });
 
   await button('Menu').click();
   await button('New Folder').click();

@@ -67,20 +67,22 @@ export async function screenshots(page: Page, name: string): Promise<void> {
 
 /**
  * Waits until every animation and transition that ends (an entrance, a fade, a page sliding in)
- * has ended and none has started for a few frames; endless ones (spinners) do not count. At
- * most `timeoutMs`, after which the screen is taken as it is.
+ * has ended and none has run for 150 ms (one may start a few frames after its element shows);
+ * endless ones (spinners) do not count. At most `timeoutMs`, after which the screen is taken as
+ * it is.
  */
 export async function settled(page: Page, timeoutMs = 3000): Promise<void> {
   await page.evaluate(
     (limit) =>
       new Promise<void>((resolve) => {
         const until = performance.now() + limit;
-        let calm = 0;
+        let calmSince = performance.now();
         const moving = () =>
           document.getAnimations().some((a) => (a.playState === 'running' || a.pending) && a.effect?.getComputedTiming().iterations !== Infinity);
         const frame = () => {
-          calm = moving() ? 0 : calm + 1;
-          if (calm >= 3 || performance.now() > until) resolve();
+          const now = performance.now();
+          if (moving()) calmSince = now;
+          if (now - calmSince >= 150 || now > until) resolve();
           else requestAnimationFrame(frame);
         };
         requestAnimationFrame(frame);
