@@ -18,4 +18,8 @@ export function searchForm(text: string): string {
 export interface TextSearchResult {
   matches: { index: number; count: number }[];
   unread: number[];
+  /** How many files the scan opened (the rest came from the texts it keeps). */
+  read?: number;
+  /** What went wrong with the kept texts (an index rebuilt, a write that failed), for the log. */
+  notes?: string[];
 }

@@ -139,7 +139,10 @@ export class DataFolder {
     const files = this.deps.files;
     if (!files.searchTexts) return null;
     for (const key of keys) assertFileKey(key);
-    return files.searchTexts(this.path, keys, query);
+    return files.searchTexts(this.path, keys, query).then((result) => {
+      for (const note of result.notes ?? []) this.deps.log(note);
+      return result;
+    });
   }
 
   async readBytes(key: string): Promise<Uint8Array> {

@@ -4,6 +4,7 @@
 import type { OpfsErrorCode, OpfsRequest, OpfsResponse, Probe, ReadResult, Segments } from './opfsProtocol';
 import { replaceByCopy } from '../replaceByCopy';
 import { countOccurrences, searchForm, type TextSearchResult } from '../textSearch';
+import { COMPACTION_SUFFIX, INDEX_SUFFIX, indexableText, MAX_INDEXED_BYTES, TextIndex, type IndexFile, type IndexStorage, type ReadText } from './textIndex';
 
 interface SyncAccessHandle {
   read(buffer: ArrayBufferView, options?: { at?: number }): number;
@@ -399,22 +400,70 @@ async function run(req: OpfsRequest): Promise<{ value: unknown; transfer?: Trans
       const result = await readFile(req.path);
       return { value: result, transfer: [result.buffer] };
     }
-    case 'writeBytes':
-      return { value: await writeFile(req.path, new Uint8Array(req.data)) };
+    case 'writeBytes': {
+      const bytes = new Uint8Array(req.data);
+      const [target] = await beginChange([req.path]);
+      try {
+        await writeFile(req.path, bytes);
+      } finally {
+        endChange([target]);
+      }
+      await recordAfter(target, () => indexableText(bytes, searchForm));
+      return { value: undefined };
+    }
     case 'stat':
       return { value: await stat(req.path) };
     case 'mkdir':
       return { value: await mkdir(req.path, req.recursive) };
     case 'list':
       return { value: await list(req.path) };
-    case 'rename':
-      return { value: await rename(req.from, req.to) };
-    case 'copy':
-      return { value: await writeFile(req.to, bytesOf(await readFile(req.from))) };
-    case 'delete':
-      return { value: await remove(req.path) };
-    case 'open':
-      return { value: await open(req.path, req.create) };
+    case 'rename': {
+      const targets = await beginChange([req.from, req.to]);
+      const [from, to] = targets;
+      // The moved text, when the index holds it and no other change of the source is under way.
+      const carried = active.get(from.key) === 1 ? from.before : undefined;
+      try {
+        await rename(req.from, req.to);
+      } finally {
+        endChange(targets);
+      }
+      if (carried !== undefined && lastStart.get(from.key) === from.token) await recordAfter(to, () => carried);
+      return { value: undefined };
+    }
+    case 'copy': {
+      const bytes = bytesOf(await readFile(req.from));
+      const [target] = await beginChange([req.to]);
+      try {
+        await writeFile(req.to, bytes);
+      } finally {
+        endChange([target]);
+      }
+      await recordAfter(target, () => indexableText(bytes, searchForm));
+      return { value: undefined };
+    }
+    case 'delete': {
+      const targets = await beginChange([req.path]);
+      try {
+        await remove(req.path);
+      } finally {
+        endChange(targets);
+      }
+      return { value: undefined };
+    }
+    case 'open': {
+      // Writes through the handle are not followed: the text is forgotten and no search keeps
+      // one until the last handle is closed.
+      const targets = await beginChange([req.path]);
+      let id: number;
+      try {
+        id = await open(req.path, req.create);
+      } catch (e) {
+        endChange(targets);
+        throw e;
+      }
+      openChanges.set(id, targets);
+      return { value: id };
+    }
     case 'size':
       return { value: accessOf(req.handle).getSize() };
     case 'read': {
@@ -431,8 +480,15 @@ async function run(req: OpfsRequest): Promise<{ value: unknown; transfer?: Trans
       }
     case 'flush':
       return { value: accessOf(req.handle).flush() };
-    case 'close':
-      return { value: close(req.handle) };
+    case 'close': {
+      const targets = openChanges.get(req.handle);
+      openChanges.delete(req.handle);
+      try {
+        return { value: close(req.handle) };
+      } finally {
+        if (targets) endChange(targets);
+      }
+    }
     case 'lock':
       return { value: await lock(req.path, num(req.waitMs)) };
     case 'unlock':
@@ -442,43 +498,150 @@ async function run(req: OpfsRequest): Promise<{ value: unknown; transfer?: Trans
   }
 }
 
-// --- text search ------------------------------------------------------------------------------
+// --- the text index ---------------------------------------------------------------------------
 
 /**
- * Texts of the files searched so far, in search form, by path: a derived copy, dropped for a
- * path whenever this worker changes the file there (every change the page makes comes here),
- * so a search reads each file once and later searches read none.
+ * Text indexes by directory: a directory keeps one when its index file lies beside it (made by
+ * the first search there), so every change of a file in it is written to the index, whichever
+ * page made it. Null for a directory without one.
  */
-const texts = new Map<string, string>();
-/** Bumped by every change, so that a read that a change overtook is not kept. */
-let changes = 0;
+const indexes = new Map<string, Promise<TextIndex | null>>();
+
+function storageFor(dirPath: Segments): IndexStorage {
+  const parent = dirPath.slice(0, -1);
+  const base = dirPath[dirPath.length - 1];
+  const paths = { log: [...parent, base + INDEX_SUFFIX], compaction: [...parent, base + COMPACTION_SUFFIX] };
+  return {
+    exists: async (which) => (await stat(paths[which]))?.kind === 'file',
+    open: async (which) => indexFile(await openAccessAt(paths[which], true, OPEN_RETRY_MS)),
+    remove: (which) => remove(paths[which]),
+    replaceLog: () => rename(paths.compaction, paths.log),
+  };
+}
+
+function indexFile(access: SyncAccessHandle): IndexFile {
+  return {
+    getSize: () => access.getSize(),
+    read: (at, length) => bytesOf(readAt(access, at, length)),
+    write: (at, bytes) => writeAll(access, at, bytes),
+    truncate: (size) => access.truncate(size),
+    flush: () => access.flush(),
+    close: () => access.close(),
+  };
+}
+
+/**
+ * The index of `dirPath`, found on first use; `create` makes one where there is none. An index
+ * that exists but cannot be opened (another page holds it) is removed, since changes made here
+ * would leave it stale; when even that fails, this rejects and the change does not happen.
+ */
+async function indexAt(dirPath: Segments, create = false): Promise<TextIndex | null> {
+  if (dirPath.length === 0) return null;
+  const key = keyOf(dirPath);
+  let entry = indexes.get(key);
+  if (!entry) {
+    entry = TextIndex.open(storageFor(dirPath), false).catch(async (e: unknown) => {
+      const storage = storageFor(dirPath);
+      try {
+        await storage.remove('log');
+        await storage.remove('compaction');
+      } catch {
+        throw e;
+      }
+      return null;
+    });
+    indexes.set(key, entry);
+    entry.catch(() => {
+      if (indexes.get(key) === entry) indexes.delete(key);
+    });
+  }
+  const index = await entry;
+  if (index || !create) return index;
+  if (indexes.get(key) !== entry) return indexAt(dirPath, create);
+  const created = TextIndex.open(storageFor(dirPath), true).catch(() => null);
+  indexes.set(key, created);
+  return created;
+}
+
+/** A change of the index's own files through the page's calls: the index lets go of them first. */
+async function releaseIndexFile(path: Segments): Promise<void> {
+  const name = path[path.length - 1];
+  const suffix = [INDEX_SUFFIX, COMPACTION_SUFFIX].find((s) => name.endsWith(s));
+  if (!suffix) return;
+  const key = keyOf([...path.slice(0, -1), name.slice(0, -suffix.length)]);
+  const entry = indexes.get(key);
+  if (!entry) return;
+  indexes.delete(key);
+  await (await entry.catch(() => null))?.close();
+}
+
+/** Changes under way and the order they began in, by path: a text read or written is kept only if no later change began. */
+const active = new Map<string, number>();
+const lastStart = new Map<string, number>();
+let changeSeq = 0;
+const openChanges = new Map<number, Target[]>();
+
+interface Target {
+  key: string;
+  name: string;
+  token: number;
+  index: TextIndex | null;
+  /** The text the index held before the change. */
+  before: string | undefined;
+}
+
+/**
+ * Begins a change of the files `paths`: each whose text its directory's index may hold is
+ * forgotten there, in the index's log, before this returns and the change starts.
+ */
+async function beginChange(paths: Segments[]): Promise<Target[]> {
+  const started = paths.map((path) => {
+    const key = keyOf(path);
+    const token = ++changeSeq;
+    lastStart.set(key, token);
+    active.set(key, (active.get(key) ?? 0) + 1);
+    return { path, key, token };
+  });
+  const targets: Target[] = started.map(({ path, key, token }) => ({ key, name: path[path.length - 1], token, index: null, before: undefined }));
+  try {
+    for (const [i, { path }] of started.entries()) {
+      await releaseIndexFile(path);
+      const index = await indexAt(path.slice(0, -1));
+      targets[i].index = index;
+      targets[i].before = index?.peek(targets[i].name);
+    }
+    for (const t of targets) await t.index?.forget([t.name]);
+  } catch (e) {
+    endChange(targets);
+    throw e;
+  }
+  return targets;
+}
+
+function endChange(targets: Target[]): void {
+  for (const { key } of targets) {
+    const n = (active.get(key) ?? 1) - 1;
+    if (n > 0) active.set(key, n);
+    else active.delete(key);
+  }
+}
+
+/** After a change: the file's new text, kept if no later change of it began. */
+async function recordAfter(target: Target, text: () => string | null): Promise<void> {
+  if (!target.index || lastStart.get(target.key) !== target.token) return;
+  const value = text();
+  if (value === null) return;
+  await target.index.record(target.name, value, () => lastStart.get(target.key) === target.token && !active.has(target.key));
+}
+
+// --- text search ------------------------------------------------------------------------------
+
 /** How many files a search reads at once. */
 const SEARCH_READS = 64;
-
-function changed(path: Segments, below = false): void {
-  changes++;
-  const key = keyOf(path);
-  texts.delete(key);
-  if (!below) return;
-  const prefix = key + '/';
-  for (const k of [...texts.keys()]) if (k.startsWith(prefix)) texts.delete(k);
-}
+/** Texts read at search time go into the index this many at a time. */
+const RECORD_BATCH = 256;
 
 const decoder = new TextDecoder();
-
-async function textOf(dir: FileSystemDirectoryHandle, path: Segments): Promise<string> {
-  const key = keyOf(path);
-  const known = texts.get(key);
-  if (known !== undefined) return known;
-  const before = changes;
-  const open = shared.get(key);
-  const bytes = open
-    ? bytesOf(readAt(open.access, 0, open.access.getSize()))
-    : new Uint8Array(await (await (await dir.getFileHandle(path[path.length - 1])).getFile()).arrayBuffer());
-  const text = searchForm(decoder.decode(bytes));
-  if (changes === before) texts.set(key, text);
-  return text;
-}
 
 async function searchTexts(dirPath: Segments, names: string[], query: string): Promise<TextSearchResult> {
   const found: { index: number; count: number }[] = [];
@@ -487,59 +650,67 @@ async function searchTexts(dirPath: Segments, names: string[], query: string): P
   try {
     dir = await dirAt(dirPath);
   } catch {
-    return { matches: [], unread: names.map((_, i) => i) };
+    return { matches: [], unread: names.map((_, i) => i), read: 0 };
   }
+  const index = await indexAt(dirPath, true).catch(() => null);
+  const held = index ? await index.load() : new Map<string, string>();
+  const match = (i: number, text: string) => {
+    if (text.includes(query)) found.push({ index: i, count: countOccurrences(text, query) });
+  };
+  const toRead: number[] = [];
+  names.forEach((name, i) => {
+    const text = held.get(name);
+    if (text === undefined) toRead.push(i);
+    else match(i, text);
+  });
+
+  let read = 0;
+  let batch: ReadText[] = [];
+  const keep = () => {
+    if (index && batch.length > 0) void index.recordAll(batch);
+    batch = [];
+  };
   let next = 0;
   const reader = async () => {
-    while (next < names.length) {
-      const i = next++;
+    while (next < toRead.length) {
+      const i = toRead[next++];
+      const path = [...dirPath, names[i]];
+      const key = keyOf(path);
+      const unchanged = !active.has(key);
+      const seen = lastStart.get(key);
       try {
-        const text = await textOf(dir, [...dirPath, names[i]]);
-        if (text.includes(query)) found.push({ index: i, count: countOccurrences(text, query) });
+        const openFile = shared.get(key);
+        const bytes = openFile
+          ? bytesOf(readAt(openFile.access, 0, openFile.access.getSize()))
+          : new Uint8Array(await (await (await dir.getFileHandle(names[i])).getFile()).arrayBuffer());
+        read++;
+        const text = searchForm(decoder.decode(bytes));
+        match(i, text);
+        if (unchanged && bytes.length <= MAX_INDEXED_BYTES) {
+          batch.push({ name: names[i], text, current: () => !active.has(key) && lastStart.get(key) === seen });
+          if (batch.length >= RECORD_BATCH) keep();
+        }
       } catch {
         unread.push(i);
       }
     }
   };
-  await Promise.all(Array.from({ length: Math.min(SEARCH_READS, names.length) }, reader));
+  await Promise.all(Array.from({ length: Math.min(SEARCH_READS, toRead.length) }, reader));
+  keep();
+  await index?.settled();
   found.sort((a, b) => a.index - b.index);
   unread.sort((a, b) => a - b);
-  return { matches: found, unread };
-}
-
-/** Drops the kept texts a request may change. */
-function noteChange(req: OpfsRequest): void {
-  switch (req.op) {
-    case 'writeBytes':
-    case 'open':
-      return changed(req.path);
-    case 'delete':
-      return changed(req.path, true);
-    case 'rename':
-      changed(req.from, true);
-      return changed(req.to, true);
-    case 'copy':
-      return changed(req.to);
-    case 'write':
-    case 'truncate': {
-      const path = handles.get(req.handle);
-      if (path !== undefined) changed(path.split('/'));
-      return;
-    }
-  }
+  const notes = index?.notes.splice(0) ?? [];
+  return { matches: found, unread, read, ...(notes.length > 0 ? { notes } : {}) };
 }
 
 scope.onmessage = (event) => {
   const { id, ...req } = event.data;
-  // Before the change starts and again once it is done: a read between the two is not kept.
-  noteChange(req as OpfsRequest);
   run(req as OpfsRequest).then(
     ({ value, transfer }) => {
-      noteChange(req as OpfsRequest);
       scope.postMessage({ id, ok: true, value }, transfer ?? []);
     },
     (e: unknown) => {
-      noteChange(req as OpfsRequest);
       const failure = translate(e);
       const error =
         failure instanceof OpfsFailure
