@@ -6,7 +6,7 @@ import type { Files } from '../app/src/platform/types';
 import { Box, BoxLockedError, boxPaths } from '../app/src/storage/box/box';
 import { ByteWriter, TypedList, writeFrame, type BoxKey, type BoxValue } from '../app/src/storage/box/codec';
 import { crashingFiles, faultyFiles, PutHistory } from './boxTesting';
-import { crc32 } from '../app/src/storage/box/crc32';
+import { crc32 } from '../app/src/platform/crc32';
 
 export interface BoxContractEnv {
   /** Fresh, empty files and a home directory for each test. */

@@ -2,6 +2,7 @@
 // log beside the directory, so that a search after a reload reads only the files the index does
 // not hold. It is derived data: the files stay the truth, and a name the index does not hold is
 // simply read from its file. The format and the write order are described in docs/storage.md.
+import { crc32 } from '../crc32';
 
 /** Beside the directory `d`: `d.textindex`, and `d.textindexc` while a compaction is written. */
 export const INDEX_SUFFIX = '.textindex';
@@ -42,22 +43,6 @@ export interface IndexStorage {
 // --- the log ---------------------------------------------------------------------------------
 
 type Entry = ['t', string, string] | ['f', string];
-
-function crc32(bytes: Uint8Array): number {
-  let crc = 0xffffffff;
-  for (let i = 0; i < bytes.length; i++) crc = CRC_TABLE[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
-}
-
-const CRC_TABLE = (() => {
-  const t = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
-  }
-  return t;
-})();
 
 /** One line: the CRC-32 of the JSON's bytes in 8 hex digits, a space, the JSON, a newline. */
 export function encodeEntries(entries: readonly Entry[]): Uint8Array {

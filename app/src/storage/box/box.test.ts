@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { NodeFiles } from '../../platform/node/nodeFiles';
 import { boxContract } from '../../../../test-support/boxContract';
-import { crc32 } from './crc32';
+import { crc32 } from '../../platform/crc32';
 import { ByteWriter, decodeValue, scanFrame, writeFrame } from './codec';
 import * as zlib from 'node:zlib';
 

@@ -2,7 +2,7 @@
 //   u32 length | u8 key type | key | value (absent in a deletion) | u32 CRC-32
 // with all numbers little-endian; the length counts the whole frame, checksum included.
 
-import { crc32 } from './crc32';
+import { crc32 } from '../../platform/crc32';
 
 /** Lists of one element type, written with their own type byte (6, 7, 8). */
 export class TypedList {

@@ -1,6 +1,6 @@
 // CRC-32 of zlib (IEEE 802.3 polynomial, reflected), slicing by sixteen bytes a step: the box
 // store checks every frame with it when a box opens and sums every frame it writes, so it sits
-// on both the start-up and the put path.
+// on both the start-up and the put path; the file worker's text index checks its entries alike.
 
 /** Sixteen tables of 256 entries in one array; table k advances a byte by k more positions. */
 const T: Uint32Array = (() => {
