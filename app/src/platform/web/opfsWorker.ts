@@ -538,29 +538,30 @@ function indexFile(access: SyncAccessHandle): IndexFile {
 async function indexAt(dirPath: Segments, create = false): Promise<TextIndex | null> {
   if (dirPath.length === 0) return null;
   const key = keyOf(dirPath);
-  let entry = indexes.get(key);
-  if (!entry) {
-    entry = TextIndex.open(storageFor(dirPath), false).catch(async (e: unknown) => {
-      const storage = storageFor(dirPath);
-      try {
-        await storage.remove('log');
-        await storage.remove('compaction');
-      } catch {
-        throw e;
-      }
-      return null;
-    });
-    indexes.set(key, entry);
-    entry.catch(() => {
-      if (indexes.get(key) === entry) indexes.delete(key);
-    });
-  }
+  const entry = indexes.get(key) ?? openIndex(key, dirPath, false);
   const index = await entry;
   if (index || !create) return index;
   if (indexes.get(key) !== entry) return indexAt(dirPath, create);
-  const created = TextIndex.open(storageFor(dirPath), true).catch(() => null);
-  indexes.set(key, created);
-  return created;
+  return openIndex(key, dirPath, true);
+}
+
+function openIndex(key: string, dirPath: Segments, create: boolean): Promise<TextIndex | null> {
+  const storage = storageFor(dirPath);
+  const entry = TextIndex.open(storage, create).catch(async (e: unknown) => {
+    try {
+      await storage.remove('log');
+      await storage.remove('compaction');
+    } catch {
+      throw e;
+    }
+    return null;
+  });
+  indexes.set(key, entry);
+  // A failure is not kept: the next change tries again.
+  entry.catch(() => {
+    if (indexes.get(key) === entry) indexes.delete(key);
+  });
+  return entry;
 }
 
 /** A change of the index's own files through the page's calls: the index lets go of them first. */
