@@ -55,8 +55,9 @@ export interface Files {
   /**
    * Where files are read away from the page (the browser's file worker): finds which of the
    * files `names` of directory `dir` hold `query` (already in search form, platform/textSearch.ts)
-   * and how often, reading them there and keeping their texts there, current with every change
-   * made through these files, so that only the matches travel.
+   * and how often, so that only the matches travel. The texts come from an index kept beside
+   * `dir` (current with every change made through these files, read back after a reload); the
+   * files it does not hold are read there and added.
    */
   searchTexts?(dir: string, names: readonly string[], query: string): Promise<TextSearchResult>;
 }

@@ -132,8 +132,9 @@ export class DataFolder {
 
   /**
    * Where the platform reads files away from the page: which of `keys` (files on the device)
-   * hold `query` (in search form) and how often, the texts read and kept there. Null where the
-   * platform has no such search, so callers read the texts themselves.
+   * hold `query` (in search form) and how often, from the texts it keeps there (the file
+   * worker's text index); what went wrong with those texts is logged. Null where the platform
+   * has no such search, so callers read the texts themselves.
    */
   searchTexts(keys: readonly string[], query: string): Promise<TextSearchResult> | null {
     const files = this.deps.files;

@@ -27,8 +27,8 @@ async function plainScan(files: OpfsFiles, names: readonly string[], q: string) 
 }
 
 async function search(files: OpfsFiles, names: readonly string[], q = Q) {
-  const { matches, unread, read } = await files.searchTexts(dir, names, q);
-  return { result: { matches, unread }, read: read ?? -1 };
+  const { matches, unread, read, notes } = await files.searchTexts(dir, names, q);
+  return { result: { matches, unread }, read: read ?? -1, notes: notes ?? [] };
 }
 
 /** The same root from a new worker, as after a reload. */
@@ -148,15 +148,15 @@ describe('OPFS files: searching texts in the file worker', () => {
     let files = await seeded({ 'a.txt': 'zephyr', 'b.txt': 'zephyr zephyr', 'c.txt': 'calm' });
     await search(files, names);
     const expected = await plainScan(files, names, Q);
-    const damages: [string, (log: Uint8Array) => Uint8Array | null, number][] = [
-      // what is done to the log, then how many files the next search reads
-      ['a torn last entry', (log) => concat(log, new TextEncoder().encode('1234abcd ["t","a.txt","zeph')), 0],
-      ['zeros after the end', (log) => concat(log, new Uint8Array(300)), 0],
-      ['a flipped byte inside', (log) => log.map((b, i) => (i === log.length - 5 ? b ^ 1 : b)), 3],
-      ['another header', (log) => log.map((b, i) => (i === 0 ? 0x21 : b)), 3],
-      ['missing', () => null, 3],
+    const damages: [string, (log: Uint8Array) => Uint8Array | null, number, boolean][] = [
+      // what is done to the log, how many files the next search reads, whether it says so
+      ['a torn last entry', (log) => concat(log, new TextEncoder().encode('1234abcd ["t","a.txt","zeph')), 0, false],
+      ['zeros after the end', (log) => concat(log, new Uint8Array(300)), 0, false],
+      ['a flipped byte inside', (log) => log.map((b, i) => (i === log.length - 5 ? b ^ 1 : b)), 3, true],
+      ['another header', (log) => log.map((b, i) => (i === 0 ? 0x21 : b)), 3, true],
+      ['missing', () => null, 3, false],
     ];
-    for (const [what, damage, reads] of damages) {
+    for (const [what, damage, reads, noted] of damages) {
       files.terminate();
       files = await reopen(files);
       const log = await files.readBytes(indexPath);
@@ -167,11 +167,36 @@ describe('OPFS files: searching texts in the file worker', () => {
       files = await reopen(files);
       // A change before the first search appends to the log as it was found.
       await files.writeText(`${dir}/c.txt`, 'calm');
-      const { result, read } = await search(files, names);
+      const { result, read, notes } = await search(files, names);
       expect(result, what).toEqual(expected);
       expect(read, what).toBe(reads);
+      expect(notes, what).toEqual(noted ? ['The text index could not be read; it is rebuilt from the files.'] : []);
       expect((await search(files, names)).read, `${what}, searched again`).toBe(0);
     }
+    files.terminate();
+  });
+
+  it('compacts a log that grew, and keeps every text through it', async () => {
+    const names = Array.from({ length: 20 }, (_, i) => `m${i}.txt`);
+    let files = await seeded(Object.fromEntries(names.map((n) => [n, 'calm'])));
+    await search(files, names);
+    const grown = async () => (await files.stat(indexPath))!.size;
+    const sizes: number[] = [];
+    for (let round = 0; round < 9; round++) {
+      await Promise.all(names.map((n, i) => files.writeText(`${dir}/${n}`, `${'zephyr '.repeat((i + round) % 4)}round ${round}`)));
+      // The compaction runs after the write that found it due.
+      await new Promise((ok) => setTimeout(ok, 20));
+      sizes.push(await grown());
+    }
+    // Every write adds two entries; compactions keep one per file.
+    expect(sizes.some((size, i) => i > 0 && size < sizes[i - 1] / 2), sizes.join(' ')).toBe(true);
+    expect(await files.exists(`${dir}.textindexc`)).toBe(false);
+    expect((await search(files, names)).result).toEqual(await plainScan(files, names, Q));
+    files.terminate();
+    files = await reopen(files);
+    const after = await search(files, names);
+    expect(after.result).toEqual(await plainScan(files, names, Q));
+    expect(after.read).toBe(0);
     files.terminate();
   });
 });
