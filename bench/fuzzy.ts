@@ -1,6 +1,12 @@
-// Fuzzy note search and the word distance, side by side with a plain full-table version of the
-// same rule and with the `damerau-levenshtein` package (optimal string alignment too, on UTF-16
-// units, which is the same on these ASCII words). All three must give identical results.
+// Fuzzy note search and the word distance, side by side with two peers doing the same work:
+//  - plain: the matcher a careful developer writes from the textbook: regex words, lower-cased
+//    once, the phrase prepared once per search, pairs skipped when their lengths differ by more
+//    than the allowed edits, and a two-row Int32Array distance that stops once a whole row is
+//    past the allowed edits (optimal string alignment, the row before last carried in two cells);
+//  - package: `damerau-levenshtein` 1.0.8 (optimal string alignment on UTF-16 units, the same
+//    on these ASCII words) in the same matcher with the length skip; it has no early stop.
+// All three must find the same notes and pieces, and the same distances; the run says so.
+//   npm run bench:fuzzy
 import { createRequire } from 'node:module';
 import { performance } from 'node:perf_hooks';
 import { damerauLevenshteinDistance, matchNotes } from '../app/src/assistant/fuzzy';
@@ -72,7 +78,7 @@ for (let i = 0; i < 5000; i++) {
 }
 const readBody = async (key: string) => bodies.get(key) ?? null;
 
-// The rule as written: regex tokens, a fresh full table per word pair, every pair computed.
+// The rule written out in full, the reference the distances are checked against.
 function fullTableDistance(a: string, b: string): number {
   if (a === b) return 0;
   const s = Array.from(a);
@@ -97,34 +103,114 @@ function fullTableDistance(a: string, b: string): number {
   return d[s.length][t.length];
 }
 
-function plainPhraseMatches(text: string, phrase: string, distance: Distance): string[] {
-  const tokens = [...text.matchAll(/[A-Za-z0-9_]+/g)].map((m) => ({ text: m[0], start: m.index, end: m.index + m[0].length }));
-  const words = [...phrase.matchAll(/[A-Za-z0-9_]+/g)].map((m) => m[0]);
-  if (tokens.length === 0 || words.length === 0) return [];
+// The plain peer's distance: two reused Int32Array rows. Row i is written over row i − 2, whose
+// cells j − 1 and j − 2 are kept aside just before they are overwritten, for the transposition.
+let rowA = new Int32Array(64);
+let rowB = new Int32Array(64);
+
+/** The distance when it is at most `limit`, else limit + 1. */
+function twoRowDistance(a: string, b: string, limit: number): number {
+  const m = a.length;
+  const n = b.length;
+  if (m === 0 || n === 0) return Math.min(m + n, limit + 1);
+  if (rowA.length <= n) {
+    rowA = new Int32Array(2 * (n + 1));
+    rowB = new Int32Array(2 * (n + 1));
+  }
+  let prev = rowA;
+  let cur = rowB;
+  for (let j = 0; j <= n; j++) prev[j] = j;
+  for (let i = 1; i <= m; i++) {
+    const ai = a.charCodeAt(i - 1);
+    const aBefore = i > 1 ? a.charCodeAt(i - 2) : -1;
+    let twoBackJm2 = 0;
+    let twoBackJm1 = cur[0];
+    cur[0] = i;
+    let rowMin = i;
+    for (let j = 1; j <= n; j++) {
+      const twoBackJ = cur[j];
+      const bj = b.charCodeAt(j - 1);
+      const cost = ai === bj ? 0 : 1;
+      let v = Math.min(prev[j] + 1, cur[j - 1] + 1, prev[j - 1] + cost);
+      if (j > 1 && ai === b.charCodeAt(j - 2) && aBefore === bj) v = Math.min(v, twoBackJm2 + 1);
+      cur[j] = v;
+      if (v < rowMin) rowMin = v;
+      twoBackJm2 = twoBackJm1;
+      twoBackJm1 = twoBackJ;
+    }
+    if (rowMin > limit) return limit + 1;
+    const t = prev;
+    prev = cur;
+    cur = t;
+  }
+  return Math.min(prev[n], limit + 1);
+}
+
+/** Whether two lower-cased words are close: 1 − distance ÷ longer length ≥ 0.8, i.e. distance ≤ ⌊longer ÷ 5⌋. */
+type Close = (a: string, b: string) => boolean;
+
+const plainClose: Close = (a, b) => {
+  const limit = Math.floor(Math.max(a.length, b.length) / 5);
+  if (Math.abs(a.length - b.length) > limit) return false;
+  return twoRowDistance(a, b, limit) <= limit;
+};
+
+const packageClose: Close = (a, b) => {
+  const limit = Math.floor(Math.max(a.length, b.length) / 5);
+  if (Math.abs(a.length - b.length) > limit) return false;
+  return packageDistance(a, b).steps <= limit;
+};
+
+interface Word {
+  lower: string;
+  start: number;
+  end: number;
+}
+
+const words = (text: string): Word[] =>
+  Array.from(text.matchAll(/[A-Za-z0-9_]+/g), (m) => ({ lower: m[0].toLowerCase(), start: m.index, end: m.index + m[0].length }));
+
+interface Phrase {
+  text: string;
+  lowerTrimmed: string;
+  words: string[];
+}
+
+function plainPhraseMatches(text: string, tokens: Word[], phrase: Phrase, close: Close, lower: () => string): string[] {
+  const k = phrase.words.length;
   const out: string[] = [];
-  for (let first = 0; first + words.length <= tokens.length; first++) {
+  if (tokens.length === 0 || k === 0) return out;
+  for (let first = 0; first + k <= tokens.length; first++) {
     let all = true;
-    for (let j = 0; j < words.length; j++) {
-      const a = tokens[first + j].text.toLowerCase();
-      const b = words[j].toLowerCase();
-      if (1 - distance(a, b) / Math.max(a.length, b.length) < 0.8) {
+    for (let j = 0; j < k; j++) {
+      if (!close(tokens[first + j].lower, phrase.words[j])) {
         all = false;
         break;
       }
     }
-    if (all) out.push(text.slice(tokens[first].start, tokens[first + words.length - 1].end));
+    if (all) out.push(text.slice(tokens[first].start, tokens[first + k - 1].end));
   }
-  if (out.length === 0 && text.trim().toLowerCase().includes(phrase.trim().toLowerCase())) return [phrase];
+  if (out.length === 0 && lower().includes(phrase.lowerTrimmed)) out.push(phrase.text);
   return out;
 }
 
-async function plainMatchNotes(list: Note[], phrases: string[], distance: Distance) {
+function plainPieces(text: string, phrases: Phrase[], close: Close): string[] {
+  const tokens = words(text);
+  let lower: string | null = null;
+  const lowerText = () => (lower ??= text.trim().toLowerCase());
+  const found = new Set<string>();
+  for (const p of phrases) for (const piece of plainPhraseMatches(text, tokens, p, close, lowerText)) found.add(piece);
+  return [...found];
+}
+
+async function plainMatchNotes(list: Note[], keywords: string[], close: Close) {
+  const phrases = keywords.map((k) => ({ text: k, lowerTrimmed: k.trim().toLowerCase(), words: words(k).map((w) => w.lower) }));
   const sorted = [...list].sort((a, b) => Number.parseInt(b['creationTime'], 10) - Number.parseInt(a['creationTime'], 10));
   const result = { matchingnotes: [] as Note[], matchingstrings: [] as string[][] };
   for (const note of sorted) {
-    const pieces = [...new Set(phrases.flatMap((p) => plainPhraseMatches(note['title'], p, distance)))];
+    const pieces = plainPieces(note['title'], phrases, close);
     const body = await readBody(note['noteContent']);
-    if (body !== null) pieces.push(...new Set(phrases.flatMap((p) => plainPhraseMatches(body.trim(), p, distance))));
+    if (body !== null) pieces.push(...plainPieces(body.trim(), phrases, close));
     if (pieces.length > 0) {
       result.matchingnotes.push({ ...note });
       result.matchingstrings.push(pieces);
@@ -145,22 +231,27 @@ async function time(runs: number, work: () => unknown): Promise<number> {
   return samples[Math.floor(samples.length / 2)];
 }
 
-const peerDistance: Distance = (a, b) => packageDistance(a, b).steps;
+const packagePlain: Distance = (a, b) => packageDistance(a, b).steps;
+const twoRowPlain: Distance = (a, b) => twoRowDistance(a, b, Math.max(a.length, b.length));
 
 const ours = await matchNotes(notes, keywords, readBody);
-const plain = await plainMatchNotes(notes, keywords, fullTableDistance);
-const peer = await plainMatchNotes(notes, keywords, peerDistance);
-if (JSON.stringify(ours) !== JSON.stringify(plain) || JSON.stringify(ours) !== JSON.stringify(peer)) {
-  throw new Error('the three searches disagree');
-}
+const plain = await plainMatchNotes(notes, keywords, plainClose);
+const peer = await plainMatchNotes(notes, keywords, packageClose);
+const same = (x: unknown) => JSON.stringify(x) === JSON.stringify(ours);
+if (!same(plain) || !same(peer)) throw new Error('the three searches disagree');
+const pieceCount = ours.matchingstrings.reduce((n, p) => n + p.length, 0);
 
 const pairs: [string, string][] = Array.from({ length: 200_000 }, () => {
   const a = pick(vocabulary);
   return [a, random() < 0.3 ? typo(a) : pick(vocabulary)];
 });
 for (const [a, b] of pairs.slice(0, 20_000)) {
-  const d = damerauLevenshteinDistance(a, b);
-  if (d !== fullTableDistance(a, b) || d !== peerDistance(a, b)) throw new Error(`distances disagree on ${a} ${b}`);
+  const d = fullTableDistance(a, b);
+  if (d !== damerauLevenshteinDistance(a, b) || d !== twoRowPlain(a, b) || d !== packagePlain(a, b)) {
+    throw new Error(`distances disagree on ${a} ${b}`);
+  }
+  const limit = Math.floor(Math.max(a.length, b.length) / 5);
+  if (plainClose(a, b) !== d <= limit || packageClose(a, b) !== d <= limit) throw new Error(`closeness disagrees on ${a} ${b}`);
 }
 const distanceLoop = (distance: Distance) => () => {
   let sum = 0;
@@ -170,23 +261,28 @@ const distanceLoop = (distance: Distance) => () => {
 
 const rows = [
   {
-    name: `matchNotes: 5,000 notes × 300 words, ${keywords.length} phrases (${ours.matchingnotes.length} found)`,
-    ours: await time(5, () => matchNotes(notes, keywords, readBody)),
-    plain: await time(3, () => plainMatchNotes(notes, keywords, fullTableDistance)),
-    peer: await time(3, () => plainMatchNotes(notes, keywords, peerDistance)),
+    name: `matchNotes: 5,000 notes × 300 words, ${keywords.length} phrases`,
+    ours: await time(7, () => matchNotes(notes, keywords, readBody)),
+    plain: await time(7, () => plainMatchNotes(notes, keywords, plainClose)),
+    peer: await time(5, () => plainMatchNotes(notes, keywords, packageClose)),
   },
   {
     name: `distance alone: ${pairs.length.toLocaleString('en')} word pairs`,
-    ours: await time(5, distanceLoop(damerauLevenshteinDistance)),
-    plain: await time(5, distanceLoop(fullTableDistance)),
-    peer: await time(5, distanceLoop(peerDistance)),
+    ours: await time(7, distanceLoop(damerauLevenshteinDistance)),
+    plain: await time(7, distanceLoop(twoRowPlain)),
+    peer: await time(7, distanceLoop(packagePlain)),
   },
 ];
 
 const fmt = (ms: number) => ms.toFixed(1).padStart(9);
-const ratio = (x: number) => `${x.toFixed(1)}×`.padStart(8);
-console.log(`Node ${process.version}; median of runs; peer = damerau-levenshtein 1.0.8 inside the plain matcher`);
-console.log(`${'case'.padEnd(72)} ${'kivora ms'.padStart(9)} ${'table ms'.padStart(9)} ${'peer ms'.padStart(9)} ${'table/k'.padStart(8)} ${'peer/k'.padStart(8)}`);
+const ratio = (x: number) => `${x.toFixed(2)}×`.padStart(8);
+console.log(`Node ${process.version}; median of 5–7 runs after one warm-up`);
+console.log('plain   = regex words, length skip, two-row Int32Array distance stopping past the allowed edits');
+console.log('package = damerau-levenshtein 1.0.8 in the same matcher, with the length skip');
+console.log(
+  `All three agree: ${ours.matchingnotes.length} notes, ${pieceCount} pieces found; distances equal on 20,000 pairs.`,
+);
+console.log(`${'case'.padEnd(56)} ${'kivora ms'.padStart(9)} ${'plain ms'.padStart(9)} ${'pkg ms'.padStart(9)} ${'plain/k'.padStart(8)} ${'pkg/k'.padStart(8)}`);
 for (const row of rows) {
-  console.log(`${row.name.padEnd(72)} ${fmt(row.ours)} ${fmt(row.plain)} ${fmt(row.peer)} ${ratio(row.plain / row.ours)} ${ratio(row.peer / row.ours)}`);
+  console.log(`${row.name.padEnd(56)} ${fmt(row.ours)} ${fmt(row.plain)} ${fmt(row.peer)} ${ratio(row.plain / row.ours)} ${ratio(row.peer / row.ours)}`);
 }
