@@ -1,9 +1,11 @@
-// The browser half of the OCR benchmark: the app's getPagesFromPDF over pdf.js, writing its
-// page pictures to the private file system as the app does.
+// The browser half of the OCR benchmark: the app's text recognizer as the web platform makes it
+// (tesseract.js in its workers, the engine's files from this page's origin), and the app's
+// getPagesFromPDF over pdf.js, writing its page pictures to the private file system as the app does.
 import { getPagesFromPDF } from '../../app/src/assistant/pdfPages';
 import { joinPath } from '../../app/src/platform/paths';
 import { createOpfsFiles } from '../../app/src/platform/web/opfsFiles';
 import { createWebPdfRenderer } from '../../app/src/platform/web/pdfRenderer';
+import { createWebTextRecognizer } from '../../app/src/platform/web/textRecognizer';
 import { xfileAt } from '../../app/src/platform/xfile';
 import { DataFolder } from '../../app/src/storage/dataFolder';
 
@@ -12,7 +14,13 @@ export interface PdfFigures {
   coldMs: number;
   /** Later calls, each the whole document. */
   warmMs: number[];
+  /** Later calls with each page kept as raw RGBA pixels instead of a PNG, and those bytes. */
+  rawMs: number[];
+  rawBytes: number;
   pages: number;
+  /** Bytes of all the page pictures, and the first one itself (base64) to tell how it was encoded. */
+  bytes: number;
+  firstPage: string;
   userAgent: string;
 }
 
@@ -38,10 +46,137 @@ window.runPdfBench = async (base64, runs) => {
   const once = async () => {
     const t = performance.now();
     const images = await getPagesFromPDF(deps, xfileAt(files, path), context);
-    return { ms: performance.now() - t, pages: images.length };
+    return { ms: performance.now() - t, images };
   };
   const cold = await once();
   const warmMs: number[] = [];
   for (let i = 0; i < runs; i++) warmMs.push((await once()).ms);
-  return { coldMs: cold.ms, warmMs, pages: cold.pages, userAgent: navigator.userAgent };
+  const sizes = await Promise.all(cold.images.map((image) => image.length()));
+  // The same path with the canvas's pixels taken as they are, for a figure free of encoding.
+  const toBlob = HTMLCanvasElement.prototype.toBlob;
+  HTMLCanvasElement.prototype.toBlob = function (this: HTMLCanvasElement, done: BlobCallback) {
+    const pixels = this.getContext('2d')!.getImageData(0, 0, this.width, this.height).data;
+    done(new Blob([pixels]));
+  };
+  const rawMs: number[] = [];
+  let rawBytes = 0;
+  try {
+    for (let i = 0; i < runs; i++) {
+      const raw = await once();
+      rawMs.push(raw.ms);
+      rawBytes = (await Promise.all(raw.images.map((image) => image.length()))).reduce((n, x) => n + x, 0);
+    }
+  } finally {
+    HTMLCanvasElement.prototype.toBlob = toBlob;
+  }
+  const first = await cold.images[0].readAsBytes();
+  let binary = '';
+  for (const b of first) binary += String.fromCharCode(b);
+  return {
+    coldMs: cold.ms,
+    warmMs,
+    rawMs,
+    rawBytes,
+    pages: cold.images.length,
+    bytes: sizes.reduce((n, s) => n + s, 0),
+    firstPage: btoa(binary),
+    userAgent: navigator.userAgent,
+  };
+};
+
+// --- the app's text recognizer, as the web platform makes it -----------------------------------
+
+export interface OcrPageInput {
+  /** Single pages (PNG, base64), each read by a recognizer made afresh and then by a running one. */
+  singles: string[];
+  /** The pages of one document (PNG, base64), read all at once by one recognizer's pool. */
+  document: string[];
+  runs: number;
+}
+
+export interface OcrFigures {
+  /** Per single page: each run's time with the recognizer made afresh (the engine loads). */
+  coldMs: number[][];
+  /** Per single page: each run's time with the recognizer's worker already running. */
+  warmMs: number[][];
+  singleTexts: string[];
+  /** The first document, with the pool's workers starting; then the later ones. */
+  documentColdMs: number;
+  documentWarmMs: number[];
+  documentTexts: string[];
+  /** Workers the pool had after the document. */
+  poolWorkers: number;
+  cores: number;
+  userAgent: string;
+}
+
+declare global {
+  interface Window {
+    runOcrBench(input: OcrPageInput): Promise<OcrFigures>;
+  }
+}
+
+window.runOcrBench = async ({ singles, document, runs }) => {
+  const files = await createOpfsFiles({ root: `bench-ocr-text-${Date.now()}` });
+  await files.mkdir(files.temporaryPath, { recursive: true });
+  const store = async (name: string, b64: string) => {
+    const path = joinPath(files.temporaryPath, name);
+    await files.writeBytes(path, Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)));
+    return path;
+  };
+  const singlePaths = await Promise.all(singles.map((b, i) => store(`single-${i}.png`, b)));
+  const documentPaths = await Promise.all(document.map((b, i) => store(`doc-${i}.png`, b)));
+  const base = new URL('./', location.href).href;
+  const recognizer = () => createWebTextRecognizer(files, base, (line) => console.log(line));
+  const timed = async <T>(work: () => Promise<T>) => {
+    const t = performance.now();
+    const value = await work();
+    return { ms: performance.now() - t, value };
+  };
+
+  const coldMs: number[][] = [];
+  const warmMs: number[][] = [];
+  const singleTexts: string[] = [];
+  for (const path of singlePaths) {
+    const cold: number[] = [];
+    for (let r = 0; r < runs; r++) {
+      const fresh = recognizer();
+      cold.push((await timed(() => fresh.recognizeText(path))).ms);
+      await fresh.close();
+    }
+    coldMs.push(cold);
+  }
+  const running = recognizer();
+  await running.recognizeText(singlePaths[0]);
+  for (const path of singlePaths) {
+    const warm: number[] = [];
+    let text = '';
+    for (let r = 0; r < runs; r++) {
+      const { ms, value } = await timed(() => running.recognizeText(path));
+      warm.push(ms);
+      text = value;
+    }
+    warmMs.push(warm);
+    singleTexts.push(text);
+  }
+  await running.close();
+
+  const pool = recognizer();
+  const readAll = () => Promise.all(documentPaths.map((p) => pool.recognizeText(p)));
+  const first = await timed(readAll);
+  const poolWorkers = pool.workers;
+  const documentWarmMs: number[] = [];
+  for (let r = 0; r < runs; r++) documentWarmMs.push((await timed(readAll)).ms);
+  await pool.close();
+  return {
+    coldMs,
+    warmMs,
+    singleTexts,
+    documentColdMs: first.ms,
+    documentWarmMs,
+    documentTexts: first.value,
+    poolWorkers,
+    cores: navigator.hardwareConcurrency,
+    userAgent: navigator.userAgent,
+  };
 };
