@@ -212,6 +212,25 @@ describe('on-device text extraction in the browser', () => {
     expect(problems).toEqual([]);
   }, 90_000);
 
+  it('says a PDF needing character maps that cannot be loaded is not read, instead of showing empty text', async () => {
+    context = await newContext();
+    // Offline before text extraction was stored: the character maps do not come.
+    await context.route('**/engines/pdfjs/cmaps/**', (route) => route.abort('internetdisconnected'));
+    const { page, problems } = await openChat(context);
+    await attach(page, 'japanese.pdf', await japaneseEncodedPdf('Harbour gate opens at noon'), 'application/pdf');
+    await askToExtract(page);
+
+    await page
+      .locator('ion-toast.kv-snack-bar .toast-message')
+      .filter({ hasText: 'This PDF needs character maps of the PDF reader that could not be loaded. Connect to the internet, or download "Text extraction offline" in Settings, then try again.' })
+      .waitFor({ timeout: 45_000 });
+    expect(await lastReply(page)).toBe('error try again later');
+    expect(await page.getByTestId('extracted-text-screen').count()).toBe(0);
+    await page.getByTestId('uiblock').waitFor({ state: 'detached', timeout: 2000 });
+    expect(problems.length).toBeGreaterThan(0);
+    expect(problems.filter((p) => !p.includes('/engines/pdfjs/cmaps/') && !p.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
+  }, 90_000);
+
   it('reads a picture, and a PDF needing character maps no document asked for before, with the app files gone from the server once the settings entry stored text extraction', async () => {
     // A copy of the build that is emptied once the app has been installed.
     const dist = mkdtempSync(join(tmpdir(), 'kivora-dist-'));

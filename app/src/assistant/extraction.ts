@@ -9,6 +9,7 @@ import { deleteScratchFiles, type ScratchFile, type XFile } from '../platform/xf
 import { prefKeys } from '../storage/storeKeys';
 import { ROUTING_MODEL } from './models';
 import {
+  PdfReaderDataError,
   PdfUnreadableError,
   TextRecognitionUnavailableError,
   type AssistantUi,
@@ -112,6 +113,13 @@ async function pdfPageImages(deps: LocalExtractionDeps, file: XFile): Promise<Sc
     deps.rebuild();
     return images;
   } catch (e) {
+    if (e instanceof PdfReaderDataError) {
+      // Empty text would pass for a PDF without any: say why, and fail the action.
+      closeOverlay();
+      deps.ui.showSnackBar(e.message);
+      deps.log(`${String(e)} (${String(e.cause)})`);
+      throw e;
+    }
     // Anything else (a wrong or cancelled password) fails the action.
     if (!(e instanceof PdfUnreadableError)) throw e;
     closeOverlay();

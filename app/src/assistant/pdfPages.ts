@@ -1,10 +1,10 @@
 // getPagesFromPDF of module common: the first pages of a PDF as PNG files in the temporary
 // directory, for the on-device text extraction. A protected PDF is opened a second time with
 // the password the user gives.
-import { PdfPasswordNeededError, type PdfDocument, type PdfRenderer } from '../platform/pdf/pdfRenderer';
+import { PdfPasswordNeededError, PdfReaderFilesMissingError, type PdfDocument, type PdfRenderer } from '../platform/pdf/pdfRenderer';
 import type { Logger } from '../platform/types';
 import { deleteScratchFiles, type ScratchFile, type XFile } from '../platform/xfile';
-import { PdfPasswordError, PdfUnreadableError, type PdfPageContext } from './ports';
+import { PdfPasswordError, PdfReaderDataError, PdfUnreadableError, type PdfPageContext } from './ports';
 
 export const MAX_PDF_PAGES = 10;
 export const PAGE_IMAGE_WIDTH = 960;
@@ -51,7 +51,10 @@ async function openDocument(deps: PdfPagesDeps, bytes: Uint8Array, context: PdfP
   }
 }
 
-/** The page pictures are the caller's to delete; none is left behind when this fails. */
+/**
+ * The page pictures are the caller's to delete; none is left behind when this fails. Fails with
+ * `PdfReaderDataError` when a page needed a file of the reader that could not be loaded.
+ */
 export async function getPagesFromPDF(deps: PdfPagesDeps, file: XFile, context: PdfPageContext): Promise<ScratchFile[]> {
   let bytes: Uint8Array;
   try {
@@ -68,6 +71,8 @@ export async function getPagesFromPDF(deps: PdfPagesDeps, file: XFile, context: 
       try {
         png = await doc.renderPage(i, PAGE_IMAGE_WIDTH);
       } catch (e) {
+        // A picture without the text that needed a missing file must not pass for the page.
+        if (e instanceof PdfReaderFilesMissingError) throw new PdfReaderDataError(e);
         // A page that gives no picture is left out; the others still count.
         deps.log(`page ${i + 1} of ${file.name} gave no picture: ${String(e)}`);
         png = null;

@@ -95,6 +95,20 @@ export class PdfUnreadableError extends Error {
   }
 }
 
+/**
+ * The PDF's pages need files of the PDF reader that could not be loaded (offline before text
+ * extraction was stored for offline use): their pictures would lack text.
+ */
+export class PdfReaderDataError extends Error {
+  override name = 'PdfReaderDataError';
+  constructor(cause: unknown) {
+    super(
+      'This PDF needs character maps of the PDF reader that could not be loaded. Connect to the internet, or download "Text extraction offline" in Settings, then try again.',
+      { cause },
+    );
+  }
+}
+
 /** A protected PDF that stays closed: the password was wrong, or none was given. */
 export class PdfPasswordError extends Error {
   override name = 'PdfPasswordError';

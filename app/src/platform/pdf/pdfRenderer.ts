@@ -29,6 +29,17 @@ export class PdfPasswordNeededError extends Error {
   }
 }
 
+/**
+ * The renderer's own error for a page drawn without a character map it needed, which could not
+ * be loaded (offline before the maps were stored): its picture would lack that text.
+ */
+export class PdfReaderFilesMissingError extends Error {
+  override name = 'PdfReaderFilesMissingError';
+  constructor(readonly cMaps: readonly string[]) {
+    super(`The PDF reader could not load the character map${cMaps.length > 1 ? 's' : ''} ${cMaps.join(', ')}.`);
+  }
+}
+
 type PdfjsModule = Pick<typeof Pdfjs, 'getDocument' | 'AnnotationMode' | 'PasswordResponses'>;
 
 /** A canvas as pdf.js's canvas factory makes it, in either environment. */
@@ -44,8 +55,11 @@ interface CanvasFactory {
 
 export interface PdfjsEngine {
   load(): Promise<PdfjsModule>;
-  /** Where pdf.js finds its files, and anything else the platform needs set. */
-  documentOptions(): Partial<DocumentInitParameters>;
+  /**
+   * Where pdf.js finds its files, and anything else the platform needs set. `missing` is told
+   * of each character map that could not be loaded for this document.
+   */
+  documentOptions(missing: (cMap: string) => void): Partial<DocumentInitParameters>;
   encodePng(canvas: unknown): Promise<Uint8Array>;
   /** Called when a document closes; a shared pdf.js worker can be ended once idle. */
   released?(): void;
@@ -59,8 +73,11 @@ export function createPdfjsRenderer(engine: PdfjsEngine): PdfRenderer {
   return {
     async open(bytes, password) {
       const pdfjs = await engine.load();
+      const missing: string[] = [];
       const task = pdfjs.getDocument({
-        ...engine.documentOptions(),
+        ...engine.documentOptions((cMap) => {
+          if (!missing.includes(cMap)) missing.push(cMap);
+        }),
         // pdf.js takes the buffer over to its worker; the caller may open the same bytes again.
         data: bytes.slice(),
         password,
@@ -78,7 +95,7 @@ export function createPdfjsRenderer(engine: PdfjsEngine): PdfRenderer {
         if (isPasswordException(e)) throw new PdfPasswordNeededError(e.code === pdfjs.PasswordResponses.INCORRECT_PASSWORD);
         throw e;
       }
-      return new PdfjsDocument(doc, pdfjs, engine);
+      return new PdfjsDocument(doc, pdfjs, engine, missing);
     },
   };
 }
@@ -90,6 +107,7 @@ class PdfjsDocument implements PdfDocument {
     private readonly doc: Pdfjs.PDFDocumentProxy,
     private readonly pdfjs: PdfjsModule,
     private readonly engine: PdfjsEngine,
+    private readonly missing: readonly string[],
   ) {}
 
   get pageCount(): number {
@@ -120,6 +138,8 @@ class PdfjsDocument implements PdfDocument {
           // Form fields are drawn with their values, as on paper, not left to a form layer.
           annotationMode: this.pdfjs.AnnotationMode.ENABLE_STORAGE,
         }).promise;
+        // pdf.js draws on without a file it could not load; the picture would lack that text.
+        if (this.missing.length > 0) throw new PdfReaderFilesMissingError([...this.missing]);
         return await this.engine.encodePng(surface.canvas);
       } finally {
         factory.destroy(surface);

@@ -20,6 +20,38 @@ function canvasToPng(canvas: HTMLCanvasElement): Promise<Uint8Array> {
   });
 }
 
+async function fetchBytes(url: string): Promise<Uint8Array> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+/**
+ * pdf.js's reader of character maps, fetching as its own does and telling `missing` of each map
+ * that could not be loaded: pdf.js draws on without it, leaving out the text that needed it. (A
+ * standard font that fails is drawn in the device's own font, which still reads.)
+ */
+function recordingCMapReader(missing: (file: string) => void) {
+  class CMapReader {
+    private readonly baseUrl: string;
+    private readonly isCompressed: boolean;
+    constructor(o: { baseUrl: string; isCompressed: boolean }) {
+      this.baseUrl = o.baseUrl;
+      this.isCompressed = o.isCompressed;
+    }
+    async fetch({ name }: { name: string }): Promise<{ cMapData: Uint8Array; isCompressed: boolean }> {
+      const url = this.baseUrl + name + (this.isCompressed ? '.bcmap' : '');
+      try {
+        return { cMapData: await fetchBytes(url), isCompressed: this.isCompressed };
+      } catch (e) {
+        missing(name);
+        throw new Error(`Unable to load the character map at ${url}`, { cause: e });
+      }
+    }
+  }
+  return CMapReader;
+}
+
 /** `base`: the app's base URL, e.g. new URL(import.meta.env.BASE_URL, location.href). */
 export function createWebPdfRenderer(base: string, downloads?: WebEngineDownloads): PdfRenderer {
   let pdfjs: typeof Pdfjs | null = null;
@@ -37,7 +69,7 @@ export function createWebPdfRenderer(base: string, downloads?: WebEngineDownload
       }
       return pdfjs;
     },
-    documentOptions: () => {
+    documentOptions: (missing) => {
       if (idleTimer !== null) clearTimeout(idleTimer);
       idleTimer = null;
       open += 1;
@@ -48,6 +80,9 @@ export function createWebPdfRenderer(base: string, downloads?: WebEngineDownload
         cMapPacked: true,
         standardFontDataUrl: engineUrl('pdfjs/standard_fonts/', base),
         wasmUrl: engineUrl('pdfjs/wasm/', base),
+        // The page fetches character maps for the worker, so that one that fails is known.
+        CMapReaderFactory: recordingCMapReader(missing),
+        useWorkerFetch: false,
         verbosity: 0,
       };
     },
