@@ -8,7 +8,8 @@
 // time.
 //   npm run build -w app && npm run bench:chat
 // BENCH_CHAT_LOADS sets the loads per median (5); BENCH_CHAT_FIRST_ROWS=5 runs the first rows
-// alone, five loads; BENCH_CHAT_MESSAGES sets the conversation's length.
+// alone, five loads; BENCH_CHAT_SENDS=3 runs the send alone, three times, each after a fresh
+// load; BENCH_CHAT_MESSAGES sets the conversation's length.
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import http from 'node:http';
@@ -25,6 +26,9 @@ const here = dirname(fileURLToPath(import.meta.url));
 const appDist = join(here, '..', 'app', 'dist');
 const MESSAGES = envCount('BENCH_CHAT_MESSAGES') ?? 10_000;
 const FIRST_ROWS_ONLY = envCount('BENCH_CHAT_FIRST_ROWS');
+const SENDS_ONLY = envCount('BENCH_CHAT_SENDS');
+/** How long a person looks at the opened chat before the question is typed and sent. */
+const READ_BEFORE_SEND_MS = 2_000;
 const SCROLL_ROWS = 1_000;
 const LOADS = envCount('BENCH_CHAT_LOADS') ?? 5;
 /** Rows the peer list draws: more than a phone's screen holds. */
@@ -163,18 +167,33 @@ async function appSearch(page: Page, query: string): Promise<{ ms: number; label
 
 /**
  * Sends a question and waits until its reply (here the transport failure's text: the bench
- * has no backend) is stored and drawn; counts the main thread's tasks over 50 ms meanwhile.
+ * has no backend) is stored and drawn; counts the main thread's tasks over 50 ms meanwhile,
+ * with the CPU slowed (`slowDown`). The chat has been open a moment first, as a person reads
+ * before typing. The field and the button are found before the CPU is slowed, and the text is
+ * typed and the button pressed as input events, so that the count holds the app's work and not
+ * the test driver's own element queries in the page.
  */
-async function appSendStalls(page: Page): Promise<{ longTasks: number; longestMs: number; ms: number }> {
+async function appSendStalls(page: Page, slowDown: () => Promise<unknown>): Promise<{ longTasks: number; longestMs: number; ms: number }> {
+  const field = await page.getByRole('textbox', { name: 'Question' }).boundingBox();
+  const send = await page.getByRole('button', { name: 'Send' }).boundingBox();
+  if (!field || !send) throw new Error('The question field or the send button is not on screen.');
+  const centre = (b: { x: number; y: number; width: number; height: number }) => [b.x + b.width / 2, b.y + b.height / 2] as const;
+  await page.waitForTimeout(READ_BEFORE_SEND_MS);
+  await slowDown();
   await page.evaluate(() => {
     const w = window as unknown as { __stalls: number[] };
     w.__stalls = [];
     new PerformanceObserver((l) => l.getEntries().forEach((e) => w.__stalls.push(e.duration))).observe({ type: 'longtask' });
   });
   const started = Date.now();
-  await page.getByRole('textbox', { name: 'Question' }).fill('How far is the harbor from the market?');
-  await page.getByRole('button', { name: 'Send' }).click();
-  await page.getByText('error try again later').first().waitFor({ timeout: 60_000 });
+  await page.mouse.click(...centre(field));
+  await page.keyboard.insertText('How far is the harbor from the market?');
+  await page.mouse.click(...centre(send));
+  await page.waitForFunction(
+    () => [...document.querySelectorAll('[data-testid="message-row"]')].some((r) => r.textContent?.includes('error try again later')),
+    null,
+    { timeout: 60_000, polling: 50 },
+  );
   const took = Date.now() - started;
   await page.waitForTimeout(1_000);
   const stalls = await page.evaluate(() => (window as unknown as { __stalls: number[] }).__stalls);
@@ -240,6 +259,18 @@ async function main(): Promise<void> {
 
     const cdp = await context.newCDPSession(page);
     const cpu = (rate: number) => cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    if (SENDS_ONLY !== undefined) {
+      const sends: string[] = [];
+      for (let i = 0; i < SENDS_ONLY; i++) {
+        await appFirstRows(page, `${origin}/`);
+        const send = await appSendStalls(page, () => cpu(SLOW_CPU));
+        await cpu(1);
+        sends.push(`${send.longTasks} over 50 ms, longest ${ms(send.longestMs)} (reply drawn after ${ms(send.ms)})`);
+      }
+      if (errors.length) throw new Error(`Page errors:\n${errors.join('\n')}`);
+      console.log(`Sends at ${SLOW_CPU}× CPU, ${MESSAGES.toLocaleString('en')} messages:\n  ${sends.join('\n  ')}`);
+      return;
+    }
     const appLoads = await loads(() => appFirstRows(page, `${origin}/`));
     const peerLoads = await loads(() => peerFirstRows(page, origin));
     await cpu(SLOW_CPU);
@@ -263,8 +294,7 @@ async function main(): Promise<void> {
     }
     const firstAfterReload = median(reloaded.map((r) => r.ms));
     await appFirstRows(page, `${origin}/`);
-    await cpu(SLOW_CPU);
-    const send = await appSendStalls(page);
+    const send = await appSendStalls(page, () => cpu(SLOW_CPU));
     await cpu(1);
 
     await page.goto(`${origin}/bench/`);

@@ -1,4 +1,5 @@
 /// <reference types="vite-plugin-pwa/client" />
+import './platform/web/startFileWorker';
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';

@@ -113,6 +113,18 @@ export async function startUp(platform: Platform, config: AppConfig, hooks: Star
     const boxStore = new BoxStore(platform.files, documentsPath, log);
     await boxStore.init();
     ctx.boxStore = boxStore;
+    const dataFolder = new DataFolder(
+      { files: platform.files, log, now: () => platform.now(), randomInt: (m) => platform.randomInt(m) },
+      documentsPath,
+    );
+    // Listing the data folder (a file per message) takes about as long as opening the boxes,
+    // so an existing folder is listed while they open; only reading is done before the lock.
+    const listed = platform.files.exists(dataFolder.path).then(async (found) => {
+      if (found) await dataFolder.loadIndex();
+      return found;
+    });
+    listed.catch(() => {}); // awaited below, unless opening a box failed first
+    // One after the other, always in this order: two tabs starting at once never hold one each.
     ctx.hbox = await boxStore.openBox(boxNames.moddates);
     ctx.hboxfilecontentsync = await boxStore.openBox(boxNames.fcontentsync);
     // Scratch files live only for one run (attachments, rendered pages, built PDFs); in the
@@ -121,18 +133,14 @@ export async function startUp(platform: Platform, config: AppConfig, hooks: Star
       log(`Could not clear the temporary directory: ${String(e)}`),
     );
 
-    const dataFolder = new DataFolder(
-      { files: platform.files, log, now: () => platform.now(), randomInt: (m) => platform.randomInt(m) },
-      documentsPath,
-    );
     let migrationWanted = false;
     const legacyDirectory = joinPath(documentsPath, legacyFolderName);
-    if (!(await platform.files.exists(dataFolder.path))) {
+    if (!(await listed)) {
       await platform.files.mkdir(dataFolder.path);
       noteNew(platform, config, log);
       migrationWanted = (await platform.files.stat(legacyDirectory))?.kind === 'directory';
+      await dataFolder.loadIndex();
     }
-    await dataFolder.loadIndex();
     ctx.dataFolder = dataFolder;
 
     ctx.isSignedIn = ctx.hbox.get(googlesynckeys.issignedin) === true;

@@ -99,7 +99,8 @@ describe('switching, renaming and deleting', () => {
     await renameFolder(tp.page, 'Work');
     expect(ui.nameDialogs[0]).toEqual({ title: 'Rename Folder', name: 'Work', refused: ['Work'] });
     expect(tp.page.currentFolder).toBe('Office');
-    expect([folder['name'], folder['creationTime'], folder['updateTime']]).toEqual(['Office', ...times]);
+    const renamed = tp.page.messages.find((r) => r['creationTime'] === folder['creationTime'] && r['isfolder'] === 'true')!;
+    expect([renamed['name'], renamed['creationTime'], renamed['updateTime']]).toEqual(['Office', ...times]);
     expect(visibleKeys()).toEqual(['msg3.txt', 'msg1.txt']);
     expect(tp.page.messages.filter((r) => r['folder'] === 'Office')).toHaveLength(2);
     await expect.poll(() => stored().filter((r) => r['folder'] === 'Office').length).toBe(2);

@@ -12,6 +12,23 @@ export function isFolderRecord(r: AreaRecord): boolean {
   return r['isfolder'] === 'true';
 }
 
+/**
+ * Changes records by replacing them: the list's records are shared with the store and never
+ * changed in place. `change` returns the new fields of a record, or null to keep it; the
+ * visible list follows, so that rows and selection keep their records.
+ */
+function replaceRecords(page: KivoraPageState, change: (r: AreaRecord) => AreaRecord | null): void {
+  const replaced = new Map<AreaRecord, AreaRecord>();
+  page.messages = page.messages.map((r) => {
+    const fields = change(r);
+    if (!fields) return r;
+    const next = Object.freeze({ ...r, ...fields });
+    replaced.set(r, next);
+    return next;
+  });
+  if (replaced.size > 0) page.visibleMessages = page.visibleMessages.map((r) => replaced.get(r) ?? r);
+}
+
 /** Folder names in the order of the list (the "Move:" dialog's order). */
 export function folderNames(messages: readonly AreaRecord[]): string[] {
   return messages.filter(isFolderRecord).map((r) => r['name'] ?? '');
@@ -75,10 +92,12 @@ export async function newFolder(page: KivoraPageState): Promise<void> {
 
 export function _renameFolder(page: KivoraPageState, oldName: string, newName: string): void {
   page.setState(() => {
-    for (const r of page.messages) {
-      if (r['folder'] === oldName) r['folder'] = newName;
-      if (isFolderRecord(r) && r['name'] === oldName) r['name'] = newName;
-    }
+    replaceRecords(page, (r) => {
+      const fields: AreaRecord = {};
+      if (r['folder'] === oldName) fields['folder'] = newName;
+      if (isFolderRecord(r) && r['name'] === oldName) fields['name'] = newName;
+      return Object.keys(fields).length > 0 ? fields : null;
+    });
     // The folder on view follows its new name, and so do messages sent into it afterwards.
     if (page.currentFolder === oldName) page.currentFolder = newName;
   });
@@ -94,7 +113,7 @@ export async function renameFolder(page: KivoraPageState, name: string): Promise
 export function _deleteFolder(page: KivoraPageState, name: string): void {
   page.setState(() => {
     page.messages = page.messages.filter((r) => r['name'] !== name);
-    for (const r of page.messages) if (r['folder'] === name) r['folder'] = '';
+    replaceRecords(page, (r) => (r['folder'] === name ? { folder: '' } : null));
     if (page.currentFolder === name) {
       page.currentFolder = '';
       page.refreshVisibleMessages();
@@ -132,7 +151,8 @@ export async function showMoveDialog(page: KivoraPageState): Promise<void> {
     page.setState(() => endSelection(page));
     return;
   }
-  for (const r of moving) r['folder'] = folder;
+  const movingSet = new Set(moving);
+  replaceRecords(page, (r) => (movingSet.has(r) ? { folder } : null));
   if (created) page.messages.push(folderRecord(page, folder));
   void page._saveAppData();
   page.chatUi.showSnackBar(MOVED, { durationMs: MOVED_MS });

@@ -96,6 +96,44 @@ export function pageDepsFromContext(
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/**
+ * The records by creation time, newest first, records of one time in their order. The list is
+ * kept newest first, so a check in one pass usually spares the sort.
+ */
+function newestFirst(records: AreaRecord[], before: readonly AreaRecord[]): AreaRecord[] {
+  const time = (r: AreaRecord) => {
+    const n = parseInt(r['creationTime'] ?? '', 10);
+    return Number.isNaN(n) ? 0 : n;
+  };
+  // The usual case, a message or two added before the list drawn so far (which is in order):
+  // only the new ones are looked at.
+  const added = records.length - before.length;
+  if (before.length > 0 && added >= 0) {
+    let same = true;
+    for (let i = 0; i < before.length && same; i++) same = records[added + i] === before[i];
+    let inOrder = same;
+    for (let i = 0; i < added && inOrder; i++) inOrder = time(records[i]) >= time(records[i + 1]);
+    if (inOrder) return records;
+  }
+  const times = records.map(time);
+  let sorted = true;
+  for (let i = 1; i < times.length && sorted; i++) sorted = times[i - 1] >= times[i];
+  if (sorted) return records;
+  const order = records.map((_, i) => i).sort((a, b) => times[b] - times[a] || a - b);
+  return order.map((i) => records[i]);
+}
+
+/** Whether two records hold the same fields with the same texts. */
+function sameRecord(a: AreaRecord, b: AreaRecord): boolean {
+  let n = 0;
+  for (const k in b) {
+    if (a[k] !== b[k] || !Object.hasOwn(a, k)) return false;
+    n++;
+  }
+  for (const _ in a) n--;
+  return n === 0;
+}
+
 function stackOf(e: unknown): string {
   return e instanceof Error && e.stack ? e.stack : '';
 }
@@ -234,7 +272,8 @@ export class KivoraPageState extends PageState {
 
   loadAppData(): void {
     this.setState(() => {
-      const { list, changed } = readAreaListChecked(this.box, AREA_KEY);
+      // The stored records themselves (frozen): a write copies what the box holds of them.
+      const { list, changed } = readAreaListChecked(this.box, AREA_KEY, { shared: true });
       this.messages = list;
       // Written back only when reading it mended something: a start that changes nothing
       // writes nothing, so a long chat's log does not grow by its whole list per start.
@@ -248,10 +287,26 @@ export class KivoraPageState extends PageState {
     return this.writeLogged(writeAreaList(this.box, AREA_KEY, this.storedCopy(), this.platform.now()));
   }
 
+  /**
+   * The box keeps what it is given, so it gets frozen records: later changes to `messages`
+   * must not reach it unsaved. The list's own records are frozen (changes replace them) and go
+   * as they are; any other gets a frozen copy, kept while the record stays the same. The box
+   * has encoded such records before, so a write of a long chat encodes only what is new.
+   */
   private storedCopy(): AreaRecord[] {
-    // The box keeps what it is given; later changes to `messages` must not reach it unsaved.
-    return this.messages.map((r) => ({ ...r }));
+    return this.messages.map((r) => (Object.isFrozen(r) ? r : this.storedCopyOf(r)));
   }
+
+  private storedCopyOf(r: AreaRecord): AreaRecord {
+    const known = this.storedCopies.get(r);
+    if (known && sameRecord(known, r)) return known;
+    const copy = Object.freeze({ ...r });
+    this.storedCopies.set(r, copy);
+    return copy;
+  }
+
+  /** The frozen copy each record of `messages` was last written as. */
+  private readonly storedCopies = new WeakMap<AreaRecord, AreaRecord>();
 
   private writeLogged(write: Promise<void>): Promise<void> {
     return write.catch((e) => {
@@ -264,11 +319,7 @@ export class KivoraPageState extends PageState {
       this.currentFolder !== ''
         ? this.messages.filter((r) => r['folder'] === this.currentFolder)
         : this.messages.filter((r) => Object.hasOwn(r, 'folder'));
-    const time = (r: AreaRecord) => {
-      const n = parseInt(r['creationTime'] ?? '', 10);
-      return Number.isNaN(n) ? 0 : n;
-    };
-    this.visibleMessages = kept.sort((a, b) => time(b) - time(a));
+    this.visibleMessages = newestFirst(kept, this.visibleMessages);
     this.isSelectionMode = false;
     this.selectedFlags = this.visibleMessages.map(() => false);
   }
@@ -316,12 +367,17 @@ export class KivoraPageState extends PageState {
     try {
       const sentAt = String(this.platform.now());
       key = await this.dataFolder.saveStringToFile(text);
+      this.messageTexts.wrote(key, text);
       // A pass may have started while the text was written: it must not see the list change.
       await this.waitWhileSyncing();
-      record = { sendby: 'ME', message: key, folder: this.currentFolder, creationTime: sentAt, updateTime: sentAt };
+      record = Object.freeze({ sendby: 'ME', message: key, folder: this.currentFolder, creationTime: sentAt, updateTime: sentAt });
       this.messages.unshift(record);
-      this.setState(() => this.refreshVisibleMessages());
-      await writeAreaList(this.box, AREA_KEY, this.storedCopy(), this.platform.now());
+      this.refreshVisibleMessages();
+      // The list is encoded in this task and the new row drawn in the next, so that neither
+      // waits for the other on a slow phone.
+      const written = writeAreaList(this.box, AREA_KEY, this.storedCopy(), this.platform.now());
+      this.redrawSoon();
+      await written;
       return record;
     } catch (e) {
       this.logFailure('error while sending message', e);
@@ -346,25 +402,34 @@ export class KivoraPageState extends PageState {
     try {
       const reply = await this.getReplyFromAI(record);
       replyKey = await this.dataFolder.saveStringToFile(reply);
+      this.messageTexts.wrote(replyKey, reply);
     } catch (e) {
       this.logFailure('error while storing the reply', e);
       replyKey = await this.dataFolder.saveStringToFile(ERROR_REPLY);
+      this.messageTexts.wrote(replyKey, ERROR_REPLY);
     }
     await this.waitWhileSyncing();
     const at = String(this.platform.now());
-    this.messages.unshift({
-      sendby: 'AI',
-      message: replyKey,
-      folder: this.currentFolder,
-      creationTime: at,
-      updateTime: at,
-    });
+    this.messages.unshift(
+      Object.freeze({
+        sendby: 'AI',
+        message: replyKey,
+        folder: this.currentFolder,
+        creationTime: at,
+        updateTime: at,
+      }),
+    );
     this.refreshVisibleMessages();
     // A reply whose list write fails stays on screen and goes with the next write of the list.
     await writeAreaList(this.box, AREA_KEY, this.storedCopy(), this.platform.now()).catch((e: unknown) => {
       this.log(`error while saving ${AREA_KEY}.txt: ${String(e)}`);
       this.chatUi.showSnackBar(`${REPLY_NOT_SAVED}: ${errorText(e)}`, { danger: true });
     });
+  }
+
+  /** Redraws in a task of its own, after the work of this one. */
+  private redrawSoon(): void {
+    setTimeout(() => this.setState(), 0);
   }
 
   private logFailure(what: string, e: unknown): void {

@@ -58,6 +58,11 @@ export class MessageTexts {
     });
   }
 
+  /** Keeps the text just written to `key`'s file, so that its row need not read it back. */
+  wrote(key: string, text: string): void {
+    this.cache.set(key, { text: text.trim() });
+  }
+
   /** The text when it is in memory. */
   peek(key: string): string | undefined {
     return this.cache.get(key)?.text;

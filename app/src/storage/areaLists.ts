@@ -41,17 +41,28 @@ export function readAreaList(box: Box, area: Area): AreaRecord[] {
  * dropped, an empty value left out, a value that is not text made text, or no list at all.
  * Only then does the stored list need writing back.
  */
-export function readAreaListChecked(box: Box, area: Area): { list: AreaRecord[]; changed: boolean } {
+export function readAreaListChecked(box: Box, area: Area, options: { shared?: boolean } = {}): { list: AreaRecord[]; changed: boolean } {
   const stored = box.get(areaKeys.list(area));
   const note = { changed: false };
   // A missing list is written as the empty one, once: readers elsewhere find the key.
   if (!Array.isArray(stored)) return { list: [], changed: true };
   const list: AreaRecord[] = [];
   for (const item of stored) {
-    const record = toRecord(item, note);
+    const record = options.shared && isFrozenRecord(item) ? item : toRecord(item, note);
     if (record) list.push(record);
   }
   return { list, changed: note.changed };
+}
+
+/**
+ * A stored record that can be handed out as it is: frozen (as the box reads them), all text.
+ * A reader that takes these (`shared`) replaces records instead of changing them, and the box
+ * then writes the list again by copying what it holds of the unchanged ones.
+ */
+function isFrozenRecord(item: BoxValue): item is Readonly<AreaRecord> {
+  if (item === null || typeof item !== 'object' || !Object.isFrozen(item) || Array.isArray(item) || item instanceof Map || item instanceof Uint8Array) return false;
+  for (const k in item) if (typeof (item as Record<string, unknown>)[k] !== 'string') return false;
+  return true;
 }
 
 /** Any record list of the box (a list or a sync snapshot), copied the same way. */

@@ -89,6 +89,15 @@ function startWorker(): WorkerChannel {
 
 let sharedChannel: WorkerChannel | undefined;
 
+/**
+ * Starts the page's file worker ahead of its first use: it loads while the rest of the app's
+ * modules are evaluated, instead of after them. Harmless where it is not needed after all.
+ */
+export function startFileWorker(): void {
+  if (typeof Worker === 'undefined') return;
+  sharedChannel ??= startWorker();
+}
+
 /** Copies the bytes into a buffer of their own, so the caller's buffer is never detached. */
 function ownBuffer(data: Uint8Array): ArrayBuffer {
   if (!(data instanceof Uint8Array)) throw new TypeError('File data must be a Uint8Array.');

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { NodeFiles } from '../../platform/node/nodeFiles';
 import { boxContract } from '../../../../test-support/boxContract';
 import { crc32 } from '../../platform/crc32';
-import { ByteWriter, decodeValue, scanFrame, writeFrame } from './codec';
+import { ByteWriter, decodeValue, scanFrame, writeFrame, type BoxValue } from './codec';
 import * as zlib from 'node:zlib';
 
 boxContract({
@@ -47,5 +47,79 @@ describe('record lists', () => {
     if (!second.ok) throw new Error('second frame unreadable');
     expect(decodeValue(buf, view, first.frame)).toEqual(list);
     expect(decodeValue(buf, view, second.frame)).toEqual(list.slice(0, 100).reverse());
+  });
+});
+
+describe('record encodings kept for frozen records', () => {
+  const frame = (value: BoxValue) => {
+    const w = new ByteWriter();
+    writeFrame(w, 'kivora.txt', value);
+    return Array.from(w.result());
+  };
+
+  it('encode a list alike whether its records are frozen, written once before or not, and follow a changed inner value', () => {
+    const plain = [
+      { sendby: 'ME', message: 'a.txt', creationTime: '1' },
+      { sendby: 'AI', message: 'b.txt', note: 'ü€𝄞', n: 3 as BoxValue },
+    ] as BoxValue[];
+    const frozen = plain.map((r) => Object.freeze({ ...(r as object) })) as BoxValue[];
+    const expected = frame(plain);
+    expect(frame(frozen)).toEqual(expected);
+    // The second time the records' kept bytes are used: the frame must not change.
+    expect(frame([...frozen])).toEqual(expected);
+    expect(frame([frozen[1], frozen[0]])).toEqual(frame([plain[1], plain[0]]));
+    // A frozen record with a list inside can still change through the list: never kept.
+    const tags = ['x'];
+    const nested = Object.freeze({ tags }) as BoxValue;
+    const before = frame([nested]);
+    tags.push('y');
+    expect(frame([nested])).not.toEqual(before);
+    expect(frame([nested])).toEqual(frame([{ tags: ['x', 'y'] }]));
+  });
+});
+
+describe('a record list written again with items added before the same ones', () => {
+  const rec = (i: number) => Object.freeze({ sendby: i % 2 ? 'AI' : 'ME', message: `m${i}.txt`, creationTime: String(1000 + i) });
+  const fresh = (value: BoxValue) => {
+    // A copy of every record: nothing of it was encoded before.
+    const w = new ByteWriter();
+    writeFrame(w, 'kivora.txt', (value as object[]).map((r) => ({ ...r })) as BoxValue);
+    return Array.from(w.result());
+  };
+  const put = (value: BoxValue, previous?: BoxValue) => {
+    const w = new ByteWriter();
+    writeFrame(w, 'kivora.txt', value, previous);
+    return Array.from(w.result());
+  };
+
+  it('writes what a fresh encoding writes: after a write, after a read, with unfrozen or changed items, and after the old list changed in place', () => {
+    const old = Array.from({ length: 100 }, (_, i) => rec(i)) as BoxValue[];
+    put(old);
+    const extended = [rec(200), rec(201), ...old];
+    expect(put(extended, old)).toEqual(fresh(extended));
+    // A list read back from its frame is kept with its bytes too.
+    const w = new ByteWriter();
+    writeFrame(w, 'kivora.txt', extended);
+    const buf = w.result().slice();
+    const view = new DataView(buf.buffer);
+    const scanned = scanFrame(buf, view, 0);
+    if (!scanned.ok) throw new Error('frame not read back');
+    const read = decodeValue(buf, view, scanned.frame) as BoxValue[];
+    const again = [{ sendby: 'ME', message: 'unfrozen.txt' }, ...read];
+    expect(put(again, read)).toEqual(fresh(again));
+    // The unfrozen item may change before the next write: that list's bytes were not kept.
+    (again[0] as Record<string, string>)['message'] = 'changed.txt';
+    const third = [rec(500), ...again];
+    expect(put(third, again)).toEqual(fresh(third));
+    // Not an extension: an item replaced, one removed.
+    const replaced = [rec(300), ...old.slice(1)];
+    expect(put(replaced, old)).toEqual(fresh(replaced));
+    expect(put(old.slice(1), old)).toEqual(fresh(old.slice(1)));
+    // The list the box held was changed in place after it was written: its old bytes are stale.
+    const live = Array.from({ length: 80 }, (_, i) => rec(i)) as BoxValue[];
+    put(live);
+    live.unshift(rec(400));
+    live[10] = rec(401);
+    expect(put(live, live)).toEqual(fresh(live));
   });
 });

@@ -250,7 +250,7 @@ export class Box {
         // queued in another put: should that one fail, this one must still delete.
         if (value === undefined && (current === undefined || (current.value === undefined && latest.get(key) === current))) continue;
         const at = w.length;
-        const length = writeFrame(w, key, value);
+        const length = writeFrame(w, key, value, current?.value);
         const counted = current?.value !== undefined;
         const entry: Entry = { key, value, offset: -1, length, prev: current, counted };
         planned.push({ entry, at });

@@ -143,6 +143,24 @@ export class ByteWriter {
     return crc32(this.buf, start, this.length);
   }
 
+  /** A copy of the bytes written from `start` on. */
+  copy(start: number): Uint8Array {
+    return this.buf.slice(start, this.length);
+  }
+
+  /**
+   * The bytes written from `start` on, as a view: they stay as they are, since the writer
+   * only appends (a larger buffer is a new one).
+   */
+  written(start: number): Uint8Array {
+    return this.buf.subarray(start, this.length);
+  }
+
+  /** Room for `extra` more bytes in one step. */
+  reserve(extra: number): void {
+    this.ensure(extra);
+  }
+
   result(): Uint8Array {
     return this.buf.subarray(0, this.length);
   }
@@ -151,6 +169,67 @@ export class ByteWriter {
 function isStringList(list: readonly unknown[]): boolean {
   if (list.length === 0) return false;
   for (let i = 0; i < list.length; i++) if (typeof list[i] !== 'string') return false;
+  return true;
+}
+
+/**
+ * Encodings of frozen records whose values are all plain (no list or map inside), by
+ * identity: such a record cannot change, so a list that is written again and again (the
+ * conversation on every message) encodes only the records it has not written before.
+ */
+const encodedRecords = new WeakMap<object, Uint8Array>();
+/** Lists shorter than this are encoded afresh each time: copying would gain nothing. */
+const MIN_KEPT_LIST = 64;
+
+/**
+ * Encodings of record lists (type 10) whose every item was, when encoded, a plain value or a
+ * frozen record of plain values, so that none can have changed since: by identity of the list.
+ * A list written again with new items before the same ones (a message added to a conversation)
+ * copies the old list's bytes instead of encoding it again.
+ */
+const encodedLists = new WeakMap<readonly BoxValue[], EncodedList>();
+
+interface EncodedList {
+  bytes: Uint8Array;
+  /** The items as they were encoded: the list itself may have been changed in place since. */
+  items: readonly BoxValue[];
+}
+
+function keepList(list: readonly BoxValue[], bytes: Uint8Array): void {
+  encodedLists.set(list, { bytes, items: list.slice() });
+}
+
+/** Whether a value can never change: a plain value, or a frozen record of plain values. */
+function fixed(v: BoxValue | undefined): boolean {
+  if (v === null || typeof v !== 'object') return true;
+  if (!Object.isFrozen(v) || Array.isArray(v) || v instanceof Map || v instanceof Uint8Array || v instanceof TypedList) return false;
+  for (const k in v) {
+    const x = (v as { [key: string]: BoxValue })[k];
+    if (x !== null && typeof x === 'object') return false;
+  }
+  return true;
+}
+
+/**
+ * Writes a list as `previous` plus items before it, when `previous` was encoded before and
+ * `list` ends with exactly its items: the new items are encoded, the rest copied. False when
+ * the list is not such an extension.
+ */
+function writeExtendedList(w: ByteWriter, list: readonly BoxValue[], previous: readonly BoxValue[]): boolean {
+  const known = encodedLists.get(previous);
+  if (!known) return false;
+  const { bytes, items } = known;
+  const added = list.length - items.length;
+  if (added < 0) return false;
+  for (let i = 0; i < items.length; i++) if (list[added + i] !== items[i]) return false;
+  for (let i = 0; i < added; i++) if (!fixed(list[i])) return false;
+  const start = w.length;
+  w.reserve(bytes.length + 4096);
+  w.u8(TYPE_LIST);
+  w.u32(list.length);
+  for (let i = 0; i < added; i++) writeValue(w, list[i] ?? null);
+  w.bytes(bytes.subarray(5));
+  keepList(list, w.written(start));
   return true;
 }
 
@@ -182,9 +261,16 @@ export function writeValue(w: ByteWriter, value: BoxValue): void {
       w.u32(value.length);
       for (const s of value as string[]) w.lengthPrefixedString(s);
     } else {
+      const start = w.length;
       w.u8(TYPE_LIST);
       w.u32(value.length);
-      for (let i = 0; i < value.length; i++) writeValue(w, value[i] ?? null);
+      let allFixed = true;
+      for (let i = 0; i < value.length; i++) {
+        const item = value[i] ?? null;
+        if (allFixed && !fixed(item)) allFixed = false;
+        writeValue(w, item);
+      }
+      if (allFixed && value.length >= MIN_KEPT_LIST) keepList(value, w.written(start));
     }
   } else if (value instanceof Map) {
     w.u8(TYPE_MAP);
@@ -194,20 +280,30 @@ export function writeValue(w: ByteWriter, value: BoxValue): void {
       writeValue(w, v);
     }
   } else if (typeof value === 'object') {
+    const frozen = Object.isFrozen(value);
+    if (frozen) {
+      const known = encodedRecords.get(value);
+      if (known) return w.bytes(known);
+    }
+    const start = w.length;
     const keys = Object.keys(value);
     w.u8(TYPE_MAP);
     w.u32(keys.length);
+    let flat = true;
     for (const k of keys) {
       w.typedString(TYPE_STRING, k);
-      writeValue(w, value[k]);
+      const v = value[k];
+      if (v !== null && typeof v === 'object') flat = false;
+      writeValue(w, v);
     }
+    if (frozen && flat) encodedRecords.set(value, w.copy(start));
   } else {
     throw new BoxFormatError(`Cannot store a value of type ${typeof value} in a box.`);
   }
 }
 
 /** Appends one frame; `value` undefined makes a deletion frame. Returns the frame's length. */
-export function writeFrame(w: ByteWriter, key: BoxKey, value: BoxValue | undefined): number {
+export function writeFrame(w: ByteWriter, key: BoxKey, value: BoxValue | undefined, previous?: BoxValue): number {
   const start = w.length;
   w.u32(0);
   if (typeof key === 'number') {
@@ -225,7 +321,11 @@ export function writeFrame(w: ByteWriter, key: BoxKey, value: BoxValue | undefin
     w.u8(keyBytes.length);
     w.bytes(keyBytes);
   }
-  if (value !== undefined) writeValue(w, value);
+  if (value !== undefined) {
+    // The key's value before this put: a list that only gained items at its start is copied.
+    const extended = Array.isArray(value) && Array.isArray(previous) && writeExtendedList(w, value, previous);
+    if (!extended) writeValue(w, value);
+  }
   const length = w.length - start + 4;
   w.setU32(start, length);
   w.u32(w.crcFrom(start));
@@ -329,6 +429,11 @@ class ByteReader {
     return decoder.decode(buf.subarray(start, start + n));
   }
 
+  /** A copy of the bytes read from `start` on. */
+  copy(start: number): Uint8Array {
+    return this.buf.slice(start, this.pos);
+  }
+
   atEnd(): boolean {
     return this.pos >= this.end;
   }
@@ -372,9 +477,17 @@ function readValue(r: ByteReader): BoxValue {
       return out;
     }
     case TYPE_LIST: {
+      const start = r.pos - 1;
       const n = r.u32();
       const out = new Array<BoxValue>(n);
-      for (let i = 0; i < n; i++) out[i] = readValue(r);
+      let allFixed = true;
+      for (let i = 0; i < n; i++) {
+        const item = readValue(r);
+        if (allFixed && !fixed(item)) allFixed = false;
+        out[i] = item;
+      }
+      // A record list read is kept with its bytes, as a written one is (see `encodedLists`).
+      if (allFixed && n >= MIN_KEPT_LIST) keepList(out, r.copy(start));
       return out;
     }
     case TYPE_MAP:
@@ -405,7 +518,8 @@ function readMap(r: ByteReader, n: number): BoxValue {
       obj[key] = value;
     }
   }
-  return obj;
+  // Records read are frozen: a box's values are never changed in place, only replaced by puts.
+  return Object.freeze(obj);
 }
 
 export interface ScannedFrame {

@@ -14,7 +14,7 @@ import {
   starOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import {
   chatTitle,
   copySelected,
@@ -69,11 +69,29 @@ function SearchField({ page }: { page: KivoraPageState }) {
   );
 }
 
-export function ChatAppBar({ page, wide }: { page: KivoraPageState; wide: boolean }) {
-  const searching = page.isSearchMode;
-  const selecting = page.isSelectionMode;
-  const noMatches = page.searchMatchCount === 0;
-  const anySelected = page.selectedFlags.some(Boolean);
+interface AppBarProps {
+  page: KivoraPageState;
+  wide: boolean;
+  /** The page state's fields the bar draws, so that it is drawn again only when they change. */
+  searching: boolean;
+  selecting: boolean;
+  noMatches: boolean;
+  anySelected: boolean;
+  title: string;
+}
+
+/** The fields of the page state that the app bar draws. */
+export function appBarFields(page: KivoraPageState): Omit<AppBarProps, 'page' | 'wide'> {
+  return {
+    searching: page.isSearchMode,
+    selecting: page.isSelectionMode,
+    noMatches: page.searchMatchCount === 0,
+    anySelected: page.isSelectionMode && page.selectedFlags.some(Boolean),
+    title: chatTitle(page),
+  };
+}
+
+export const ChatAppBar = memo(function ChatAppBar({ page, wide, searching, selecting, noMatches, anySelected, title }: AppBarProps) {
   return (
     <IonHeader className="kv-chat-header">
       <IonToolbar>
@@ -94,7 +112,7 @@ export function ChatAppBar({ page, wide }: { page: KivoraPageState; wide: boolea
           <SearchField page={page} />
         ) : (
           <IonTitle className="kv-chat-title" data-testid="chat-title">
-            {chatTitle(page)}
+            {title}
           </IonTitle>
         )}
         <IonButtons slot="end">
@@ -156,4 +174,4 @@ export function ChatAppBar({ page, wide }: { page: KivoraPageState; wide: boolea
       </IonToolbar>
     </IonHeader>
   );
-}
+});

@@ -16,7 +16,7 @@ import {
   videocamOutline,
   volumeHighOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import {
   attachFrom,
   attachmentPreview,
@@ -166,11 +166,30 @@ function QuestionField({ page }: { page: KivoraPageState }) {
   );
 }
 
-export function InputBar({ page }: { page: KivoraPageState }) {
+interface InputBarProps {
+  page: KivoraPageState;
+  /** The page state's fields the bar draws, so that it is drawn again only when they change. */
+  attachedFile: XFile | null;
+  extractedText: string;
+  webSearchEnabled: boolean;
+  waiting: boolean;
+}
+
+/** The fields of the page state that the input bar draws (the field follows its controller). */
+export function inputBarFields(page: KivoraPageState): Omit<InputBarProps, 'page'> {
+  return {
+    attachedFile: page.attachedFile,
+    extractedText: page.extractedText,
+    webSearchEnabled: page.webSearchEnabled,
+    waiting: page.isWaitingForReply,
+  };
+}
+
+export const InputBar = memo(function InputBar({ page, attachedFile, extractedText, webSearchEnabled, waiting }: InputBarProps) {
   return (
     <div className="kv-input-area" id={INPUT_BAR_ID}>
-      {page.attachedFile && <AttachmentPreview page={page} file={page.attachedFile} />}
-      {page.extractedText !== '' && (
+      {attachedFile && <AttachmentPreview page={page} file={attachedFile} />}
+      {extractedText !== '' && (
         <div className="kv-extracted-chip" data-testid="extracted-chip">
           <span>Continue ask question based on extracted text</span>
           <RemoveButton label="Remove extracted text" onClick={() => removeExtractedText(page)} />
@@ -192,8 +211,8 @@ export function InputBar({ page }: { page: KivoraPageState }) {
           <button
             type="button"
             aria-label="Web search"
-            aria-pressed={page.webSearchEnabled}
-            className={`kv-globe${page.webSearchEnabled ? ' kv-globe-on' : ''}`}
+            aria-pressed={webSearchEnabled}
+            className={`kv-globe${webSearchEnabled ? ' kv-globe-on' : ''}`}
             onClick={() => toggleWebSearch(page)}
           >
             <IonIcon icon={globeOutline} aria-hidden />
@@ -212,7 +231,7 @@ export function InputBar({ page }: { page: KivoraPageState }) {
             fill="clear"
             aria-label="Send"
             className="kv-send"
-            disabled={page.isWaitingForReply}
+            disabled={waiting}
             onClick={() => sendQuestion(page)}
           >
             <IonIcon slot="icon-only" icon={send} />
@@ -221,4 +240,4 @@ export function InputBar({ page }: { page: KivoraPageState }) {
       </div>
     </div>
   );
-}
+});

@@ -5,6 +5,7 @@ import { IonButton, IonContent, IonIcon, IonMenu, IonProgressBar, IonSplitPane }
 import { caretDown } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { chooseModel, headlessChatScreenUi, leaveModes } from '../../assistant/chatScreen';
+import { drawerFolderNames } from '../../assistant/folders';
 import { KivoraPageState, pageDepsFromContext } from '../../assistant/kivoraPageState';
 import type { AppContext } from '../../startUp';
 import { syncEngineFor } from '../../sync/runSync';
@@ -13,12 +14,12 @@ import type { Frame } from '../frame/frame';
 import { useBackHandler, useFrame } from '../frame/FrameContext';
 import type { HomePageProps } from '../frame/home';
 import { WelcomeView } from '../welcome/WelcomeView';
-import { ChatAppBar } from './ChatAppBar';
+import { appBarFields, ChatAppBar } from './ChatAppBar';
 import { ChatDialogs } from './ChatDialogs';
 import { ChatScreenHost } from './chatScreenHost';
 import './chat.css';
 import { usePage } from './hooks';
-import { InputBar } from './InputBar';
+import { InputBar, inputBarFields } from './InputBar';
 import { MessageList } from './MessageList';
 import { loadMarkdown } from './MessageText';
 
@@ -40,6 +41,8 @@ function chatPageFor(ctx: AppContext, frame: Frame): ChatPage {
     const deps = pageDepsFromContext(ctx, { ui: frame.ui, startSync: engine && ((page) => engine.startSync(page)) });
     made = { page: KivoraPageState.create(deps), host: new ChatScreenHost(frame) };
     pages.set(ctx, made);
+    // Rows to show: their renderer is fetched now, while the list is laid out, not once a row asks.
+    if (made.page.visibleMessages.length > 0) void loadMarkdown().catch(() => {});
     // The stores are open and the list is loaded: the benchmark times the first rows from here.
     performance.mark('kivora:chat-state');
   }
@@ -61,7 +64,10 @@ function useMediaQuery(query: string): boolean {
 export function KivoraPage({ ctx }: HomePageProps) {
   const frame = useFrame();
   const { page, host } = useMemo(() => chatPageFor(ctx, frame), [ctx, frame]);
-  const version = usePage(page);
+  usePage(page);
+  // Records are replaced, never changed in place, and a folder record changes the list's length
+  // or the list: so the folders are read again only then, not at every redraw of a send.
+  const folders = useMemo(() => drawerFolderNames(page.messages), [page.messages, page.messages.length]);
   const wide = useMediaQuery(WIDE_QUERY);
   const menu = useRef<HTMLIonMenuElement>(null);
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -102,10 +108,10 @@ export function KivoraPage({ ctx }: HomePageProps) {
           onIonDidOpen={() => setDrawerOpen(true)}
           onIonDidClose={() => setDrawerOpen(false)}
         >
-          <ChatDrawer page={page} />
+          <ChatDrawer page={page} folders={folders} currentFolder={page.currentFolder} />
         </IonMenu>
         <div className="ion-page" id="kv-chat-main">
-          <ChatAppBar page={page} wide={wide} />
+          <ChatAppBar page={page} wide={wide} {...appBarFields(page)} />
           <IonContent scrollY={false} className="kv-chat-content">
             <div className="kv-chat-body">
               {!page.isSearchMode && (
@@ -123,7 +129,7 @@ export function KivoraPage({ ctx }: HomePageProps) {
               )}
               <div className="kv-list-area">
                 {page.visibleMessages.length > 0 ? (
-                  <MessageList page={page} version={version} />
+                  <MessageList page={page} />
                 ) : (
                   <div className="kv-welcome-scroll">
                     <WelcomeView
@@ -135,8 +141,12 @@ export function KivoraPage({ ctx }: HomePageProps) {
                 )}
               </div>
               <div className="kv-divider" role="separator" />
-              {page.isWaitingForReply && <IonProgressBar type="indeterminate" className="kv-waiting" />}
-              <InputBar page={page} />
+              <IonProgressBar
+                type="indeterminate"
+                className={`kv-waiting-bar${page.isWaitingForReply ? ' kv-waiting' : ''}`}
+                aria-hidden={!page.isWaitingForReply}
+              />
+              <InputBar page={page} {...inputBarFields(page)} />
             </div>
           </IonContent>
         </div>

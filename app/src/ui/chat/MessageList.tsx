@@ -24,8 +24,8 @@ interface RowProps {
   selected: boolean;
   selectionMode: boolean;
   highlighted: boolean;
-  /** Changes with every redraw of the page, so rows follow search and selection. */
-  version: number;
+  /** The search a row's text is highlighted for ('' outside search mode), so rows follow it. */
+  search: string;
 }
 
 /** `getChatRowWidget`: one message, wrapped so that the list can scroll to it and highlight it. */
@@ -63,7 +63,7 @@ function rowInView(scroller: HTMLElement | null, index: number): boolean {
   return bottomIn && (r.top >= view.top - 1 || r.height > view.height);
 }
 
-export function MessageList({ page, version }: { page: KivoraPageState; version: number }) {
+export function MessageList({ page }: { page: KivoraPageState }) {
   const ref = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
   const setScroller = useCallback((el: HTMLElement | Window | null) => {
@@ -135,7 +135,8 @@ export function MessageList({ page, version }: { page: KivoraPageState; version:
     void frames(4).then(toBottom);
   }, [newest]);
 
-  const context = useMemo(() => ({ version, highlight }), [version, highlight]);
+  const search = page.isSearchMode ? page.searchText : '';
+  const context = useMemo(() => ({ search, highlight }), [search, highlight]);
 
   return (
     <Virtuoso
@@ -168,7 +169,7 @@ export function MessageList({ page, version }: { page: KivoraPageState; version:
             selected={page.selectedFlags[index] === true}
             selectionMode={page.isSelectionMode}
             highlighted={ctx.highlight?.index === index}
-            version={ctx.version}
+            search={ctx.search}
           />
         );
       }}

@@ -1,12 +1,32 @@
 // `getDrawerWidget`: "All Chats", the folders by name, and "New Folder".
+import { memo } from 'react';
 import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { add, chatbubbleEllipsesOutline, folderOutline, pencil, trashOutline } from 'ionicons/icons';
-import { deleteFolder, drawerFolderNames, newFolder, renameFolder, switchFolder } from '../../assistant/folders';
+import { deleteFolder, newFolder, renameFolder, switchFolder } from '../../assistant/folders';
 import type { KivoraPageState } from '../../assistant/kivoraPageState';
 import { PopupMenu } from '../common/PopupMenu';
 
-export function ChatDrawer({ page }: { page: KivoraPageState }) {
-  const folders = drawerFolderNames(page.messages);
+interface DrawerProps {
+  page: KivoraPageState;
+  /** `drawerFolderNames` of the page's list. */
+  folders: readonly string[];
+  currentFolder: string;
+}
+
+const sameNames = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((n, i) => n === b[i]);
+
+/**
+ * Drawn again only when its folders or the folder on view change, not with every message: the
+ * chat page redraws on each step of a send.
+ */
+export const ChatDrawer = memo(
+  function ChatDrawer({ page, folders, currentFolder }: DrawerProps) {
+    return <DrawerContent page={page} folders={folders} currentFolder={currentFolder} />;
+  },
+  (a, b) => a.page === b.page && a.currentFolder === b.currentFolder && sameNames(a.folders, b.folders),
+);
+
+function DrawerContent({ page, folders, currentFolder }: DrawerProps) {
   return (
     <IonContent className="kv-drawer">
       <div className="kv-drawer-header">
@@ -16,8 +36,8 @@ export function ChatDrawer({ page }: { page: KivoraPageState }) {
         <IonItem
           button
           detail={false}
-          className={page.currentFolder === '' ? 'kv-drawer-selected' : undefined}
-          aria-current={page.currentFolder === '' ? 'page' : undefined}
+          className={currentFolder === '' ? 'kv-drawer-selected' : undefined}
+          aria-current={currentFolder === '' ? 'page' : undefined}
           onClick={() => switchFolder(page, '')}
         >
           <IonIcon slot="start" icon={chatbubbleEllipsesOutline} aria-hidden />
@@ -26,7 +46,7 @@ export function ChatDrawer({ page }: { page: KivoraPageState }) {
         <div className="kv-divider" role="separator" />
         <div className="kv-drawer-heading">Folders</div>
         {folders.map((name, i) => {
-          const selected = page.currentFolder === name;
+          const selected = currentFolder === name;
           return (
             <IonItem
               key={`${i}:${name}`}
