@@ -108,6 +108,9 @@ async function dragCell(page: Page, from: Locator, to: Locator): Promise<void> {
   }
   await page.waitForTimeout(150);
   await page.mouse.up();
+  // After a drop the drag library swallows clicks until a 50 ms timer of its own has run; on a
+  // loaded machine the next tap can come first and be lost. A page timer set now runs after it.
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 60)));
 }
 
 describe('the PDF tool', () => {
