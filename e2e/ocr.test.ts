@@ -259,8 +259,13 @@ describe('on-device text extraction in the browser', () => {
         for (const name of names) for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname);
         return urls;
       });
-      // One core of the three, the one this browser runs.
+      // One core of the three, the one this browser runs, and the language data unpacked, sent compressed.
       expect(stored.filter((u) => u.startsWith('/engines/tesseract/core/'))).toHaveLength(1);
+      const lang = '/engines/tesseract/lang/eng.traineddata';
+      expect(stored).toContain(lang);
+      const wire = await fetch(new URL(lang, own.server.url), { method: 'HEAD', headers: { 'Accept-Encoding': 'br' } });
+      expect(wire.headers.get('content-encoding')).toBe('br');
+      const langFigures = `language data ${(statSync(join(dist, lang)).size / 2 ** 20).toFixed(2)} MiB, ${(Number(wire.headers.get('content-length')) / 2 ** 20).toFixed(2)} MiB brotli`;
       // Every character map, standard font and decoder the PDF reader may ask for.
       const ahead = [['cmaps', /\.bcmap$/], ['standard_fonts', /\.(pfb|ttf)$/], ['wasm', /\.wasm$/]] as const;
       const figures: string[] = [];
@@ -271,7 +276,7 @@ describe('on-device text extraction in the browser', () => {
         figures.push(`${dir} ${files.length} files ${(bytes / 2 ** 20).toFixed(2)} MiB`);
       }
       const storedBytes = stored.filter((u) => u.startsWith('/engines/')).reduce((n, u) => n + statSync(join(dist, u)).size, 0);
-      console.log(`Stored for offline text extraction: ${(storedBytes / 2 ** 20).toFixed(2)} MiB in all; PDF reader data: ${figures.join(', ')}`);
+      console.log(`Stored for offline text extraction: ${(storedBytes / 2 ** 20).toFixed(2)} MiB in all; ${langFigures}; PDF reader data: ${figures.join(', ')}`);
       rmSync(dist, { recursive: true, force: true });
 
       await page.reload();

@@ -1,11 +1,12 @@
 // Vite plugin: puts the OCR and PDF engines' own files (workers, WebAssembly cores, language
 // data, character maps, standard fonts, decoders) into the build under /engines/, straight from
-// their npm packages, and serves them from node_modules on the dev server. The app loads them
+// their npm packages (gzipped data unpacked), and serves them from node_modules on the dev server. The app loads them
 // from its own origin only; they are cached on the device when first used, not with the shell.
 import { createHash } from 'node:crypto';
-import { createReadStream, readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, extname, join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 import { ENGINE_CACHE_PREFIX, ENGINES_DIR, engineFiles } from '../src/platform/web/engineFiles';
 
@@ -26,21 +27,41 @@ function inPackage(from: string): string {
   return join(root, ...parts.slice(nameParts));
 }
 
-/** Every engine file: its path below the build's root → the file on disk. */
-export function listEngineFiles(): Map<string, string> {
-  const files = new Map<string, string>();
-  for (const { served, from } of engineFiles) {
+/** An engine file's source: the file on disk, and whether it is gzipped there and served unpacked. */
+export interface EngineSource {
+  file: string;
+  gunzip: boolean;
+}
+
+/** Every engine file: its path below the build's root → its source. */
+export function listEngineFiles(): Map<string, EngineSource> {
+  const files = new Map<string, EngineSource>();
+  for (const { served, from, gunzip = false } of engineFiles) {
     const source = inPackage(from);
     if (!served.endsWith('/')) {
-      files.set(`${ENGINES_DIR}/${served}`, source);
+      files.set(`${ENGINES_DIR}/${served}`, { file: source, gunzip });
       continue;
     }
     for (const name of readdirSync(source)) {
       const file = join(source, name);
-      if (statSync(file).isFile()) files.set(`${ENGINES_DIR}/${served}${name}`, file);
+      if (statSync(file).isFile()) files.set(`${ENGINES_DIR}/${served}${name}`, { file, gunzip });
     }
   }
   return files;
+}
+
+const unpacked = new Map<string, Buffer>();
+
+/** The bytes the app is served for an engine file. */
+export function engineFileBytes({ file, gunzip }: EngineSource): Buffer {
+  if (!gunzip) return readFileSync(file);
+  let bytes = unpacked.get(file);
+  if (!bytes) unpacked.set(file, (bytes = gunzipSync(readFileSync(file))));
+  return bytes;
+}
+
+function engineFileSizeOf(source: EngineSource): number {
+  return source.gunzip ? engineFileBytes(source).length : statSync(source.file).size;
 }
 
 /**
@@ -57,7 +78,7 @@ export function engineFacts(): { cache: string; sizes: Record<string, number>; a
   const dirs = engineFiles.filter((f) => f.ahead);
   for (const [path, source] of [...listEngineFiles()].sort(([a], [b]) => a.localeCompare(b))) {
     const below = path.slice(ENGINES_DIR.length + 1);
-    const size = statSync(source).size;
+    const size = engineFileSizeOf(source);
     if (single.has(below)) sizes[below] = size;
     else if (dirs.some((f) => below.startsWith(f.served) && f.ahead!.test(below.slice(f.served.length)))) ahead[below] = size;
     digest.update(`${below} ${size}\n`);
@@ -67,13 +88,13 @@ export function engineFacts(): { cache: string; sizes: Record<string, number>; a
 }
 
 export function engineFilesPlugin(): Plugin {
-  let files: Map<string, string> | null = null;
+  let files: Map<string, EngineSource> | null = null;
   const all = () => (files ??= listEngineFiles());
   return {
     name: 'kivora-engine-files',
     generateBundle() {
       for (const [fileName, source] of all()) {
-        this.emitFile({ type: 'asset', fileName, source: readFileSync(source) });
+        this.emitFile({ type: 'asset', fileName, source: engineFileBytes(source) });
       }
     },
     configureServer(server) {
@@ -81,8 +102,8 @@ export function engineFilesPlugin(): Plugin {
         const path = decodeURIComponent((req.url ?? '').split('?')[0]).replace(server.config.base, '');
         const source = all().get(path.replace(/^\//, ''));
         if (!source) return next();
-        res.setHeader('Content-Type', TYPES[extname(source)] ?? 'application/octet-stream');
-        createReadStream(source).pipe(res);
+        res.setHeader('Content-Type', TYPES[extname(path)] ?? 'application/octet-stream');
+        res.end(engineFileBytes(source));
       });
     },
   };

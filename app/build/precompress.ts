@@ -7,8 +7,8 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Plugin } from 'vite';
 
-/** Extensions worth compressing; pictures, fonts in woff2 and the engines' .gz data already are. */
-export const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|wasm|txt|xml|bcmap|ttf|otf|pfb)$/i;
+/** Extensions worth compressing (pictures and fonts in woff2 already are); traineddata: the text recognizer's language data. */
+export const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|wasm|txt|xml|bcmap|ttf|otf|pfb|traineddata)$/i;
 /** Below this size the headers cost more than compression saves. */
 const MIN_BYTES = 1024;
 /**

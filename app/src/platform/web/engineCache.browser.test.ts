@@ -55,7 +55,7 @@ describe('engine downloads', () => {
     expect(requests).toEqual([
       '/engines/tesseract/worker.min.js',
       '/engines/tesseract/core/tesseract-core-simd-lstm.wasm.js',
-      '/engines/tesseract/lang/eng.traineddata.gz',
+      '/engines/tesseract/lang/eng.traineddata',
     ]);
     expect(seen.at(-1)).toEqual({ engine: 'textRecognition', loaded: 900, total: 900 });
     expect(seen.map((s) => s.loaded)).toEqual([...seen.map((s) => s.loaded)].sort((a, b) => a - b));
@@ -69,16 +69,16 @@ describe('engine downloads', () => {
   });
 
   it('fails on a file the server lacks, keeps the ones before it and fetches only the rest next time', async () => {
-    const failing = server(300, '/engines/tesseract/lang/eng.traineddata.gz');
+    const failing = server(300, '/engines/tesseract/lang/eng.traineddata');
     const downloads = new WebEngineDownloads({ base, fetch: failing.fetch, coreFile: async () => 'tesseract-core-lstm.wasm.js' });
-    await expect(downloads.store('textRecognition')).rejects.toThrow(/eng\.traineddata\.gz could not be downloaded \(HTTP 404\)/);
+    await expect(downloads.store('textRecognition')).rejects.toThrow(/eng\.traineddata could not be downloaded \(HTTP 404\)/);
     expect(downloads.current).toBeNull();
     expect(await downloads.isStored('textRecognition')).toBe(false);
 
     const working = server();
     const again = new WebEngineDownloads({ base, fetch: working.fetch, coreFile: async () => 'tesseract-core-lstm.wasm.js' });
     await again.store('textRecognition');
-    expect(working.requests).toEqual(['/engines/tesseract/lang/eng.traineddata.gz']);
+    expect(working.requests).toEqual(['/engines/tesseract/lang/eng.traineddata']);
   });
 
   it('stores the PDF reader whole ahead of time, a few files at a time, and only its worker on first use', async () => {

@@ -66,7 +66,7 @@ export class WebEngineDownloads implements EngineDownloads {
   async filesOf(engine: EngineName): Promise<string[]> {
     switch (engine) {
       case 'textRecognition':
-        return ['tesseract/worker.min.js', `tesseract/core/${await this.coreFile()}`, 'tesseract/lang/eng.traineddata.gz'];
+        return ['tesseract/worker.min.js', `tesseract/core/${await this.coreFile()}`, 'tesseract/lang/eng.traineddata'];
       case 'pdf':
         return [PDF_WORKER];
       case 'pdfOffline':

@@ -9,8 +9,9 @@ export const ENGINES_DIR = 'engines';
 /**
  * Served path below the app's base → package and file (or directory) inside it. `ahead`: which
  * of a directory's files the settings page stores for offline use (what a document may ask for).
+ * `gunzip`: the package's file is gzipped and the build serves it unpacked.
  */
-export const engineFiles: readonly { served: string; from: string; ahead?: RegExp }[] = [
+export const engineFiles: readonly { served: string; from: string; ahead?: RegExp; gunzip?: true }[] = [
   { served: 'tesseract/worker.min.js', from: 'tesseract.js/dist/worker.min.js' },
   // Only the LSTM cores: the English data has no legacy model. The device runs one of them,
   // chosen by its WebAssembly features (engineCache.ts), and only that one is fetched.
@@ -20,7 +21,13 @@ export const engineFiles: readonly { served: string; from: string; ahead?: RegEx
     served: 'tesseract/core/tesseract-core-relaxedsimd-lstm.wasm.js',
     from: 'tesseract.js-core/tesseract-core-relaxedsimd-lstm.wasm.js',
   },
-  { served: 'tesseract/lang/eng.traineddata.gz', from: '@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz' },
+  // Unpacked at build time: the worker would otherwise spend 100–150 ms of every start unpacking
+  // it in script. The wire stays compressed (the build's brotli and gzip copies, precompress.ts).
+  {
+    served: 'tesseract/lang/eng.traineddata',
+    from: '@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz',
+    gunzip: true,
+  },
   { served: 'pdfjs/pdf.worker.min.mjs', from: 'pdfjs-dist/build/pdf.worker.min.mjs' },
   // Character maps and standard fonts are fetched by the PDF reader as a document needs them,
   // and so are the image decoders (their script fallback only where WebAssembly fails, which the

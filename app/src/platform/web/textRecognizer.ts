@@ -29,7 +29,8 @@ export function createWebTextRecognizer(
       langPath: engineUrl('tesseract/lang', base),
       cacheMethod: 'none',
       workerBlobURL: false,
-      gzip: true,
+      // The build serves the language data unpacked (engineFiles.ts).
+      gzip: false,
     },
     readBytes: (path) => files.readBytes(path),
     cores: globalThis.navigator?.hardwareConcurrency,
