@@ -250,6 +250,30 @@ export class KivoraPageState extends PageState {
     void this._loadPinnedItems();
   }
 
+  private indexBuilt = false;
+
+  /**
+   * Once start-up has drawn the chat: has the platform build its search index of the
+   * conversation's message files in the background (the shown folder's first), so that the
+   * first search need not read them all. Answers a stop, for when the chat screen goes away;
+   * a later call goes on where a stopped build left off.
+   */
+  indexTextsAhead(): () => void {
+    let stopped = false;
+    if (this.indexBuilt) return () => undefined;
+    const keys = new Set<string>();
+    for (const r of [...this.visibleMessages, ...this.messages]) if (Object.hasOwn(r, 'message')) keys.add(r['message']);
+    void this.messageTexts.indexAhead([...keys], () => stopped).then(
+      (read) => {
+        if (!stopped && read !== null) this.indexBuilt = true;
+      },
+      (e: unknown) => this.log(`error while indexing message texts: ${String(e)}`),
+    );
+    return () => {
+      stopped = true;
+    };
+  }
+
   // --- hooks filled by the sync and pins work -------------------------------------------------
 
   async startSync(): Promise<void> {

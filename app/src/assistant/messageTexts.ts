@@ -33,6 +33,15 @@ const WARM_BATCH = 64;
  */
 const READ_AHEAD_BATCH = 8;
 
+/** How many files one step of building the search index hands the file worker. */
+const INDEX_BATCH = 128;
+/** How long building the search index waits for the first rows to read their texts at most. */
+const FIRST_ROWS_WAIT_MS = 2_000;
+/** How often building the search index looks again whether rows still read. */
+const INDEX_POLL_MS = 50;
+
+const after = (ms: number) => new Promise<void>((ok) => setTimeout(ok, ms));
+
 /** Waits a task: rows drawn in the same commit as a range change have asked for their texts by then. */
 const nextTask = () => new Promise<void>((ok) => setTimeout(ok, 0));
 
@@ -44,6 +53,9 @@ export class MessageTexts {
   /** Reads that rows on screen wait for; read-ahead holds back while there are any. */
   private rowReads = 0;
   private rowsIdle: (() => void) | null = null;
+  /** Settles once the first rows have read their texts. */
+  private readonly firstRowsRead: Promise<void>;
+  private markFirstRowsRead!: () => void;
   /** The keys the latest read-ahead still has to read, nearest the screen first. */
   private ahead: string[] = [];
   private readingAhead = false;
@@ -52,6 +64,7 @@ export class MessageTexts {
     private readonly dataFolder: DataFolder,
     private readonly drive: () => DriveAccess,
   ) {
+    this.firstRowsRead = new Promise<void>((ok) => (this.markFirstRowsRead = ok));
     dataFolder.onChange((key) => {
       this.cache.delete(key);
       this.generations.set(key, (this.generations.get(key) ?? 0) + 1);
@@ -130,6 +143,7 @@ export class MessageTexts {
       else report({ status: 'error', error: e instanceof Error ? e.message : String(e) });
     } finally {
       if (counted && --this.rowReads === 0) {
+        this.markFirstRowsRead();
         this.rowsIdle?.();
         this.rowsIdle = null;
       }
@@ -199,6 +213,39 @@ export class MessageTexts {
     for (const { index, count } of matches) counts[onDevice[index]] = count;
     for (const index of unread) counts[onDevice[index]] = undefined;
     return counts;
+  }
+
+  /**
+   * Builds the platform's search index of `keys` ahead of the first search (the file worker
+   * reads the files it lacks): once the first rows have read their texts, in steps of a few
+   * files, each after the rows on screen and the read-ahead are served, so that a send's
+   * writes and the rows' reads wait behind one step at most. Stops when `stopped()` says so.
+   * Answers how many files were read, or null where the platform keeps no index.
+   */
+  async indexAhead(keys: readonly string[], stopped: () => boolean): Promise<number | null> {
+    await Promise.race([this.firstRowsRead, after(FIRST_ROWS_WAIT_MS)]);
+    if (stopped()) return 0;
+    // Also an empty chat gets its index, so that its first messages enter it as they are written.
+    const created = this.dataFolder.indexTexts([]);
+    if (!created) return null;
+    if (!(await created.catch(() => null))) return 0;
+    const onDevice = keys.filter((key) => {
+      try {
+        return this.dataFolder.isFileExist(key);
+      } catch {
+        return false; // an invalid key: its row reports it
+      }
+    });
+    let read = 0;
+    for (let i = 0; i < onDevice.length; i += INDEX_BATCH) {
+      await nextTask();
+      while (!stopped() && (this.rowReads > 0 || this.readingAhead)) await after(INDEX_POLL_MS);
+      if (stopped()) break;
+      const step = await this.dataFolder.indexTexts(onDevice.slice(i, i + INDEX_BATCH))!.catch(() => null);
+      if (!step) break;
+      read += step.read;
+    }
+    return read;
   }
 
   /**

@@ -23,3 +23,11 @@ export interface TextSearchResult {
   /** What went wrong with the kept texts (an index rebuilt, a write that failed), for the log. */
   notes?: string[];
 }
+
+/** What one step of building a text index did: the files it read, and those it could not read. */
+export interface TextIndexResult {
+  read: number;
+  unread: number;
+  /** What went wrong with the kept texts, for the log. */
+  notes?: string[];
+}

@@ -2,7 +2,7 @@
 // device only through these; start-up picks one implementation set (web, node, …) once.
 import type { AppSettingsOpener, Camera, DocumentPicker, ImageCompressor, ImagePicker, PdfWriter } from './media';
 import type { PdfRenderer } from './pdf/pdfRenderer';
-import type { TextSearchResult } from './textSearch';
+import type { TextIndexResult, TextSearchResult } from './textSearch';
 
 /** A random-access file, as the box store needs it: positioned reads and writes, no cursor. */
 export interface RandomAccessFile {
@@ -60,6 +60,12 @@ export interface Files {
    * files it does not hold are read there and added.
    */
   searchTexts?(dir: string, names: readonly string[], query: string): Promise<TextSearchResult>;
+  /**
+   * Adds to that index (creating it beside `dir` when missing) the texts of those of `names`
+   * it does not hold, read from their files, so that a later search need not read them. Meant
+   * for a few hundred names per call, so that other calls interleave.
+   */
+  indexTexts?(dir: string, names: readonly string[]): Promise<TextIndexResult>;
 }
 
 export class FileLockedError extends Error {

@@ -1,5 +1,5 @@
 import { joinPath } from '../platform/paths';
-import type { TextSearchResult } from '../platform/textSearch';
+import type { TextIndexResult, TextSearchResult } from '../platform/textSearch';
 import type { Files, Logger } from '../platform/types';
 import { scratchFileAt, type ScratchFile, type XFile } from '../platform/xfile';
 import { dataFolderName } from './storeKeys';
@@ -141,6 +141,21 @@ export class DataFolder {
     if (!files.searchTexts) return null;
     for (const key of keys) assertFileKey(key);
     return files.searchTexts(this.path, keys, query).then((result) => {
+      for (const note of result.notes ?? []) this.deps.log(note);
+      return result;
+    });
+  }
+
+  /**
+   * Has the platform add to the texts it keeps for searches (the file worker's text index,
+   * created when missing) those of `keys` it lacks; what went wrong is logged. Null where the
+   * platform keeps no texts. A few hundred keys per call, so other file calls interleave.
+   */
+  indexTexts(keys: readonly string[]): Promise<TextIndexResult> | null {
+    const files = this.deps.files;
+    if (!files.indexTexts) return null;
+    for (const key of keys) assertFileKey(key);
+    return files.indexTexts(this.path, keys).then((result) => {
       for (const note of result.notes ?? []) this.deps.log(note);
       return result;
     });

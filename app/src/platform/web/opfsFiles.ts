@@ -1,5 +1,5 @@
 import { segments } from '../paths';
-import type { TextSearchResult } from '../textSearch';
+import type { TextIndexResult, TextSearchResult } from '../textSearch';
 import { FileLockedError, type FileLock, type FileStat, type Files, type RandomAccessFile } from '../types';
 import type { OpfsErrorCode, OpfsRequest, OpfsResponse, Probe, ReadResult, Segments, WireError } from './opfsProtocol';
 
@@ -199,6 +199,10 @@ export class OpfsFiles implements Files {
 
   searchTexts(dir: string, names: readonly string[], query: string): Promise<TextSearchResult> {
     return this.call<TextSearchResult>(dir, { op: 'searchTexts', dir: this.resolve(dir), names: [...names], query });
+  }
+
+  indexTexts(dir: string, names: readonly string[]): Promise<TextIndexResult> {
+    return this.call<TextIndexResult>(dir, { op: 'indexTexts', dir: this.resolve(dir), names: [...names] });
   }
 
   async writeBytes(path: string, data: Uint8Array): Promise<void> {

@@ -22,7 +22,8 @@ export type OpfsRequest =
   | { op: 'close'; handle: number }
   | { op: 'lock'; path: Segments; waitMs: number }
   | { op: 'unlock'; lock: number }
-  | { op: 'searchTexts'; dir: Segments; names: string[]; query: string };
+  | { op: 'searchTexts'; dir: Segments; names: string[]; query: string }
+  | { op: 'indexTexts'; dir: Segments; names: string[] };
 
 /** POSIX-style codes, so callers can tell failures apart the way they do on node. */
 export type OpfsErrorCode =

@@ -3,7 +3,7 @@
 // rewriting a file or paying for a writable stream per append.
 import type { OpfsErrorCode, OpfsRequest, OpfsResponse, Probe, ReadResult, Segments } from './opfsProtocol';
 import { replaceByCopy } from '../replaceByCopy';
-import { countOccurrences, searchForm, type TextSearchResult } from '../textSearch';
+import { countOccurrences, searchForm, type TextIndexResult, type TextSearchResult } from '../textSearch';
 import { COMPACTION_SUFFIX, INDEX_SUFFIX, indexableText, MAX_INDEXED_BYTES, TextIndex, type IndexFile, type IndexStorage, type ReadText } from './textIndex';
 
 interface SyncAccessHandle {
@@ -495,6 +495,8 @@ async function run(req: OpfsRequest): Promise<{ value: unknown; transfer?: Trans
       return { value: unlock(req.lock) };
     case 'searchTexts':
       return { value: await searchTexts(req.dir, req.names, req.query) };
+    case 'indexTexts':
+      return { value: await indexTexts(req.dir, req.names) };
   }
 }
 
@@ -646,7 +648,6 @@ const decoder = new TextDecoder();
 
 async function searchTexts(dirPath: Segments, names: string[], query: string): Promise<TextSearchResult> {
   const found: { index: number; count: number }[] = [];
-  const unread: number[] = [];
   let dir: FileSystemDirectoryHandle;
   try {
     dir = await dirAt(dirPath);
@@ -664,7 +665,55 @@ async function searchTexts(dirPath: Segments, names: string[], query: string): P
     if (text === undefined) toRead.push(i);
     else match(i, text);
   });
+  const { read, unread } = await readTexts(dirPath, dir, names, toRead, SEARCH_READS, index, match);
+  found.sort((a, b) => a.index - b.index);
+  unread.sort((a, b) => a - b);
+  const notes = index?.notes.splice(0) ?? [];
+  return { matches: found, unread, read, ...(notes.length > 0 ? { notes } : {}) };
+}
 
+/** How many files one step of an index build reads at once: few, so that other requests wait behind a handful of reads. */
+const INDEX_READS = 16;
+
+/**
+ * One step of building the index of `dirPath` ahead of any search: creates it when missing,
+ * reads those of `names` it does not hold and adds their texts. The page sends a few hundred
+ * names per request, so that its other requests interleave.
+ */
+async function indexTexts(dirPath: Segments, names: string[]): Promise<TextIndexResult> {
+  let dir: FileSystemDirectoryHandle;
+  try {
+    dir = await dirAt(dirPath);
+  } catch {
+    return { read: 0, unread: names.length };
+  }
+  const index = await indexAt(dirPath, true).catch(() => null);
+  if (!index) return { read: 0, unread: names.length };
+  const held = await index.load();
+  const toRead: number[] = [];
+  names.forEach((name, i) => {
+    if (!held.has(name)) toRead.push(i);
+  });
+  const { read, unread } = await readTexts(dirPath, dir, names, toRead, INDEX_READS, index, () => undefined);
+  const notes = index.notes.splice(0);
+  return { read, unread: unread.length, ...(notes.length > 0 ? { notes } : {}) };
+}
+
+/**
+ * Reads the files `names[i]` for each i of `toRead`, `parallel` at a time, hands each text
+ * to `seen` and adds it to `index`, unless a change of the file began meanwhile; answers how
+ * many were read and the places of those that could not be.
+ */
+async function readTexts(
+  dirPath: Segments,
+  dir: FileSystemDirectoryHandle,
+  names: string[],
+  toRead: number[],
+  parallel: number,
+  index: TextIndex | null,
+  seen: (i: number, text: string) => void,
+): Promise<{ read: number; unread: number[] }> {
+  const unread: number[] = [];
   let read = 0;
   let batch: ReadText[] = [];
   const keep = () => {
@@ -678,7 +727,7 @@ async function searchTexts(dirPath: Segments, names: string[], query: string): P
       const path = [...dirPath, names[i]];
       const key = keyOf(path);
       const unchanged = !active.has(key);
-      const seen = lastStart.get(key);
+      const seenStart = lastStart.get(key);
       try {
         const openFile = shared.get(key);
         const bytes = openFile
@@ -686,9 +735,9 @@ async function searchTexts(dirPath: Segments, names: string[], query: string): P
           : new Uint8Array(await (await (await dir.getFileHandle(names[i])).getFile()).arrayBuffer());
         read++;
         const text = searchForm(decoder.decode(bytes));
-        match(i, text);
+        seen(i, text);
         if (unchanged && bytes.length <= MAX_INDEXED_BYTES) {
-          batch.push({ name: names[i], text, current: () => !active.has(key) && lastStart.get(key) === seen });
+          batch.push({ name: names[i], text, current: () => !active.has(key) && lastStart.get(key) === seenStart });
           if (batch.length >= RECORD_BATCH) keep();
         }
       } catch {
@@ -696,13 +745,10 @@ async function searchTexts(dirPath: Segments, names: string[], query: string): P
       }
     }
   };
-  await Promise.all(Array.from({ length: Math.min(SEARCH_READS, toRead.length) }, reader));
+  await Promise.all(Array.from({ length: Math.min(parallel, toRead.length) }, reader));
   keep();
   await index?.settled();
-  found.sort((a, b) => a.index - b.index);
-  unread.sort((a, b) => a - b);
-  const notes = index?.notes.splice(0) ?? [];
-  return { matches: found, unread, read, ...(notes.length > 0 ? { notes } : {}) };
+  return { read, unread };
 }
 
 scope.onmessage = (event) => {

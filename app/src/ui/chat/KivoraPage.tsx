@@ -82,6 +82,9 @@ export function KivoraPage({ ctx }: HomePageProps) {
     return () => clearTimeout(t);
   }, []);
 
+  // Once the chat is drawn, the file worker indexes its message texts for the first search.
+  useEffect(() => page.indexTextsAhead(), [page]);
+
   useEffect(() => {
     page.chatUi = host;
     return () => {
