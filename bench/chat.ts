@@ -1,8 +1,9 @@
 // Chat screen benchmark in Chromium over a conversation of 10,000 messages: the time from the
 // navigation to the newest rows painted (the median of several loads, at this machine's CPU and
 // with the CPU slowed 4×), scrolling through 1,000 rows, and a search over every message: the
-// first ever (the file worker builds its text index), warm, and the first after a reload (the
-// index read back from disk, the median of several loads). The peers: a plain list of the newest 50 rows (the store opened, their files
+// first ever (no text index on disk: a few seconds after the first rows, once the chat has built
+// it in the background, and at once), warm, and the first after a reload (the index read back
+// from disk, the median of several loads); a send while the index is built. The peers: a plain list of the newest 50 rows (the store opened, their files
 // read 64 at a time, their markdown rendered), timed from its navigation alike; a plain list
 // of every row for scrolling, hit-tested the same way; a search that reads every file 64 at a
 // time.
@@ -35,6 +36,8 @@ const LOADS = envCount('BENCH_CHAT_LOADS') ?? 5;
 const PEER_ROWS = 50;
 const SLOW_CPU = 4;
 const COLD_QUERY = 'zephyr';
+/** How long after the first rows a user's first search comes: the background index build has had this long. */
+const FIRST_SEARCH_AFTER_MS = 5_000;
 const WARM_QUERY = 'quartz';
 const CHROMIUM_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
 const TYPES: Record<string, string> = {
@@ -280,13 +283,39 @@ async function main(): Promise<void> {
 
     await appFirstRows(page, `${origin}/`);
     const scroll = await appScroll(page, SCROLL_ROWS);
-    // A fresh page: nothing but the first rows' texts is in memory for the cold search. The
-    // first search ever builds the file worker's text index from the message files (the worst
-    // case); after a reload the next first search finds that index on disk (a returning user).
-    await appFirstRows(page, `${origin}/`);
-    const cold = await appSearch(page, COLD_QUERY);
+    // The first search ever, on a fresh page with no text index on disk (a new install, an
+    // upgrade, a lost index): the chat builds the index in the background once its first rows
+    // are drawn. Timed as a user meets it, a few seconds after the first rows, and at once,
+    // while the build has barely begun. After a reload the next first search finds that index
+    // on disk (a returning user).
+    const firstEver = async (waitMs: number) => {
+      await page.goto(`${origin}/bench/`);
+      await page.evaluate(() => window.dropTextIndex());
+      await appFirstRows(page, `${origin}/`);
+      await page.waitForTimeout(waitMs);
+      const built = await page.evaluate(() => {
+        const w = window as unknown as { __firstRows: number };
+        const mark = performance.getEntriesByName('kivora:texts-indexed')[0];
+        return mark ? mark.startTime - w.__firstRows : null;
+      });
+      return { ...(await appSearch(page, COLD_QUERY)), built };
+    };
+    const coldAtOnce = await firstEver(0);
+    const cold = await firstEver(FIRST_SEARCH_AFTER_MS);
     const warm = await appSearch(page, WARM_QUERY);
     const warmAgain = await appSearch(page, COLD_QUERY);
+    // How long the build takes after the first rows, with nothing else going on.
+    await page.goto(`${origin}/bench/`);
+    await page.evaluate(() => window.dropTextIndex());
+    await appFirstRows(page, `${origin}/`);
+    const buildMs = await page.evaluate(async () => {
+      const w = window as unknown as { __firstRows: number };
+      for (;;) {
+        const mark = performance.getEntriesByName('kivora:texts-indexed')[0];
+        if (mark) return mark.startTime - w.__firstRows;
+        await new Promise((ok) => setTimeout(ok, 20));
+      }
+    });
     const reloaded: { ms: number; label: string }[] = [];
     for (let i = 0; i < LOADS; i++) {
       await appFirstRows(page, `${origin}/`);
@@ -295,6 +324,14 @@ async function main(): Promise<void> {
     const firstAfterReload = median(reloaded.map((r) => r.ms));
     await appFirstRows(page, `${origin}/`);
     const send = await appSendStalls(page, () => cpu(SLOW_CPU));
+    await cpu(1);
+    // A send at 4× CPU while the index is being built, right after a first start's first rows.
+    await page.goto(`${origin}/bench/`);
+    await page.evaluate(() => window.dropTextIndex());
+    await cpu(SLOW_CPU);
+    await appFirstRows(page, `${origin}/`);
+    const sendDuringBuild = await appSendStalls(page);
+    const builtBySend = await page.evaluate(() => performance.getEntriesByName('kivora:texts-indexed').length > 0);
     await cpu(1);
 
     await page.goto(`${origin}/bench/`);
@@ -323,25 +360,36 @@ async function main(): Promise<void> {
         ['  long tasks over 50 ms', String(scroll.longTasks), String(plainScroll.longTasks), '', ''],
         ['  longest task', ms(scroll.longestTaskMs), ms(plainScroll.longestTaskMs), '', ''],
         [`first search after a reload (median of ${LOADS})`, ms(firstAfterReload), ms(plainCold.ms), ratio(plainCold.ms, firstAfterReload), 'read every file, 64 at a time'],
-        [`search "${COLD_QUERY}", first ever (index built)`, ms(cold.ms), ms(plainCold.ms), ratio(plainCold.ms, cold.ms), 'read every file, 64 at a time'],
+        [`search "${COLD_QUERY}", first ever, ${FIRST_SEARCH_AFTER_MS / 1000} s after first rows`, ms(cold.ms), ms(plainCold.ms), ratio(plainCold.ms, cold.ms), 'read every file, 64 at a time'],
+        [`  at the first rows (index build just begun)`, ms(coldAtOnce.ms), ms(plainCold.ms), ratio(plainCold.ms, coldAtOnce.ms), 'read every file, 64 at a time'],
         [`search "${WARM_QUERY}", warm`, ms(warm.ms), ms(plainWarm.ms), ratio(plainWarm.ms, warm.ms), 'read every file, 64 at a time'],
         [`search "${COLD_QUERY}", warm`, ms(warmAgain.ms), '', '', ''],
       ]),
     );
-    console.log(`Counts: app "${cold.label}" / "${warm.label}"; peer ${plainCold.count} / ${plainWarm.count} Matches.`);
+    console.log(`Counts: app "${cold.label}" / "${warm.label}" (at the first rows "${coldAtOnce.label}"); peer ${plainCold.count} / ${plainWarm.count} Matches.`);
+    const builtIn = (b: number | null) => (b === null ? 'not yet built' : `built ${ms(b)} after the first rows`);
+    console.log(
+      `  background index build: ${ms(buildMs)} after the first rows when left alone; ` +
+        `at the first search ${FIRST_SEARCH_AFTER_MS / 1000} s in: ${builtIn(cold.built)}; at once: ${builtIn(coldAtOnce.built)}`,
+    );
     console.log(`  first searches after a reload: ${reloaded.map((r) => `${ms(r.ms)} "${r.label}"`).join(', ')}`);
     const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
     console.log(`Goal: first rows ≤ 1.0 s: ${ms(fast)} (median), ${verdict(fast <= 1000)}.`);
     console.log(`Goal: first rows at ${SLOW_CPU}× CPU ≤ 2.5 s: ${ms(slow)} (median), ${verdict(slow <= 2500)}.`);
     console.log(
       `Goal: first search ≤ 500 ms: ${ms(firstAfterReload)} after a reload (median), ${verdict(firstAfterReload <= 500)}; ` +
-        `${ms(cold.ms)} the first time ever, while the index is built.`,
+        `${ms(cold.ms)} the first time ever ${FIRST_SEARCH_AFTER_MS / 1000} s after the first rows, ${verdict(cold.ms <= 500)}; ` +
+        `${ms(coldAtOnce.ms)} at once, while the index is built.`,
     );
     console.log(`Goal: no long task over 50 ms while scrolling: ${scroll.longTasks}, ${verdict(scroll.longTasks === 0)}.`);
     console.log(`Goal: warm search ≤ 150 ms: ${ms(warmApp)}, ${verdict(warmApp <= 150)}.`);
     console.log(
       `Goal: no stall over 50 ms on send at ${SLOW_CPU}× CPU: ${send.longTasks} long tasks, longest ${ms(send.longestMs)} ` +
         `(reply drawn after ${ms(send.ms)}), ${verdict(send.longTasks === 0)}.`,
+    );
+    console.log(
+      `  a send during the background index build: ${sendDuringBuild.longTasks} long tasks, longest ${ms(sendDuringBuild.longestMs)} ` +
+        `(reply drawn after ${ms(sendDuringBuild.ms)}; build ${builtBySend ? 'finished' : 'still running'} by then).`,
     );
     console.log(`(${((performance.now() - started) / 1000).toFixed(1)} s)`);
   } finally {

@@ -24,6 +24,7 @@ declare global {
     plainNewest(rows: number): Promise<{ firstRowsMs: number }>;
     plainScroll(rows: number): Promise<ScrollFigures>;
     naiveSearch(q: string): Promise<{ ms: number; count: number; matches: number }>;
+    dropTextIndex(): Promise<void>;
   }
 }
 
@@ -73,6 +74,24 @@ async function openStores() {
   await dataFolder.loadIndex();
   return { files, boxStore, box, dataFolder };
 }
+
+/** Removes the file worker's text index beside the data folder, as on a first start (waits while the app's worker lets go of it). */
+window.dropTextIndex = async () => {
+  const files = await createOpfsFiles({ ownWorker: true });
+  const path = new DataFolder({ files, log: () => undefined, now: () => 0, randomInt: () => 0 }).path;
+  for (const suffix of ['.textindex', '.textindexc']) {
+    for (let tries = 0; ; tries++) {
+      try {
+        await files.delete(path + suffix);
+        break;
+      } catch (e) {
+        if (tries > 100) throw e;
+        await new Promise((ok) => setTimeout(ok, 50));
+      }
+    }
+  }
+  files.terminate();
+};
 
 window.seedChat = async (count) => {
   const started = performance.now();

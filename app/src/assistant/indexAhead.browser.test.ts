@@ -30,9 +30,9 @@ describe('building the search index ahead of the first search', () => {
       const step = indexTexts(names);
       if (++steps === 3) {
         writes.push(df.writeString('m3.txt', 'zephyr, now'));
-        writes.push(df.writeString('m130.txt', 'ZEPHYR zephyr zephyr'));
-        writes.push(df.writeString('m140.txt', 'no longer'));
-        writes.push(df.writeString('m500.txt', 'zephyr at last'));
+        writes.push(df.writeString('m300.txt', 'ZEPHYR zephyr zephyr'));
+        writes.push(df.writeString('m350.txt', 'no longer'));
+        writes.push(df.writeString('m580.txt', 'zephyr at last'));
         writes.push(df.writeString('new.txt', 'a new zephyr'));
       }
       return step;
@@ -54,8 +54,8 @@ describe('building the search index ahead of the first search', () => {
       if (count > 0) plain.push({ index, count });
     }
     expect(result.matches).toEqual(plain);
-    expect(result.matches.find((m) => all[m.index] === 'm130.txt')?.count).toBe(3);
-    expect(result.matches.some((m) => all[m.index] === 'm140.txt')).toBe(false);
+    expect(result.matches.find((m) => all[m.index] === 'm300.txt')?.count).toBe(3);
+    expect(result.matches.some((m) => all[m.index] === 'm350.txt')).toBe(false);
 
     // A stopped build makes no further step.
     const before = steps;

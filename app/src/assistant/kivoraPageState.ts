@@ -256,16 +256,18 @@ export class KivoraPageState extends PageState {
    * Once start-up has drawn the chat: has the platform build its search index of the
    * conversation's message files in the background (the shown folder's first), so that the
    * first search need not read them all. Answers a stop, for when the chat screen goes away;
-   * a later call goes on where a stopped build left off.
+   * a later call goes on where a stopped build left off; `done` is called once it is built.
    */
-  indexTextsAhead(): () => void {
+  indexTextsAhead(done: () => void = () => undefined): () => void {
     let stopped = false;
     if (this.indexBuilt) return () => undefined;
     const keys = new Set<string>();
     for (const r of [...this.visibleMessages, ...this.messages]) if (Object.hasOwn(r, 'message')) keys.add(r['message']);
     void this.messageTexts.indexAhead([...keys], () => stopped).then(
       (read) => {
-        if (!stopped && read !== null) this.indexBuilt = true;
+        if (stopped || read === null) return;
+        this.indexBuilt = true;
+        done();
       },
       (e: unknown) => this.log(`error while indexing message texts: ${String(e)}`),
     );

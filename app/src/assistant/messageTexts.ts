@@ -34,7 +34,7 @@ const WARM_BATCH = 64;
 const READ_AHEAD_BATCH = 8;
 
 /** How many files one step of building the search index hands the file worker. */
-const INDEX_BATCH = 128;
+const INDEX_BATCH = 256;
 /** How long building the search index waits for the first rows to read their texts at most. */
 const FIRST_ROWS_WAIT_MS = 2_000;
 /** How often building the search index looks again whether rows still read. */

@@ -646,7 +646,20 @@ const RECORD_BATCH = 256;
 
 const decoder = new TextDecoder();
 
+/** Searches under way, and index build steps waiting for them to end. */
+let searching = 0;
+const searchesEnded: (() => void)[] = [];
+
 async function searchTexts(dirPath: Segments, names: string[], query: string): Promise<TextSearchResult> {
+  searching++;
+  try {
+    return await searchIndexed(dirPath, names, query);
+  } finally {
+    if (--searching === 0) for (const ended of searchesEnded.splice(0)) ended();
+  }
+}
+
+async function searchIndexed(dirPath: Segments, names: string[], query: string): Promise<TextSearchResult> {
   const found: { index: number; count: number }[] = [];
   let dir: FileSystemDirectoryHandle;
   try {
@@ -673,7 +686,7 @@ async function searchTexts(dirPath: Segments, names: string[], query: string): P
 }
 
 /** How many files one step of an index build reads at once: few, so that other requests wait behind a handful of reads. */
-const INDEX_READS = 16;
+const INDEX_READS = 32;
 
 /**
  * One step of building the index of `dirPath` ahead of any search: creates it when missing,
@@ -689,6 +702,8 @@ async function indexTexts(dirPath: Segments, names: string[]): Promise<TextIndex
   }
   const index = await indexAt(dirPath, true).catch(() => null);
   if (!index) return { read: 0, unread: names.length };
+  // A search reads what the index lacks and adds it: the step waits, then reads only the rest.
+  while (searching > 0) await new Promise<void>((ok) => searchesEnded.push(ok));
   const held = await index.load();
   const toRead: number[] = [];
   names.forEach((name, i) => {

@@ -82,8 +82,9 @@ export function KivoraPage({ ctx }: HomePageProps) {
     return () => clearTimeout(t);
   }, []);
 
-  // Once the chat is drawn, the file worker indexes its message texts for the first search.
-  useEffect(() => page.indexTextsAhead(), [page]);
+  // Once the chat is drawn, the file worker indexes its message texts for the first search
+  // (the benchmark times the build to the mark).
+  useEffect(() => page.indexTextsAhead(() => performance.mark('kivora:texts-indexed')), [page]);
 
   useEffect(() => {
     page.chatUi = host;
