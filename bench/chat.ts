@@ -328,9 +328,8 @@ async function main(): Promise<void> {
     // A send at 4× CPU while the index is being built, right after a first start's first rows.
     await page.goto(`${origin}/bench/`);
     await page.evaluate(() => window.dropTextIndex());
-    await cpu(SLOW_CPU);
     await appFirstRows(page, `${origin}/`);
-    const sendDuringBuild = await appSendStalls(page);
+    const sendDuringBuild = await appSendStalls(page, () => cpu(SLOW_CPU));
     const builtBySend = await page.evaluate(() => performance.getEntriesByName('kivora:texts-indexed').length > 0);
     await cpu(1);
 
