@@ -282,16 +282,7 @@ export class _FilesHomePageState extends PageState {
 
   /** The page's data-folder deletion, with its log lines. */
   async deleteFromLocal(key: string): Promise<void> {
-    const { dataFolder, log } = this.deps;
-    log(`Deleting ${key} from local storage`);
-    const path = dataFolder.pathOf(key);
-    log(`path to delete:${path}`);
-    if (dataFolder.isFileExist(key)) {
-      await dataFolder.deleteFromLocal(key);
-      log(`path exist:${path}`);
-    } else {
-      log('file not exist to delete in local');
-    }
+    await this.deps.dataFolder.deleteFromLocalLogged(key, this.deps.log);
   }
 
   private async deleteQuietly(key: string): Promise<void> {

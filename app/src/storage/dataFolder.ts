@@ -126,6 +126,22 @@ export class DataFolder {
     this.changed(key);
   }
 
+  /**
+   * `deleteFromLocal` with the log lines the screens and the sync engine write around it. A key
+   * that is not a file key throws `InvalidFileKeyError` after the first line.
+   */
+  async deleteFromLocalLogged(key: string, log: (line: string) => void): Promise<void> {
+    log(`Deleting ${key} from local storage`);
+    const path = this.pathOf(key);
+    log(`path to delete:${path}`);
+    if (this.isFileExist(key)) {
+      await this.deleteFromLocal(key);
+      log(`path exist:${path}`);
+    } else {
+      log('file not exist to delete in local');
+    }
+  }
+
   async readString(key: string): Promise<string> {
     return this.deps.files.readText(this.pathOf(key));
   }

@@ -12,7 +12,7 @@ import type { DriveEntry, DriveStorage } from '../cloud/driveStorage';
 import type { Logger } from '../platform/types';
 import { readAreaList, readRecordList, type AreaRecord } from '../storage/areaLists';
 import type { Box } from '../storage/box/box';
-import type { DataFolder } from '../storage/dataFolder';
+import { InvalidFileKeyError, type DataFolder } from '../storage/dataFolder';
 import { areaKeys, type Area } from '../storage/storeKeys';
 import { listMerge, threeWayMerge, type FileField, type LocalDeletion } from './merge';
 import {
@@ -289,23 +289,14 @@ export class SyncEngine {
     this.s.box.putAll(pairs as never).catch((e: unknown) => this.s.log(`error while storing sync state: ${String(e)}`));
   }
 
-  /** The data-folder deletion of the pages, with its log lines. */
+  /** The data-folder deletion of the pages, with its log lines; a key that is not a file key is logged and skipped. */
   async deleteFromLocal(key: string): Promise<void> {
     const { dataFolder, log } = this.s;
-    log(`Deleting ${key} from local storage`);
-    let path: string;
     try {
-      path = dataFolder.pathOf(key);
+      await dataFolder.deleteFromLocalLogged(key, log);
     } catch (e) {
+      if (!(e instanceof InvalidFileKeyError)) throw e;
       log(`not a file key, nothing deleted: ${String(e)}`);
-      return;
-    }
-    log(`path to delete:${path}`);
-    if (dataFolder.isFileExist(key)) {
-      await dataFolder.deleteFromLocal(key);
-      log(`path exist:${path}`);
-    } else {
-      log('file not exist to delete in local');
     }
   }
 
