@@ -118,6 +118,11 @@ describe('the PDF tool', () => {
     await withChat(async (page) => {
       await openPdfTool(page);
       expect(await tool(page).innerText()).toContain('No pages available.\nAdd pages using add page option.');
+      // Every header button is a whole touch target, the drawn PDF icon's too.
+      for (const name of ['Close', 'View PDF', 'Share', 'More']) {
+        const box = (await tool(page).locator('ion-header').getByRole('button', { name, exact: true }).boundingBox())!;
+        expect({ name, big: Math.min(box.width, box.height) >= 47.5 }).toEqual({ name, big: true });
+      }
       await screenshots(page, 'pdf-tool-empty');
 
       const camera = await openCamera(page);

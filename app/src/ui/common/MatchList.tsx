@@ -1,10 +1,11 @@
 // The page an assistant search opens on what it found (files or notes): a close button, and a
 // virtual list of rows or a line saying nothing matched. Rows share their loading and
 // unavailable looks and the divider under each.
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { closeOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
+import { ToolPageHeader } from './ToolPageHeader';
 
 export function MatchListPage({
   testId,
@@ -23,16 +24,7 @@ export function MatchListPage({
 }) {
   return (
     <IonPage className="kv-tool-page" data-testid={testId}>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Close" onClick={onClose}>
-              <IonIcon slot="icon-only" icon={closeOutline} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ToolPageHeader onBack={onClose} backLabel="Close" backIcon={closeOutline} title={title} />
       {/* The empty line must not scroll; the list scrolls itself. */}
       <IonContent scrollY={count === 0}>
         {count === 0 ? (

@@ -1,13 +1,14 @@
 // One folder of the file manager, inside the tool panel: its sub-folders and files, search,
 // import through the file picker, new folder, and on folder pages the rename and delete menu.
 // A sub-folder opens as a further page of this kind in the panel's navigator.
-import { IonButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { add, arrowBack, closeOutline, createOutline, ellipsisVertical, folderOpenOutline, openOutline, search, shareSocialOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef } from 'react';
 import { formatTime, isFolderRecord, ROW_DATE_PATTERN, rowTitle, type FileEntry } from '../../files/fileStore';
 import { _FilesHomePageState, NO_FILES_TEXT, type FileOption, type FilesUi, type PickedFile } from '../../files/filesHomePageState';
 import { xfileAt } from '../../platform/xfile';
 import { usePress } from '../chat/hooks';
+import { HeaderAction, ToolbarItems } from '../common/ToolPageHeader';
 import { useToolPanel, type ToolPanelNav } from '../frame/toolPanel';
 import { useFrame } from '../frame/FrameContext';
 import type { Frame } from '../frame/frame';
@@ -138,42 +139,31 @@ export function FilesHomePage({ callback, folder = '', onGone }: { callback(valu
           {page.isSearchMode ? (
             <SearchBar controller={page.searchController} placeholder="Search files..." label="Search files" onClear={() => page.clearSearch()} />
           ) : (
-            <>
-              <IonButtons slot="start">
-                {page.isRoot ? (
-                  <IonButton aria-label="Close" onClick={() => page.close()}>
-                    <IonIcon slot="icon-only" icon={closeOutline} />
-                  </IonButton>
-                ) : (
-                  <IonButton aria-label="Back" onClick={() => nav.pop()}>
-                    <IonIcon slot="icon-only" icon={arrowBack} />
-                  </IonButton>
-                )}
-              </IonButtons>
-              <IonTitle>{page.pageTitle}</IonTitle>
-              <IonButtons slot="end">
-                <IonButton aria-label="Create folder" onClick={() => void page.addFolder()}>
-                  <IonIcon slot="icon-only" icon={folderOpenOutline} />
-                </IonButton>
-                <IonButton aria-label="Search files" onClick={() => page.startSearch()}>
-                  <IonIcon slot="icon-only" icon={search} />
-                </IonButton>
-                {!page.isRoot && (
-                  <IonButton
-                    aria-label="Folder options"
-                    aria-haspopup="menu"
-                    onClick={(e) =>
-                      void folderMenu(e.nativeEvent).then((choice) => {
-                        if (choice === 'Rename Folder') void page.renameFolderRecursively();
-                        if (choice === 'Delete Folder') void page.confirmDeleteFolder();
-                      })
-                    }
-                  >
-                    <IonIcon slot="icon-only" icon={ellipsisVertical} />
-                  </IonButton>
-                )}
-              </IonButtons>
-            </>
+            <ToolbarItems
+              onBack={() => (page.isRoot ? page.close() : nav.pop())}
+              backLabel={page.isRoot ? 'Close' : 'Back'}
+              backIcon={page.isRoot ? closeOutline : arrowBack}
+              title={page.pageTitle}
+              actions={
+                <>
+                  <HeaderAction label="Create folder" icon={folderOpenOutline} onClick={() => void page.addFolder()} />
+                  <HeaderAction label="Search files" icon={search} onClick={() => page.startSearch()} />
+                  {!page.isRoot && (
+                    <HeaderAction
+                      label="Folder options"
+                      icon={ellipsisVertical}
+                      aria-haspopup="menu"
+                      onClick={(e) =>
+                        void folderMenu(e.nativeEvent).then((choice) => {
+                          if (choice === 'Rename Folder') void page.renameFolderRecursively();
+                          if (choice === 'Delete Folder') void page.confirmDeleteFolder();
+                        })
+                      }
+                    />
+                  )}
+                </>
+              }
+            />
           )}
         </IonToolbar>
       </IonHeader>

@@ -1,11 +1,12 @@
 // The note editor, pushed in the tool panel's navigator: the title and body fields, delete
 // (stored notes only) and save; back leaves without storing anything.
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonPage, IonSpinner, IonTextarea, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, checkmark, trashOutline } from 'ionicons/icons';
+import { IonContent, IonInput, IonPage, IonSpinner, IonTextarea } from '@ionic/react';
+import { checkmark, trashOutline } from 'ionicons/icons';
 import { useMemo } from 'react';
 import { _NewEditNotePageState, bodyEditable } from '../../notes/newEditNotePageState';
 import type { NoteRecord } from '../../notes/noteStore';
 import { NOTE_LOADING_TEXT, NOTE_MISSING_TEXT } from '../../notes/notesHomePageState';
+import { HeaderAction, ToolPageHeader } from '../common/ToolPageHeader';
 import { useToolPanel } from '../frame/toolPanel';
 import { useFrame } from '../frame/FrameContext';
 import { useListenable, useOnGone, usePageState, useToolServices } from './toolServices';
@@ -35,26 +36,16 @@ export function NewEditNotePage({ note, onGone }: { note: NoteRecord | null; onG
 
   return (
     <IonPage className="kv-tool-page" data-testid="note-editor">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => nav.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{page.pageTitle}</IonTitle>
-          <IonButtons slot="end">
-            {!page.isNewNote && (
-              <IonButton aria-label="Delete note" onClick={() => void page.deleteNote()}>
-                <IonIcon slot="icon-only" icon={trashOutline} />
-              </IonButton>
-            )}
-            <IonButton aria-label="Save note" disabled={page.isSaving} onClick={() => void page.saveNote()}>
-              <IonIcon slot="icon-only" icon={checkmark} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <ToolPageHeader
+        onBack={() => nav.pop()}
+        title={page.pageTitle}
+        actions={
+          <>
+            {!page.isNewNote && <HeaderAction label="Delete note" icon={trashOutline} onClick={() => void page.deleteNote()} />}
+            <HeaderAction label="Save note" icon={checkmark} disabled={page.isSaving} onClick={() => void page.saveNote()} />
+          </>
+        }
+      />
       <IonContent>
         <div className="kv-note-editor">
           <IonInput

@@ -1,8 +1,6 @@
 // The notes home page: a searchable two-column grid of note cards, newest first, inside the
 // tool panel. A card or the add button opens the editor in the panel's navigator.
 import {
-  IonButton,
-  IonButtons,
   IonContent,
   IonFab,
   IonFabButton,
@@ -10,7 +8,6 @@ import {
   IonIcon,
   IonPage,
   IonSpinner,
-  IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import { add, closeOutline, search } from 'ionicons/icons';
@@ -23,6 +20,7 @@ import {
   NOTE_MISSING_TEXT,
   type NoteCell,
 } from '../../notes/notesHomePageState';
+import { HeaderAction, ToolbarItems } from '../common/ToolPageHeader';
 import { useToolPanel } from '../frame/toolPanel';
 import { NewEditNotePage } from './NewEditNotePage';
 import './notes.css';
@@ -76,19 +74,13 @@ export function NotesHomePage({ callback }: { callback(value: string): void }) {
           {page.isSearchMode ? (
             <SearchBar controller={page.searchController} placeholder="Search notes..." label="Search notes" onClear={() => page.clearSearch()} />
           ) : (
-            <>
-              <IonButtons slot="start">
-                <IonButton aria-label="Close" onClick={() => page.close()}>
-                  <IonIcon slot="icon-only" icon={closeOutline} />
-                </IonButton>
-              </IonButtons>
-              <IonTitle>Notes</IonTitle>
-              <IonButtons slot="end">
-                <IonButton aria-label="Search notes" onClick={() => page.startSearch()}>
-                  <IonIcon slot="icon-only" icon={search} />
-                </IonButton>
-              </IonButtons>
-            </>
+            <ToolbarItems
+              onBack={() => page.close()}
+              backLabel="Close"
+              backIcon={closeOutline}
+              title="Notes"
+              actions={<HeaderAction label="Search notes" icon={search} onClick={() => page.startSearch()} />}
+            />
           )}
         </IonToolbar>
       </IonHeader>

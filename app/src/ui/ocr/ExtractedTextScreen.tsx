@@ -1,9 +1,10 @@
 // The extracted text screen, the tool panel's page for "OCR": the text in an editable field,
 // with copy and share of what the field holds now (edits included); edits live only as long
 // as the page.
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTextarea, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage, IonTextarea } from '@ionic/react';
 import { closeOutline, copyOutline, shareSocialOutline } from 'ionicons/icons';
 import { useState } from 'react';
+import { HeaderAction, ToolPageHeader } from '../common/ToolPageHeader';
 import { useFrame } from '../frame/FrameContext';
 import type { ToolPageProps } from '../frame/toolPanel';
 import { BACK_TO_HOME } from '../frame/toolPanelState';
@@ -25,27 +26,22 @@ export function ExtractedTextScreen({ extractedText, callback }: ExtractedTextSc
 
   return (
     <IonPage data-testid="extracted-text-screen">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Close" onClick={() => callback(BACK_TO_HOME)}>
-              <IonIcon slot="icon-only" icon={closeOutline} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Extracted Text</IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label="Copy" onClick={() => void copy()}>
-              <IonIcon slot="icon-only" icon={copyOutline} />
-            </IonButton>
-            <IonButton
-              aria-label="Share"
+      <ToolPageHeader
+        onBack={() => callback(BACK_TO_HOME)}
+        backLabel="Close"
+        backIcon={closeOutline}
+        title="Extracted Text"
+        actions={
+          <>
+            <HeaderAction label="Copy" icon={copyOutline} onClick={() => void copy()} />
+            <HeaderAction
+              label="Share"
+              icon={shareSocialOutline}
               onClick={() => void frame.ui.shareText(text).catch((e: unknown) => frame.log(`error while sharing: ${String(e)}`))}
-            >
-              <IonIcon slot="icon-only" icon={shareSocialOutline} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+            />
+          </>
+        }
+      />
       <IonContent>
         <IonTextarea
           className="kv-extracted-text"

@@ -1,10 +1,7 @@
 // The settings page: theme, the web version, rating, contact, sharing and the privacy policy.
 import {
   IonAlert,
-  IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
@@ -14,11 +11,8 @@ import {
   IonRadio,
   IonRadioGroup,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
 import {
-  arrowBack,
   checkmarkCircle,
   chevronForward,
   cloudDownloadOutline,
@@ -33,6 +27,7 @@ import {
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import googleLogo from '../../assets/google_logo.png';
 import { Sheet } from '../common/Sheet';
+import { ToolPageHeader } from '../common/ToolPageHeader';
 import { useBackHandler, useFrame, usePage, useStore } from '../frame/FrameContext';
 import { useCloudSync } from './CloudSyncContext';
 import { browserLauncher } from './launcher';
@@ -146,16 +141,7 @@ export function SettingsPage() {
 
   return (
     <IonPage data-testid="settings-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={page.close}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Settings</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ToolPageHeader onBack={page.close} title="Settings" />
       <IonContent>
         <IonList lines="full" className="kv-settings-list">
           <IonItem button detail={false} onClick={() => setThemeSheetOpen(true)}>

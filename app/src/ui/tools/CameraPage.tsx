@@ -1,10 +1,11 @@
 // The camera page: the live preview on black with tap-to-focus, the flash and gallery buttons,
 // and the bottom bar with the last picture, the shutter and done with the count.
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar, useIonAlert } from '@ionic/react';
-import { arrowBack, camera, checkmark, flash, flashOff, images as galleryIcon, sparkles } from 'ionicons/icons';
+import { IonContent, IonIcon, IonSpinner, useIonAlert } from '@ionic/react';
+import { camera, checkmark, flash, flashOff, images as galleryIcon, sparkles } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { XFile } from '../../platform/xfile';
 import { _CameraPageState, type CameraPageDeps } from '../../tools/cameraPageState';
+import { HeaderAction, ToolPageHeader } from '../common/ToolPageHeader';
 import { useFrame } from '../frame/FrameContext';
 import { usePageState } from '../notes/toolServices';
 import { useScreen } from './screens';
@@ -104,24 +105,21 @@ export function CameraPage({ deps, tools, onResult, onHelp }: CameraPageProps) {
 
   return (
     <div className="ion-page kv-camera" data-testid="camera-page">
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => page.back()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle />
-          <IonButtons slot="end">
-            <IonButton aria-label={FLASH_LABELS[page.flashMode]} data-flash={page.flashMode} onClick={() => void page._changeFlashMode()}>
-              <IonIcon slot="icon-only" icon={FLASH_ICONS[page.flashMode]} />
-            </IonButton>
-            <IonButton aria-label="Gallery" onClick={() => void page._pickImages()}>
-              <IonIcon slot="icon-only" icon={galleryIcon} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <ToolPageHeader
+        className="ion-no-border"
+        onBack={() => page.back()}
+        actions={
+          <>
+            <HeaderAction
+              label={FLASH_LABELS[page.flashMode]}
+              icon={FLASH_ICONS[page.flashMode]}
+              data-flash={page.flashMode}
+              onClick={() => void page._changeFlashMode()}
+            />
+            <HeaderAction label="Gallery" icon={galleryIcon} onClick={() => void page._pickImages()} />
+          </>
+        }
+      />
       <IonContent className="kv-camera-content" scrollY={false}>
         <div
           className="kv-camera-preview"
@@ -163,16 +161,7 @@ export function CameraHelpPage() {
   const screen = useScreen();
   return (
     <div className="ion-page" data-testid="camera-help">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => screen.close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Allow the camera</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ToolPageHeader onBack={() => screen.close()} title="Allow the camera" />
       <IonContent className="ion-padding">
         <p>This browser does not let the app use the camera. To allow it:</p>
         <ol>

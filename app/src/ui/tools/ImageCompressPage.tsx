@@ -1,9 +1,10 @@
 // The image compress page: the compressed picture, both sizes and the quality slider.
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonRange, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, checkmark, shareSocialOutline } from 'ionicons/icons';
+import { IonContent, IonRange, IonSpinner } from '@ionic/react';
+import { checkmark, shareSocialOutline } from 'ionicons/icons';
 import { useEffect, useMemo } from 'react';
 import { qualityLabel } from '../../tools/compressSettings';
 import type { ImageCompressPageState } from '../../tools/imageCompressPageState';
+import { HeaderAction, ToolPageHeader } from '../common/ToolPageHeader';
 import { usePageState } from '../notes/toolServices';
 import { useScreen } from './screens';
 import './tools.css';
@@ -20,30 +21,23 @@ export function ImageCompressPage({ page, onResult }: { page: ImageCompressPageS
 
   return (
     <div className="ion-page" data-testid="image-compress-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => screen.close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Image Compressor</IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label="Share" onClick={() => void page._shareImage()}>
-              <IonIcon slot="icon-only" icon={shareSocialOutline} />
-            </IonButton>
-            <IonButton
-              aria-label="Done"
+      <ToolPageHeader
+        onBack={() => screen.close()}
+        title="Image Compressor"
+        actions={
+          <>
+            <HeaderAction label="Share" icon={shareSocialOutline} onClick={() => void page._shareImage()} />
+            <HeaderAction
+              label="Done"
+              icon={checkmark}
               onClick={() => {
                 onResult(page.result());
                 screen.close();
               }}
-            >
-              <IonIcon slot="icon-only" icon={checkmark} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+            />
+          </>
+        }
+      />
       <IonContent>
         <div className="kv-compress">
           <div className="kv-compress-picture">

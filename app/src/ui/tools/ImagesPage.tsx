@@ -1,11 +1,12 @@
 // The picture review page: one picture per page, swiped sideways, each zoomable by pinch, and a
 // delete button; the title counts the pictures.
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, trashOutline } from 'ionicons/icons';
+import { IonContent } from '@ionic/react';
+import { trashOutline } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import type { XFile } from '../../platform/xfile';
 import { _ImagesPageState } from '../../tools/imagesPageState';
+import { HeaderAction, ToolPageHeader } from '../common/ToolPageHeader';
 import { usePageState } from '../notes/toolServices';
 import { useFileUrl } from './CameraPage';
 import { useScreen } from './screens';
@@ -55,23 +56,11 @@ export function ImagesPage({ images, start, readOnly = false }: { images: XFile[
 
   return (
     <div className="ion-page" data-testid="images-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => screen.close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{readOnly ? images[page.currentIndex]?.name : page.title}</IonTitle>
-          {!readOnly && (
-            <IonButtons slot="end">
-              <IonButton aria-label="Delete" onClick={() => page.deleteCurrent()}>
-                <IonIcon slot="icon-only" icon={trashOutline} />
-              </IonButton>
-            </IonButtons>
-          )}
-        </IonToolbar>
-      </IonHeader>
+      <ToolPageHeader
+        onBack={() => screen.close()}
+        title={readOnly ? images[page.currentIndex]?.name : page.title}
+        actions={!readOnly && <HeaderAction label="Delete" icon={trashOutline} onClick={() => page.deleteCurrent()} />}
+      />
       <IonContent scrollY={false}>
         <div className="kv-pager" ref={pager}>
           {page.images.map((f) => (

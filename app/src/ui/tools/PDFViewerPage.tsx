@@ -1,12 +1,12 @@
 // The PDF viewer: the pages one under the other on grey, drawn as they come into view (so a
 // long document opens at once), pinch or ctrl-wheel zoom, and a page thumb on the right edge
 // that drags through the document. A protected PDF asks for its password; cancel closes.
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonSpinner } from '@ionic/react';
 import { usePinch } from '@use-gesture/react';
-import { arrowBack } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { PdfPasswordNeededError, type PdfDocument } from '../../platform/pdf/pdfRenderer';
 import type { XFile } from '../../platform/xfile';
+import { ToolPageHeader } from '../common/ToolPageHeader';
 import { useScreen } from './screens';
 import type { ToolOpeners } from './screenSpec';
 import './tools.css';
@@ -177,16 +177,7 @@ export function PDFViewerPage({ file, tools, passwordDialog }: { file: XFile; to
 
   return (
     <div className="ion-page" data-testid="pdf-viewer">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => screen.close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{file.name}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ToolPageHeader onBack={() => screen.close()} title={file.name} />
       <IonContent scrollY={false}>
         {load.state === 'reading' && <IonSpinner className="kv-centred-spinner" aria-label="Loading" />}
         {load.state === 'failed' && (

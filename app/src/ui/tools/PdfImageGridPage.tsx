@@ -13,12 +13,13 @@ import {
 } from '@dnd-kit/core';
 import { rectSortingStrategy, SortableContext, sortableKeyboardCoordinates, useSortable } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { add, close, createOutline, documentOutline, ellipsisVertical, imageOutline, shareSocialOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useMemo } from 'react';
 import { pdfDocumentSvg } from '../../assistant/tools';
 import type { XFile } from '../../platform/xfile';
 import { _PdfImageGridPageState, NO_PAGES_TEXT } from '../../tools/pdfImageGridPageState';
+import { HeaderAction, ToolPageHeader } from '../common/ToolPageHeader';
 import { useFrame } from '../frame/FrameContext';
 import { Iconify } from '../frame/Iconify';
 import type { ToolPageProps } from '../frame/toolPanel';
@@ -140,32 +141,28 @@ export function PdfImageGridPage({ request, callback }: ToolPageProps) {
 
   return (
     <IonPage className="kv-tool-page" data-testid="pdf-tool">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Close" onClick={() => page.close()}>
-              <IonIcon slot="icon-only" icon={close} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle data-testid="pdf-name">{page.name}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label="View PDF" onClick={() => void page.viewPdf()}>
+      <ToolPageHeader
+        onBack={() => page.close()}
+        backLabel="Close"
+        backIcon={close}
+        title={page.name}
+        titleTestId="pdf-name"
+        actions={
+          <>
+            <HeaderAction label="View PDF" onClick={() => void page.viewPdf()}>
               <Iconify svgText={pdfDocumentSvg} size={24} />
-            </IonButton>
-            <IonButton aria-label="Share" onClick={() => void page._showShareOptions()}>
-              <IonIcon slot="icon-only" icon={shareSocialOutline} />
-            </IonButton>
-            <IonButton
-              aria-label="More"
+            </HeaderAction>
+            <HeaderAction label="Share" icon={shareSocialOutline} onClick={() => void page._showShareOptions()} />
+            <HeaderAction
+              label="More"
+              icon={ellipsisVertical}
               onClick={async (e) => {
                 if ((await titleMenu(e.nativeEvent)) === 'Rename') void page._renamePdf();
               }}
-            >
-              <IonIcon slot="icon-only" icon={ellipsisVertical} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+            />
+          </>
+        }
+      />
       <IonContent data-testid="pdf-grid-page">
         {page.loading ? (
           <IonSpinner className="kv-centred-spinner" aria-label="Loading" data-testid="pdf-grid-loading" />
