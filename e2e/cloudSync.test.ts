@@ -2,50 +2,17 @@
 // consent dialog, the Google consent page (the stand-in) in a popup or, with popups blocked, in
 // the page itself, the e-mail address in the entry afterwards, sign-out, and the silent sign-in
 // at the next start.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PHONE, shot, startChatBackend, TABLET, type ChatBackend } from './chatSupport';
-import { answerConsent, brokerEnv, buildAppForGoogle, routeGoogle, startGoogle, type FakeGoogle } from './googleSupport';
-import { launchChromium } from './support';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { PHONE, shot, TABLET } from './chatSupport';
+import { answerConsent, googleRig, openSettings } from './googleSupport';
 
-let g: FakeGoogle;
-let backend: ChatBackend;
-let browser: Browser;
-
-beforeAll(async () => {
-  g = await startGoogle();
-  backend = await startChatBackend({ ...brokerEnv(g), STATIC_DIR: buildAppForGoogle() });
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-  await g?.close();
-});
+const rig = googleRig();
 
 const entry = (page: Page) => page.getByTestId('cloud-sync-entry');
 
-async function openSettings(page: Page) {
-  await page.getByRole('button', { name: /^More/ }).click();
-  await page.locator('ion-popover.kv-popup-menu').getByRole('menuitem', { name: 'Settings' }).click();
-  await page.getByTestId('settings-page').waitFor();
-  await page.waitForTimeout(300);
-}
-
 async function withProfile(viewport: typeof PHONE, run: (page: Page, context: BrowserContext, problems: string[], console: string[]) => Promise<void>, init?: string) {
-  const context = await browser.newContext({ viewport, serviceWorkers: 'block' });
-  await routeGoogle(context, g);
-  if (init) await context.addInitScript(init);
-  const page = await context.newPage();
-  const problems: string[] = [];
-  const consoleLines: string[] = [];
-  page.on('console', (m) => {
-    consoleLines.push(m.text());
-    if (m.type() === 'error') problems.push(m.text());
-  });
-  page.on('pageerror', (e) => problems.push(e.message));
-  await page.goto(backend.server.url);
-  await page.getByRole('textbox', { name: 'Question' }).waitFor();
+  const { context, page, problems, console: consoleLines } = await rig.openProfile(viewport, init);
   try {
     await run(page, context, problems, consoleLines);
   } finally {
@@ -83,7 +50,7 @@ describe('Cloud Sync sign-in', () => {
       expect(new URL(popup.url()).origin).toBe('https://accounts.google.com');
       const authParams = new URL(popup.url()).searchParams;
       expect(authParams.get('code_challenge_method')).toBe('S256');
-      expect(authParams.get('redirect_uri')).toBe(`${backend.server.url}/oauth2/callback`);
+      expect(authParams.get('redirect_uri')).toBe(`${rig.backend.server.url}/oauth2/callback`);
       await popup.setViewportSize(PHONE);
       await shot(popup, 'cloud-consent-page-390x844', true);
       await answerConsent(popup, { email: 'ada@example.com' });
@@ -92,7 +59,7 @@ describe('Cloud Sync sign-in', () => {
       await expect.poll(() => entry(page).innerText(), { timeout: 10_000 }).toContain('Cloud Sync enabled');
       await expect.poll(() => page.getByTestId('cloud-sync-email').textContent()).toBe('ada@example.com');
       // The code went through the backend's broker, which added the secret.
-      expect(g.oauth.tokenCalls.at(-1)).toMatchObject({ grantType: 'authorization_code', clientId: g.webClient.id, status: 200, path: '/token' });
+      expect(rig.google.oauth.tokenCalls.at(-1)).toMatchObject({ grantType: 'authorization_code', clientId: rig.google.webClient.id, status: 200, path: '/token' });
       for (const [size, vp] of [
         ['390x844', PHONE],
         ['1024x768', TABLET],
@@ -143,7 +110,7 @@ describe('Cloud Sync sign-in', () => {
         await page.locator('ion-modal.kv-cloud-dialog').getByRole('button', { name: 'Sign in with Google' }).click();
         await page.waitForURL(/accounts\.google\.com/);
         await answerConsent(page, { email: 'bob@example.com' });
-        await page.waitForURL(`${backend.server.url}/`);
+        await page.waitForURL(`${rig.backend.server.url}/`);
         await page.getByRole('textbox', { name: 'Question' }).waitFor();
         await openSettings(page);
         await expect.poll(() => page.getByTestId('cloud-sync-email').textContent(), { timeout: 10_000 }).toBe('bob@example.com');

@@ -1,13 +1,16 @@
 // Cloud Sync in the browser tests: the Google stand-ins, reached at Google's own addresses (the
 // build's defaults) by routing those origins of a browser profile to the stand-in, and the
-// backend's token broker pointed at the stand-in's token endpoint.
+// backend's token broker pointed at the stand-in's token endpoint; `googleRig` starts all of it,
+// with Chromium, once for a test file.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import * as google from '../fakes/src/google';
 import { FAKE_WEB_CLIENT } from '../fakes/src/oauth';
-import { repoRoot } from './support';
+import { PHONE, startChatBackend, type ChatBackend } from './chatSupport';
+import { launchChromium, repoRoot } from './support';
 
 export const GOOGLE_ORIGINS = [
   'https://accounts.google.com',
@@ -68,4 +71,90 @@ export async function answerConsent(consent: Page, { email, allow = true }: { em
   await consent.getByRole('button', { name: 'Allow' }).waitFor();
   if (email) await consent.getByLabel('Account').fill(email);
   await consent.getByRole('button', { name: allow ? 'Allow' : 'Cancel' }).click();
+}
+
+/** A browser profile of `GoogleRig.openProfile`, on the chat page. */
+export interface GoogleProfile {
+  context: BrowserContext;
+  page: Page;
+  /** The page's uncaught errors and the console's errors. */
+  problems: string[];
+  /** The page's uncaught errors alone. */
+  pageErrors: string[];
+  /** Every line of the console. */
+  console: string[];
+}
+
+export interface GoogleRig {
+  readonly google: FakeGoogle;
+  /** The backend over the model fakes, its token broker in front of the stand-in, serving the app built for it. */
+  readonly backend: ChatBackend;
+  readonly browser: Browser;
+  /**
+   * A fresh profile (its own private file system) at one size whose requests to Google's origins
+   * go to the stand-in, on the chat page; `init` runs in the page before the app does. The caller
+   * closes its context.
+   */
+  openProfile(viewport?: typeof PHONE, init?: string): Promise<GoogleProfile>;
+}
+
+/** The stand-in, the backend in front of it and one Chromium, started once for the whole test file. */
+export function googleRig(): GoogleRig {
+  let g: FakeGoogle | undefined;
+  let backend: ChatBackend | undefined;
+  let browser: Browser | undefined;
+
+  beforeAll(async () => {
+    g = await startGoogle();
+    backend = await startChatBackend({ ...brokerEnv(g), STATIC_DIR: buildAppForGoogle() });
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await backend?.close();
+    await g?.close();
+  });
+
+  const rig: GoogleRig = {
+    get google() {
+      if (!g) throw new Error('the Google stand-in is not started yet');
+      return g;
+    },
+    get backend() {
+      if (!backend) throw new Error('the backend is not started yet');
+      return backend;
+    },
+    get browser() {
+      if (!browser) throw new Error('Chromium is not started yet');
+      return browser;
+    },
+    async openProfile(viewport = PHONE, init) {
+      const context = await rig.browser.newContext({ viewport, serviceWorkers: 'block' });
+      await routeGoogle(context, rig.google);
+      if (init) await context.addInitScript(init);
+      const page = await context.newPage();
+      const profile: GoogleProfile = { context, page, problems: [], pageErrors: [], console: [] };
+      page.on('console', (m) => {
+        profile.console.push(m.text());
+        if (m.type() === 'error') profile.problems.push(m.text());
+      });
+      page.on('pageerror', (e) => {
+        profile.pageErrors.push(e.message);
+        profile.problems.push(e.message);
+      });
+      await page.goto(rig.backend.server.url);
+      await page.getByRole('textbox', { name: 'Question' }).waitFor();
+      return profile;
+    },
+  };
+  return rig;
+}
+
+/** From the chat page, the settings page through the More menu. */
+export async function openSettings(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /^More/ }).click();
+  await page.locator('ion-popover.kv-popup-menu').getByRole('menuitem', { name: 'Settings' }).click();
+  await page.getByTestId('settings-page').waitFor();
+  await page.waitForTimeout(300);
 }

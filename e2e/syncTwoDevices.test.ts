@@ -3,30 +3,16 @@
 // makes (a conversation, a note the assistant saved, a file) shows on the other within a few
 // passes, with its data files fetched on demand; a delete travels; a token that expires between
 // passes is renewed once and sync goes on.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ask, PHONE, replied, shot, startChatBackend, type ChatBackend } from './chatSupport';
-import { answerConsent, brokerEnv, buildAppForGoogle, routeGoogle, startGoogle, type FakeGoogle } from './googleSupport';
-import { launchChromium } from './support';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { ask, replied, shot } from './chatSupport';
+import { answerConsent, googleRig, openSettings } from './googleSupport';
 
 const EMAIL = 'sam@example.com';
 /** A few passes of 5 seconds each, on both sides. */
 const SYNCED_WITHIN = 25_000;
 
-let g: FakeGoogle;
-let backend: ChatBackend;
-let browser: Browser;
-
-beforeAll(async () => {
-  g = await startGoogle();
-  backend = await startChatBackend({ ...brokerEnv(g), STATIC_DIR: buildAppForGoogle() });
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-  await g?.close();
-});
+const rig = googleRig();
 
 interface Device {
   context: BrowserContext;
@@ -38,17 +24,8 @@ const panel = (page: Page) => page.locator('ion-modal.kv-tool-panel');
 const top = (page: Page, testId: string) => panel(page).getByTestId(testId).last();
 
 async function signedInDevice(): Promise<Device> {
-  const context = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
-  await routeGoogle(context, g);
-  const page = await context.newPage();
-  const problems: string[] = [];
-  page.on('pageerror', (e) => problems.push(e.message));
-  await page.goto(backend.server.url);
-  await page.getByRole('textbox', { name: 'Question' }).waitFor();
-  await page.getByRole('button', { name: /^More/ }).click();
-  await page.locator('ion-popover.kv-popup-menu').getByRole('menuitem', { name: 'Settings' }).click();
-  await page.getByTestId('settings-page').waitFor();
-  await page.waitForTimeout(300);
+  const { context, page, pageErrors: problems } = await rig.openProfile();
+  await openSettings(page);
   await page.getByTestId('cloud-sync-entry').click();
   const [popup] = await Promise.all([
     page.waitForEvent('popup'),
@@ -74,7 +51,7 @@ async function closeTool(page: Page, testId: string) {
 
 /** The records of an area's list file on the stand-in's Drive. */
 function cloudList(name: string): Record<string, string>[] {
-  const file = g.files(EMAIL).find((f) => f.name === name);
+  const file = rig.google.files(EMAIL).find((f) => f.name === name);
   return file ? (JSON.parse(file.content.toString('utf8')) as Record<string, string>[]) : [];
 }
 
@@ -84,7 +61,7 @@ describe('two devices on one account', () => {
     const b = await signedInDevice();
     try {
       // Device a: the assistant saves a note, so the chat gets a message and its reply.
-      backend.gemini.script.enqueue('Action: Open Notes App\nTitle: Groceries\nDescription: Milk and bread');
+      rig.backend.gemini.script.enqueue('Action: Open Notes App\nTitle: Groceries\nDescription: Milk and bread');
       await ask(a.page, 'Save a note: groceries');
       await expect.poll(() => a.page.getByText('Note saved successfully').count(), { timeout: 15_000 }).toBeGreaterThan(0);
       await replied(a.page);
@@ -112,7 +89,7 @@ describe('two devices on one account', () => {
       await top(a.page, 'files-root').getByRole('button', { name: 'Add file' }).click();
       await (await chooser).setFiles({ name: 'plan.txt', mimeType: 'text/plain', buffer: Buffer.from('the plan') });
       await expect.poll(() => cloudList('files.txt').map((r) => r.filePath), { timeout: SYNCED_WITHIN }).toEqual(['plan.txt']);
-      await expect.poll(() => g.files(EMAIL).some((f) => f.name === 'plan.txt' && f.content.toString() === 'the plan'), { timeout: 10_000 }).toBe(true);
+      await expect.poll(() => rig.google.files(EMAIL).some((f) => f.name === 'plan.txt' && f.content.toString() === 'the plan'), { timeout: 10_000 }).toBe(true);
       await closeTool(b.page, 'notes-home');
       await openTool(b.page, 'Files', 'files-root');
       await expect
@@ -124,8 +101,8 @@ describe('two devices on one account', () => {
 
       // Tokens expire between passes: the next request is refused once, renewed through the
       // broker, and sent again; b deletes the note and the deletion reaches a.
-      g.accounts.expireAccessTokens();
-      const refreshes = g.oauth.tokenCalls.filter((c) => c.grantType === 'refresh_token').length;
+      rig.google.accounts.expireAccessTokens();
+      const refreshes = rig.google.oauth.tokenCalls.filter((c) => c.grantType === 'refresh_token').length;
       await openTool(b.page, 'Notes', 'notes-home');
       await top(b.page, 'notes-home').getByTestId('note-card').click();
       const editor = top(b.page, 'note-editor');
@@ -133,7 +110,7 @@ describe('two devices on one account', () => {
       await editor.getByRole('button', { name: 'Delete note' }).click();
       await editor.waitFor({ state: 'detached' });
       await expect.poll(() => cloudList('notes.txt'), { timeout: SYNCED_WITHIN }).toEqual([]);
-      expect(g.oauth.tokenCalls.filter((c) => c.grantType === 'refresh_token').length).toBeGreaterThan(refreshes);
+      expect(rig.google.oauth.tokenCalls.filter((c) => c.grantType === 'refresh_token').length).toBeGreaterThan(refreshes);
       await openTool(a.page, 'Notes', 'notes-home');
       await expect.poll(() => top(a.page, 'notes-home').innerText(), { timeout: SYNCED_WITHIN }).toContain('No notes found');
 
