@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
 import { startBackend, type Backend } from '../test-support/testBackend';
-import { launchChromium, openPage, repoRoot, shotsDir, type WatchedPage } from './support';
+import { launchChromium, openPage, repoRoot, shotsDir, started, type WatchedPage } from './support';
 
 export const PHONE = { width: 390, height: 844 };
 export const TABLET = { width: 1024, height: 768 };
@@ -68,12 +68,10 @@ export function chatRig({ resetFakes = true } = {}): ChatRig {
 
   const rig: ChatRig = {
     get backend() {
-      if (!backend) throw new Error('the backend is not started yet');
-      return backend;
+      return started(backend, 'the backend');
     },
     get browser() {
-      if (!browser) throw new Error('Chromium is not started yet');
-      return browser;
+      return started(browser, 'Chromium');
     },
     async withChat(viewport, run, colorScheme) {
       const chat = await openChat(rig.browser, rig.backend, viewport);

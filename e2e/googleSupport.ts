@@ -10,7 +10,7 @@ import { afterAll, beforeAll } from 'vitest';
 import * as google from '../fakes/src/google';
 import { FAKE_WEB_CLIENT } from '../fakes/src/oauth';
 import { PHONE, startChatBackend, type ChatBackend } from './chatSupport';
-import { launchChromium, repoRoot } from './support';
+import { launchChromium, repoRoot, started } from './support';
 
 export const GOOGLE_ORIGINS = [
   'https://accounts.google.com',
@@ -118,16 +118,13 @@ export function googleRig(): GoogleRig {
 
   const rig: GoogleRig = {
     get google() {
-      if (!g) throw new Error('the Google stand-in is not started yet');
-      return g;
+      return started(g, 'the Google stand-in');
     },
     get backend() {
-      if (!backend) throw new Error('the backend is not started yet');
-      return backend;
+      return started(backend, 'the backend');
     },
     get browser() {
-      if (!browser) throw new Error('Chromium is not started yet');
-      return browser;
+      return started(browser, 'Chromium');
     },
     async openProfile(viewport = PHONE, init) {
       const context = await rig.browser.newContext({ viewport, serviceWorkers: 'block' });

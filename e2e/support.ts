@@ -23,6 +23,12 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ru
   );
 }
 
+/** What a rig's `beforeAll` started, or a clear error for a test that reaches for it before. */
+export function started<T>(value: T | undefined, what: string): T {
+  if (value === undefined) throw new Error(`${what} is not started yet`);
+  return value;
+}
+
 export async function launchChromium(): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found: install chromium or set CHROMIUM_PATH.');
