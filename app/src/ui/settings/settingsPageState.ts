@@ -3,6 +3,7 @@
 import type { GoogleSignIn } from '../../cloud/googleSignIn';
 import type { AppConfig } from '../../config';
 import type { EngineDownloads, Logger, Prefs } from '../../platform/types';
+import { PageState } from '../../state/redraw';
 import type { Box } from '../../storage/box/box';
 import { googlesynckeys, prefKeys } from '../../storage/storeKeys';
 import { SYSTEM_DEFAULT, themeModeOf, themeOptions, type ThemeMode } from '../frame/themeState';
@@ -70,17 +71,16 @@ export function mailLinkOf(address: string): string {
   return `mailto:${address}?subject=${encodeURIComponent(MAIL_SUBJECT)}`;
 }
 
-export class SettingsPageState {
+export class SettingsPageState extends PageState {
   currentTheme: string = SYSTEM_DEFAULT;
   readonly themeOptions: readonly string[] = themeOptions;
   /** Null where there is nothing to download (the entry is not shown). */
   offlineTextExtraction: OfflineTextExtraction | null = null;
   private storing = false;
 
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
-
-  constructor(private readonly deps: SettingsPageDeps) {}
+  constructor(private readonly deps: SettingsPageDeps) {
+    super();
+  }
 
   get config(): AppConfig {
     return this.deps.config;
@@ -239,19 +239,4 @@ export class SettingsPageState {
   openPrivacyPolicy(): Promise<void> {
     return this.deps.openExternal(this.deps.config.privacyPolicyUrl);
   }
-
-  setState(change?: () => void): void {
-    change?.();
-    this.version += 1;
-    for (const l of [...this.listeners]) l();
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): number => this.version;
 }
