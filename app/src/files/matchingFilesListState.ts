@@ -2,6 +2,7 @@
 // A single match opens at once. The page only reads the file store.
 import { ensureLocal } from '../state/fetchOnDemand';
 import { BACK_TO_HOME, errorText, PageState } from '../state/pageState';
+import { RowsOnDemand } from '../state/rowsOnDemand';
 import { CREATED_DATE_PATTERN, formatTime, type FileEntry, type FilesDeps } from './fileStore';
 
 export const MATCHING_FILES_TITLE = 'Matching Files';
@@ -21,7 +22,17 @@ export interface MatchingFilesUi {
 }
 
 export class _MatchingFilesListState extends PageState {
-  private readonly rows = new Map<number, FileRow>();
+  private readonly rows = new RowsOnDemand<FileRow>(
+    async (index) => {
+      const key = this.matchingFiles[index]?.['filePath'] ?? '';
+      return (await ensureLocal(this.deps.dataFolder, this.deps.drive, key)) ? { kind: 'file' } : { kind: 'missing' };
+    },
+    (index, e) => {
+      this.deps.log(`error while loading ${this.matchingFiles[index]?.['filePath'] ?? ''}: ${errorText(e)}`);
+      return { kind: 'error', message: errorText(e) };
+    },
+    (change) => this.setState(change),
+  );
   private started = false;
 
   constructor(
@@ -66,30 +77,12 @@ export class _MatchingFilesListState extends PageState {
   }
 
   rowOf(index: number): FileRow {
-    const row = this.rows.get(index);
-    if (row) return row;
-    this.rows.set(index, { kind: 'loading' });
-    void this.loadRow(index);
-    return { kind: 'loading' };
-  }
-
-  private async loadRow(index: number): Promise<void> {
-    const key = this.matchingFiles[index]?.['filePath'] ?? '';
-    // Rows are asked for while the view draws; their state changes only after it.
-    await Promise.resolve();
-    let row: FileRow;
-    try {
-      row = (await ensureLocal(this.deps.dataFolder, this.deps.drive, key)) ? { kind: 'file' } : { kind: 'missing' };
-    } catch (e) {
-      this.deps.log(`error while loading ${key}: ${errorText(e)}`);
-      row = { kind: 'error', message: errorText(e) };
-    }
-    this.setState(() => this.rows.set(index, row));
+    return this.rows.rowOf(index);
   }
 
   /** A tap on a row that shows its file. */
   async tapRow(index: number): Promise<void> {
-    if (this.rows.get(index)?.kind !== 'file') return;
+    if (this.rows.kindOf(index) !== 'file') return;
     await this.openGivenFile(this.matchingFiles[index]['filePath'] ?? '');
   }
 

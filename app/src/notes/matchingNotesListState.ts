@@ -2,6 +2,7 @@
 // copied, shared or opened for selecting text. The page only reads notes.
 import type { NoteRecord, NotesDeps } from './noteStore';
 import { BACK_TO_HOME, errorText, PageState } from '../state/pageState';
+import { RowsOnDemand } from '../state/rowsOnDemand';
 
 export const MATCHING_NOTES_TITLE = 'Matching Notes';
 export const NO_MATCHING_NOTES_TEXT = 'No matching notes found';
@@ -30,7 +31,21 @@ export interface MatchingNotesUi {
 
 export class MatchingNotesListState extends PageState {
   /** Row states by index, filled as rows come into view. */
-  private readonly rows = new Map<number, NoteRow>();
+  private readonly rows = new RowsOnDemand<NoteRow>(
+    async (index) => {
+      const key = this.matchingNotes[index]?.['noteContent'] ?? '';
+      const { dataFolder, drive } = this.deps;
+      if (dataFolder.isFileExist(key) || (await drive.filenotexistDownloadandSaveFile(key))) {
+        return { kind: 'note', body: (await dataFolder.readString(key)).trim() };
+      }
+      return { kind: 'missing' };
+    },
+    (index, e) => {
+      this.deps.log(`error while loading note ${this.matchingNotes[index]?.['noteContent'] ?? ''}: ${errorText(e)}`);
+      return { kind: 'error', message: errorText(e) };
+    },
+    (change) => this.setState(change),
+  );
 
   constructor(
     readonly deps: Pick<NotesDeps, 'dataFolder' | 'drive' | 'log'>,
@@ -49,30 +64,7 @@ export class MatchingNotesListState extends PageState {
 
   /** A row's state; a row seen for the first time starts reading (or fetching) its body. */
   rowOf(index: number): NoteRow {
-    const row = this.rows.get(index);
-    if (row) return row;
-    this.rows.set(index, { kind: 'loading' });
-    void this.loadRow(index);
-    return { kind: 'loading' };
-  }
-
-  private async loadRow(index: number): Promise<void> {
-    const key = this.matchingNotes[index]?.['noteContent'] ?? '';
-    const { dataFolder, drive } = this.deps;
-    let row: NoteRow;
-    // Rows are asked for while the view draws; their state changes only after it.
-    await Promise.resolve();
-    try {
-      if (dataFolder.isFileExist(key) || (await drive.filenotexistDownloadandSaveFile(key))) {
-        row = { kind: 'note', body: (await dataFolder.readString(key)).trim() };
-      } else {
-        row = { kind: 'missing' };
-      }
-    } catch (e) {
-      this.deps.log(`error while loading note ${key}: ${errorText(e)}`);
-      row = { kind: 'error', message: errorText(e) };
-    }
-    this.setState(() => this.rows.set(index, row));
+    return this.rows.rowOf(index);
   }
 
   /** The note's untrimmed title, a line break and its trimmed body, read again. */
@@ -84,7 +76,7 @@ export class MatchingNotesListState extends PageState {
 
   /** A tap on a row: only rows that show their note react. */
   async listItemTapped(index: number): Promise<void> {
-    if (this.rows.get(index)?.kind !== 'note') return;
+    if (this.rows.kindOf(index) !== 'note') return;
     const choice = await this.ui.showNoteActions();
     if (choice === null) return;
     let text: string;
