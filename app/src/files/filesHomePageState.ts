@@ -1,10 +1,9 @@
 // One page of the file manager: a folder's sub-folders and files, with search, import, new
 // folder, folder rename and delete, and file open, rename, delete and share. Sub-folders open
 // as further pages of the same kind; only the topmost page keeps its sync loop going.
-import { TextEditingController } from '../state/controllers';
 import { deleteScratchFiles, importPickedFile, type ScratchFile } from '../platform/xfile';
 import { ensureLocal } from '../state/fetchOnDemand';
-import { BACK_TO_HOME, errorText, PageState, realSchedule, sortNewestFirst, type Schedule } from '../state/pageState';
+import { BACK_TO_HOME, errorText, realSchedule, SearchablePageState, sortNewestFirst, type Schedule } from '../state/pageState';
 import {
   childPath,
   extensionOf,
@@ -79,14 +78,11 @@ export interface FilesHomeDeps extends FilesDeps {
   schedule?: Schedule;
 }
 
-export class _FilesHomePageState extends PageState {
+export class _FilesHomePageState extends SearchablePageState {
   /** Every file and folder record, as stored. */
   allFiles: FileEntry[] = [];
   /** This folder's sub-folders and files that pass the search. */
   shownFiles: FileEntry[] = [];
-  isSearchMode = false;
-  searchText = '';
-  readonly searchController = new TextEditingController();
   readonly areaKey = FILES_AREA;
   keepSyncing = true;
   /** Drive id of the stored files list, for the sync loop. */
@@ -195,19 +191,6 @@ export class _FilesHomePageState extends PageState {
     const problem = nameProblem(name);
     if (problem) this.ui.showMessage(problem);
     return problem !== null;
-  }
-
-  startSearch(): void {
-    this.setState(() => {
-      this.isSearchMode = true;
-    });
-  }
-
-  clearSearch(): void {
-    this.setState(() => {
-      this.isSearchMode = false;
-    });
-    this.searchController.clear();
   }
 
   close(): void {

@@ -1,10 +1,9 @@
 // The notes home page: every note as a card in a two-column grid, newest first, with a search
 // over titles and bodies. The editor opens from the add button and from a card; the list is
 // read again from the store whenever the editor closes.
-import { TextEditingController } from '../state/controllers';
 import type { NoteRecord, NotesDeps } from './noteStore';
 import { NOTES_AREA, readNoteBody, readNotes } from './noteStore';
-import { BACK_TO_HOME, errorText, PageState, sortNewestFirst } from '../state/pageState';
+import { BACK_TO_HOME, errorText, SearchablePageState, sortNewestFirst } from '../state/pageState';
 
 /** What a grid cell shows for a note. */
 export type NoteCell =
@@ -28,14 +27,11 @@ export interface NotesHomeDeps extends NotesDeps {
   startSync2?(page: _NotesHomePageState): void | Promise<void>;
 }
 
-export class _NotesHomePageState extends PageState {
+export class _NotesHomePageState extends SearchablePageState {
   /** Every note, as stored. */
   notes: NoteRecord[] = [];
   /** The notes that pass the search, newest first. */
   shownNotes: NoteRecord[] = [];
-  isSearchMode = false;
-  searchText = '';
-  readonly searchController = new TextEditingController();
   readonly areaKey = NOTES_AREA;
   /** Cleared when the page goes; the sync loop stops before its next pass. */
   keepSyncing = true;
@@ -184,20 +180,6 @@ export class _NotesHomePageState extends PageState {
     } catch (e) {
       set({ kind: 'error', message: errorText(e) });
     }
-  }
-
-  startSearch(): void {
-    this.setState(() => {
-      this.isSearchMode = true;
-    });
-  }
-
-  /** Leaves search mode; clearing the field shows every note again. */
-  clearSearch(): void {
-    this.setState(() => {
-      this.isSearchMode = false;
-    });
-    this.searchController.clear();
   }
 
   /** The add button (`null`) and a tap on a cell. */

@@ -1,6 +1,8 @@
 // Helpers every page state shares, and the redraw half they all extend.
+import { TextEditingController } from './controllers';
+import { PageState } from './redraw';
 
-export { PageState } from './redraw';
+export { PageState };
 
 /** What a tool page's callback closes the panel with; any other value leaves it open. */
 export const BACK_TO_HOME = 'backtohome';
@@ -30,4 +32,26 @@ export function sortNewestFirst<T extends Record<string, string>>(records: T[]):
     const y = creationMillis(b);
     return x < y ? 1 : x > y ? -1 : 0;
   });
+}
+
+/** A page whose list a search field filters: the field shows in search mode, in place of the title. */
+export class SearchablePageState extends PageState {
+  isSearchMode = false;
+  /** The field's text, as the list was last filtered by it. */
+  searchText = '';
+  readonly searchController = new TextEditingController();
+
+  startSearch(): void {
+    this.setState(() => {
+      this.isSearchMode = true;
+    });
+  }
+
+  /** Leaves search mode; clearing the field shows the whole list again. */
+  clearSearch(): void {
+    this.setState(() => {
+      this.isSearchMode = false;
+    });
+    this.searchController.clear();
+  }
 }
