@@ -259,8 +259,11 @@ describe('on-device text extraction in the browser', () => {
         for (const name of names) for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname);
         return urls;
       });
-      // One core of the three, the one this browser runs, and the language data unpacked, sent compressed.
-      expect(stored.filter((u) => u.startsWith('/engines/tesseract/core/'))).toHaveLength(1);
+      // One core of the three, the one this browser runs (its loader and its module), and the
+      // language data unpacked, sent compressed.
+      const cores = stored.filter((u) => u.startsWith('/engines/tesseract/tesseract-core-')).sort();
+      expect(cores).toHaveLength(2);
+      expect(cores[1]).toBe(cores[0].replace(/\.js$/, '.wasm'));
       const lang = '/engines/tesseract/lang/eng.traineddata';
       expect(stored).toContain(lang);
       const wire = await fetch(new URL(lang, own.server.url), { method: 'HEAD', headers: { 'Accept-Encoding': 'br' } });

@@ -34,9 +34,9 @@ afterEach(async () => {
 describe('engine downloads', () => {
   it('chooses the core by the WebAssembly features, as the worker would', async () => {
     const cases: [boolean, boolean, string][] = [
-      [true, true, 'tesseract-core-relaxedsimd-lstm.wasm.js'],
-      [true, false, 'tesseract-core-simd-lstm.wasm.js'],
-      [false, false, 'tesseract-core-lstm.wasm.js'],
+      [true, true, 'tesseract-core-relaxedsimd-lstm.js'],
+      [true, false, 'tesseract-core-simd-lstm.js'],
+      [false, false, 'tesseract-core-lstm.js'],
     ];
     for (const [simd, relaxed, core] of cases) {
       expect(await tesseractCoreFor({ simd: async () => simd, relaxedSimd: async () => relaxed })).toBe(core);
@@ -45,7 +45,7 @@ describe('engine downloads', () => {
 
   it('stores the missing files once, with growing progress, and then answers stored', async () => {
     const { fetch, requests } = server();
-    const downloads = new WebEngineDownloads({ base, fetch, coreFile: async () => 'tesseract-core-simd-lstm.wasm.js' });
+    const downloads = new WebEngineDownloads({ base, fetch, coreFile: async () => 'tesseract-core-simd-lstm.js' });
     const seen: EngineDownload[] = [];
     downloads.subscribe(() => downloads.current && seen.push({ ...downloads.current }));
     expect(await downloads.isStored('textRecognition')).toBe(false);
@@ -54,10 +54,11 @@ describe('engine downloads', () => {
     await Promise.all([downloads.store('textRecognition'), downloads.store('textRecognition')]);
     expect(requests).toEqual([
       '/engines/tesseract/worker.min.js',
-      '/engines/tesseract/core/tesseract-core-simd-lstm.wasm.js',
+      '/engines/tesseract/tesseract-core-simd-lstm.js',
+      '/engines/tesseract/tesseract-core-simd-lstm.wasm',
       '/engines/tesseract/lang/eng.traineddata',
     ]);
-    expect(seen.at(-1)).toEqual({ engine: 'textRecognition', loaded: 900, total: 900 });
+    expect(seen.at(-1)).toEqual({ engine: 'textRecognition', loaded: 1200, total: 1200 });
     expect(seen.map((s) => s.loaded)).toEqual([...seen.map((s) => s.loaded)].sort((a, b) => a - b));
     expect(downloads.current).toBeNull();
     expect(await downloads.isStored('textRecognition')).toBe(true);
@@ -65,18 +66,18 @@ describe('engine downloads', () => {
     expect((await cached!.arrayBuffer()).byteLength).toBe(300);
 
     await downloads.store('textRecognition');
-    expect(requests).toHaveLength(3);
+    expect(requests).toHaveLength(4);
   });
 
   it('fails on a file the server lacks, keeps the ones before it and fetches only the rest next time', async () => {
     const failing = server(300, '/engines/tesseract/lang/eng.traineddata');
-    const downloads = new WebEngineDownloads({ base, fetch: failing.fetch, coreFile: async () => 'tesseract-core-lstm.wasm.js' });
+    const downloads = new WebEngineDownloads({ base, fetch: failing.fetch, coreFile: async () => 'tesseract-core-lstm.js' });
     await expect(downloads.store('textRecognition')).rejects.toThrow(/eng\.traineddata could not be downloaded \(HTTP 404\)/);
     expect(downloads.current).toBeNull();
     expect(await downloads.isStored('textRecognition')).toBe(false);
 
     const working = server();
-    const again = new WebEngineDownloads({ base, fetch: working.fetch, coreFile: async () => 'tesseract-core-lstm.wasm.js' });
+    const again = new WebEngineDownloads({ base, fetch: working.fetch, coreFile: async () => 'tesseract-core-lstm.js' });
     await again.store('textRecognition');
     expect(working.requests).toEqual(['/engines/tesseract/lang/eng.traineddata']);
   });

@@ -18,12 +18,18 @@ export interface WasmFeatures {
   relaxedSimd(): Promise<boolean>;
 }
 
-/** The text recognizer's core for a device with these WebAssembly features (its worker's own choice). */
+/**
+ * The text recognizer's core for a device with these WebAssembly features (the choice its
+ * worker would make): the loader script's name; its module has the same name ending in .wasm.
+ */
 export async function tesseractCoreFor(features: WasmFeatures = { simd, relaxedSimd }): Promise<string> {
-  if (await features.relaxedSimd()) return 'tesseract-core-relaxedsimd-lstm.wasm.js';
-  if (await features.simd()) return 'tesseract-core-simd-lstm.wasm.js';
-  return 'tesseract-core-lstm.wasm.js';
+  if (await features.relaxedSimd()) return 'tesseract-core-relaxedsimd-lstm.js';
+  if (await features.simd()) return 'tesseract-core-simd-lstm.js';
+  return 'tesseract-core-lstm.js';
 }
+
+/** The WebAssembly module beside a core's loader script. */
+export const coreModuleOf = (core: string): string => core.replace(/\.js$/, '.wasm');
 
 export interface WebEngineDownloadsOptions {
   /** The app's base URL, below which the engines' files are served. */
@@ -65,8 +71,10 @@ export class WebEngineDownloads implements EngineDownloads {
   /** The engine's files, as paths below the engines' directory. */
   async filesOf(engine: EngineName): Promise<string[]> {
     switch (engine) {
-      case 'textRecognition':
-        return ['tesseract/worker.min.js', `tesseract/core/${await this.coreFile()}`, 'tesseract/lang/eng.traineddata'];
+      case 'textRecognition': {
+        const core = await this.coreFile();
+        return ['tesseract/worker.min.js', `tesseract/${core}`, `tesseract/${coreModuleOf(core)}`, 'tesseract/lang/eng.traineddata'];
+      }
       case 'pdf':
         return [PDF_WORKER];
       case 'pdfOffline':

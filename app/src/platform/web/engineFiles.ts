@@ -14,13 +14,13 @@ export const ENGINES_DIR = 'engines';
 export const engineFiles: readonly { served: string; from: string; ahead?: RegExp; gunzip?: true }[] = [
   { served: 'tesseract/worker.min.js', from: 'tesseract.js/dist/worker.min.js' },
   // Only the LSTM cores: the English data has no legacy model. The device runs one of them,
-  // chosen by its WebAssembly features (engineCache.ts), and only that one is fetched.
-  { served: 'tesseract/core/tesseract-core-lstm.wasm.js', from: 'tesseract.js-core/tesseract-core-lstm.wasm.js' },
-  { served: 'tesseract/core/tesseract-core-simd-lstm.wasm.js', from: 'tesseract.js-core/tesseract-core-simd-lstm.wasm.js' },
-  {
-    served: 'tesseract/core/tesseract-core-relaxedsimd-lstm.wasm.js',
-    from: 'tesseract.js-core/tesseract-core-relaxedsimd-lstm.wasm.js',
-  },
+  // chosen by its WebAssembly features (engineCache.ts), and only that one is fetched. Each is
+  // its loader script and its WebAssembly module beside the worker (the loader looks for the
+  // module next to the worker's script), so that the module is compiled while it streams in
+  // rather than decoded from a script of base64 text.
+  ...['lstm', 'simd-lstm', 'relaxedsimd-lstm'].flatMap((core) =>
+    ['js', 'wasm'].map((ext) => ({ served: `tesseract/tesseract-core-${core}.${ext}`, from: `tesseract.js-core/tesseract-core-${core}.${ext}` })),
+  ),
   // Unpacked at build time: the worker would otherwise spend 100–150 ms of every start unpacking
   // it in script. The wire stays compressed (the build's brotli and gzip copies, precompress.ts).
   {

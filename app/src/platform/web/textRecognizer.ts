@@ -4,8 +4,27 @@
 // keeps them for offline use (engineCache.ts).
 import { TesseractRecognizer, createWorkerOf } from '../ocr/tesseractRecognizer';
 import type { Files } from '../types';
-import type { WebEngineDownloads } from './engineCache';
+import { coreModuleOf, tesseractCoreFor, type WebEngineDownloads } from './engineCache';
 import { engineUrl } from './engineFiles';
+
+/** The cores compiled in this page, by their module's URL. */
+const keptCores = new Map<string, Promise<unknown>>();
+
+/**
+ * Compiles the core's WebAssembly module in the page and keeps it for the page's life. The
+ * browser shares compiled code among the modules of the same bytes in one process, so every
+ * worker started later finds its core compiled, the parts earlier pages made hot already
+ * optimised, instead of compiling it afresh and reading its first page on baseline code.
+ */
+export function keepCoreCompiled(url: string): void {
+  const compileStreaming = globalThis.WebAssembly?.compileStreaming;
+  if (keptCores.has(url) || typeof compileStreaming !== 'function') return;
+  const compiling = compileStreaming(fetch(url, { credentials: 'same-origin' })).catch(() => {
+    // Nothing lost: each worker compiles its core itself; a later start tries again.
+    keptCores.delete(url);
+  });
+  keptCores.set(url, compiling);
+}
 
 /** `base`: the app's base URL, e.g. new URL(import.meta.env.BASE_URL, location.href). */
 export function createWebTextRecognizer(
@@ -17,15 +36,20 @@ export function createWebTextRecognizer(
   return new TesseractRecognizer({
     loadEngine: async () => {
       const create = createWorkerOf(await import('tesseract.js'));
-      if (!downloads) return create;
-      await downloads.store('textRecognition');
-      // The one core this device runs, the one just stored; the worker would otherwise choose.
-      const corePath = engineUrl(`tesseract/core/${await downloads.coreFile()}`, base);
+      let core: string;
+      if (downloads) {
+        await downloads.store('textRecognition');
+        // The one core this device runs, the one just stored.
+        core = await downloads.coreFile();
+      } else {
+        core = await tesseractCoreFor();
+      }
+      keepCoreCompiled(engineUrl(`tesseract/${coreModuleOf(core)}`, base));
+      const corePath = engineUrl(`tesseract/${core}`, base);
       return (langs, oem, options) => create(langs, oem, { ...options, corePath });
     },
     engineOptions: {
       workerPath: engineUrl('tesseract/worker.min.js', base),
-      corePath: engineUrl('tesseract/core/', base),
       langPath: engineUrl('tesseract/lang', base),
       cacheMethod: 'none',
       workerBlobURL: false,
