@@ -352,6 +352,24 @@ describe('attachments', () => {
     expect(ui.picks).toEqual(['gallery', 'camera', 'file', 'file']);
   });
 
+  it('starts the on-device recognizer when a picture or PDF comes and extraction would run on the device', async () => {
+    const prepared: string[] = [];
+    const recognizer = { available: true, recognizeText: async () => '', prepare: () => void prepared.push(String(tp.page.cloudOcrCount)) };
+    await tp.close();
+    tp = await makePage({ textRecognizer: recognizer });
+    tp.page.chatUi = ui;
+    const song = { name: 'song.mp3', bytes: new Uint8Array([5]) };
+    ui.pickAnswers = [picture, picture, pdf, song, null];
+    tp.page.cloudOcrCount = 3; // the cloud still reads this one
+    await attachFrom(tp.page, 'gallery');
+    tp.page.cloudOcrCount = 4;
+    await attachFrom(tp.page, 'camera');
+    await attachFrom(tp.page, 'file');
+    await attachFrom(tp.page, 'file');
+    await attachFrom(tp.page, 'gallery');
+    expect(prepared).toEqual(['4', '4']);
+  });
+
   it.each([
     ['123_compressed_image.jpg', { kind: 'labelled', label: 'Compressed Image' }],
     ['123_edited_image.png', { kind: 'labelled', label: 'Edited Image' }],

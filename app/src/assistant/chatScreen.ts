@@ -135,6 +135,8 @@ export interface ChatScreenPage {
   _scrollToIndex(index: number): Promise<void>;
   _saveAppData(): Promise<void>;
   _sendMessage(text: string): Promise<void>;
+  /** A picture or document is attached that text extraction may read next. */
+  prepareTextExtraction?(): void;
 }
 
 export function selectedCount(page: ChatScreenPage): number {
@@ -450,6 +452,7 @@ export async function attachFrom(page: ChatScreenPage, source: PickSource): Prom
       page.log(`error while taking the picked file: ${String(e)}`);
     }
   }
+  if (file && /^(image\/|application\/pdf$)/.test(mediaType(file.path))) page.prepareTextExtraction?.();
   if (source === 'file') {
     if (!file) return;
     page.setState(() => {

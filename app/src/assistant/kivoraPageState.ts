@@ -22,6 +22,7 @@ import { shallAllowForAUser } from './allowance';
 import { headlessChatScreenUi, type ChatScreenUi } from './chatScreen';
 import { AutoScrollController, FocusNode, ScaffoldKey, TextEditingController } from '../state/controllers';
 import {
+  CLOUD_OCR_LIMIT,
   extractTextInCloud,
   extractTextLocal,
   extractTextOnDevice,
@@ -539,5 +540,13 @@ export class KivoraPageState extends PageState {
 
   _extractTextLocal(image: XFile): Promise<string> {
     return extractTextLocal(this.localExtraction, image);
+  }
+
+  /**
+   * An attachment that text extraction may read has come: once extraction runs on the device
+   * (the cloud's share is used up), its engine starts now rather than after the question.
+   */
+  prepareTextExtraction(): void {
+    if (this.cloudOcrCount >= CLOUD_OCR_LIMIT) this.localExtraction.recognizer.prepare?.();
   }
 }

@@ -117,6 +117,11 @@ export interface TextRecognizer {
   readonly available: boolean;
   /** The text recognised in the picture at `path`. */
   recognizeText(path: string): Promise<string>;
+  /**
+   * Starts the engine ahead of a picture that may follow, where it can start without a
+   * download; it ends again after a while unused.
+   */
+  prepare?(): void;
 }
 
 /** Where log lines go (the debug console). */

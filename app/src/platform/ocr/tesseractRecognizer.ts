@@ -45,6 +45,8 @@ export const RECOGNIZER_IDLE_MS = 30_000;
 
 export interface TesseractRecognizerOptions {
   loadEngine(): Promise<CreateTesseractWorker>;
+  /** Whether the engine starts without a download, so that it may be started ahead of use. */
+  engineAtHand?(): Promise<boolean>;
   engineOptions: TesseractOptions;
   readBytes(path: string): Promise<Uint8Array>;
   /** Cores of the device; the pool takes at most 4 of them. */
@@ -113,6 +115,16 @@ export class TesseractRecognizer implements TextRecognizer {
     // Each call waits for its own page, so callers that start several keep their order.
     const result = await this.pool.run((w) => w.recognize(bytes));
     return result.data.text.replace(/\s+$/, '');
+  }
+
+  prepare(): void {
+    const atHand = this.options.engineAtHand?.() ?? Promise.resolve(true);
+    atHand.then(
+      (yes) => {
+        if (yes) this.pool.prepare();
+      },
+      (e: unknown) => this.options.log?.(`the text recognizer was not started ahead: ${String(e)}`),
+    );
   }
 
   /** Ends the idle workers at once (tests, shutdown); the next page starts new ones. */

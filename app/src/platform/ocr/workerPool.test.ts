@@ -83,6 +83,27 @@ describe('worker pool', () => {
     expect(await p.task('c')).toBe('c@3');
   });
 
+  it('starts one worker ahead that the next task takes, or ends it with the idle timer when none comes', async () => {
+    const p = fakePool(3);
+    p.pool.prepare();
+    p.pool.prepare();
+    expect(p.pool.workers).toBe(1);
+    const a = p.task('a');
+    expect(p.pool.workers).toBe(1);
+    expect(await a).toBe('a@1');
+    expect(p.made).toHaveLength(1);
+    // Once workers are alive it adds none; unused, they end as always.
+    p.pool.prepare();
+    expect(p.pool.workers).toBe(1);
+    p.fire();
+    await new Promise((r) => setImmediate(r));
+    expect(p.made[0].ended).toBe(true);
+    p.pool.prepare();
+    await new Promise((r) => setImmediate(r));
+    expect(p.made).toHaveLength(2);
+    expect(p.pending.size).toBe(1);
+  });
+
   it('keeps its workers while tasks follow each other closely', async () => {
     const p = fakePool(1);
     await p.task('a');

@@ -61,6 +61,14 @@ export class WorkerPool<W> {
     });
   }
 
+  /**
+   * Starts one worker ahead of the tasks when none is alive or being made; unused, it ends with
+   * the others after `idleMs`. A failed start is left for the first task to meet again.
+   */
+  prepare(): void {
+    if (this.workers === 0 && !this.growthHeld) this.grow();
+  }
+
   /** Ends every idle worker now; busy ones end when their task is done and nothing waits. */
   async close(): Promise<void> {
     this.stopIdleTimer();

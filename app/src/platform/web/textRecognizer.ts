@@ -48,6 +48,8 @@ export function createWebTextRecognizer(
       const corePath = engineUrl(`tesseract/${core}`, base);
       return (langs, oem, options) => create(langs, oem, { ...options, corePath });
     },
+    // Started ahead only from files already stored: never a download the user did not ask for.
+    engineAtHand: async () => !downloads || (await downloads.isStored('textRecognition')),
     engineOptions: {
       workerPath: engineUrl('tesseract/worker.min.js', base),
       langPath: engineUrl('tesseract/lang', base),
