@@ -220,6 +220,7 @@ async function nativeRecognition(work: string, { singles, doc, app }: Recognitio
   console.log(
     `   Goal ≤ 1.30× the native time at equal accuracy: ${times(singleRatio)}, accuracy ${accWords} → ${singleRatio <= 1.3 && accGap <= 0.005 ? 'met' : 'missed'}`,
   );
+  startStages(app, median(cold.map(([, n]) => n)));
 
   // The document: 4 processes at once, the pages dealt out in turn, each process reading its
   // share from a list, as the app's 4 workers share the pages.
@@ -250,6 +251,24 @@ async function nativeRecognition(work: string, { singles, doc, app }: Recognitio
       [`native, all range ${ms(Math.min(...nativeDoc))}–${ms(Math.max(...nativeDoc))}`, '', '', ''],
     ]),
   );
+}
+
+/**
+ * Where a fresh start's time goes in Chromium, by the engine's own progress: the browser's very
+ * first start (the core compiled for the first time in this browser) beside the later ones
+ * (each a new worker, its core's compiled code kept by the page).
+ */
+function startStages(app: OcrFigures, nativeOnce: number): void {
+  const [first, ...later] = app.coldStages;
+  const labels = Object.keys(first);
+  const total = (s: Record<string, number>) => Object.values(s).reduce((n, x) => n + x, 0);
+  const rows = [['stage', 'first start', `later fresh starts (median of ${later.length})`]];
+  for (const label of labels) rows.push([label, ms(first[label]), ms(median(later.map((s) => s[label] ?? 0)))]);
+  const laterTotal = median(later.map(total));
+  rows.push(['all, call to text', ms(total(first)), ms(laterTotal)]);
+  rows.push(['of native (a fresh process, median)', times(total(first) / nativeOnce), times(laterTotal / nativeOnce)]);
+  console.log(`\n   Where a fresh start's time goes (page 1 first, then every fresh start of the six pages):`);
+  console.log(table(rows).replace(/^/gm, '   '));
 }
 
 function nativeVersion(): string {

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, extname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { gunzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 import { ENGINE_CACHE_PREFIX, ENGINES_DIR, engineFiles } from '../src/platform/web/engineFiles';
@@ -19,8 +20,12 @@ const TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
 };
 
-/** A file or directory inside an installed package, named "package/path" or "@scope/package/path". */
+/**
+ * A file or directory inside an installed package, named "package/path" or "@scope/package/path",
+ * or one of the app's own files, named "app:path" below the app's folder.
+ */
 function inPackage(from: string): string {
+  if (from.startsWith('app:')) return join(fileURLToPath(new URL('..', import.meta.url)), from.slice('app:'.length));
   const parts = from.split('/');
   const nameParts = from.startsWith('@') ? 2 : 1;
   const root = dirname(require.resolve(`${parts.slice(0, nameParts).join('/')}/package.json`));

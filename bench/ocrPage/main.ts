@@ -97,6 +97,11 @@ export interface OcrPageInput {
 export interface OcrFigures {
   /** Per single page: each run's time with the recognizer made afresh (the engine loads). */
   coldMs: number[][];
+  /**
+   * Per fresh start, in order (the first is the browser's first compile of the core): the
+   * engine's stages as its progress reports them, from the recognizer's call, in ms each.
+   */
+  coldStages: Record<string, number>[];
   /** Per single page: each run's time with the recognizer's worker already running. */
   warmMs: number[][];
   singleTexts: string[];
@@ -127,7 +132,32 @@ window.runOcrBench = async ({ singles, document, runs }) => {
   const singlePaths = await Promise.all(singles.map((b, i) => store(`single-${i}.png`, b)));
   const documentPaths = await Promise.all(document.map((b, i) => store(`doc-${i}.png`, b)));
   const base = new URL('./', location.href).href;
-  const recognizer = () => createWebTextRecognizer(files, base, (line) => console.log(line));
+  let marks: [string, number][] = [];
+  const progress = (status: string, value: number) => {
+    if (value === 0 || value === 1) marks.push([`${status} ${value}`, performance.now()]);
+  };
+  const recognizer = () => createWebTextRecognizer(files, base, (line) => console.log(line), undefined, progress);
+  // The stages of a fresh start, each from the mark before it.
+  const stageEnds: [string, string][] = [
+    ['worker and its script', 'loading tesseract core 0'],
+    ['core loader script', 'loading tesseract core 1'],
+    ['core compiled and started', 'initializing tesseract 1'],
+    ['language data fetched', 'loading language traineddata 1'],
+    ['model loaded', 'initializing api 1'],
+  ];
+  const stagesOf = (start: number, end: number) => {
+    const at = new Map(marks.map(([name, t]) => [name, t]));
+    const stages: Record<string, number> = {};
+    let from = start;
+    for (const [label, mark] of stageEnds) {
+      const t = at.get(mark);
+      if (t === undefined) continue;
+      stages[label] = t - from;
+      from = t;
+    }
+    stages['page read'] = end - from;
+    return stages;
+  };
   const timed = async <T>(work: () => Promise<T>) => {
     const t = performance.now();
     const value = await work();
@@ -135,13 +165,19 @@ window.runOcrBench = async ({ singles, document, runs }) => {
   };
 
   const coldMs: number[][] = [];
+  const coldStages: Record<string, number>[] = [];
   const warmMs: number[][] = [];
   const singleTexts: string[] = [];
   for (const path of singlePaths) {
     const cold: number[] = [];
     for (let r = 0; r < runs; r++) {
       const fresh = recognizer();
-      cold.push((await timed(() => fresh.recognizeText(path))).ms);
+      marks = [];
+      const t = performance.now();
+      await fresh.recognizeText(path);
+      const end = performance.now();
+      cold.push(end - t);
+      coldStages.push(stagesOf(t, end));
       await fresh.close();
     }
     coldMs.push(cold);
@@ -170,6 +206,7 @@ window.runOcrBench = async ({ singles, document, runs }) => {
   await pool.close();
   return {
     coldMs,
+    coldStages,
     warmMs,
     singleTexts,
     documentColdMs: first.ms,

@@ -55,9 +55,15 @@ export interface TesseractRecognizerOptions {
   idleMs?: number;
   timers?: PoolTimers;
   log?: (line: string) => void;
+  /** The engine's own progress while a worker starts and reads (status and 0..1), for measuring. */
+  onProgress?: (status: string, progress: number) => void;
 }
 
-async function startWorker(createWorker: CreateTesseractWorker, options: TesseractOptions): Promise<TesseractWorker> {
+async function startWorker(
+  createWorker: CreateTesseractWorker,
+  options: TesseractOptions,
+  onProgress?: (status: string, progress: number) => void,
+): Promise<TesseractWorker> {
   // tesseract.js reports a failed start of its language data only to the error handler and
   // never settles; it also throws from its message handler when no handler is given.
   let started = false;
@@ -68,7 +74,10 @@ async function startWorker(createWorker: CreateTesseractWorker, options: Tessera
   startFailed.catch(() => {});
   const creating = createWorker('eng', OEM_LSTM_ONLY, {
     ...options,
-    logger: () => {},
+    logger: (m) => {
+      const { status, progress } = (m ?? {}) as { status?: unknown; progress?: unknown };
+      if (onProgress && typeof status === 'string' && typeof progress === 'number') onProgress(status, progress);
+    },
     errorHandler: (data) => {
       if (!started) failStart(new EngineStartError(`The text recognizer did not start: ${String(data)}`));
     },
@@ -86,7 +95,7 @@ export class TesseractRecognizer implements TextRecognizer {
 
   constructor(private readonly options: TesseractRecognizerOptions) {
     this.pool = new WorkerPool<TesseractWorker>({
-      create: async () => startWorker(await this.loadEngine(), options.engineOptions),
+      create: async () => startWorker(await this.loadEngine(), options.engineOptions, options.onProgress),
       end: async (w) => {
         await w.terminate();
       },

@@ -53,12 +53,13 @@ describe('engine downloads', () => {
     // Two callers share one download.
     await Promise.all([downloads.store('textRecognition'), downloads.store('textRecognition')]);
     expect(requests).toEqual([
+      '/engines/tesseract/worker.js',
       '/engines/tesseract/worker.min.js',
       '/engines/tesseract/tesseract-core-simd-lstm.js',
       '/engines/tesseract/tesseract-core-simd-lstm.wasm',
       '/engines/tesseract/lang/eng.traineddata',
     ]);
-    expect(seen.at(-1)).toEqual({ engine: 'textRecognition', loaded: 1200, total: 1200 });
+    expect(seen.at(-1)).toEqual({ engine: 'textRecognition', loaded: 1500, total: 1500 });
     expect(seen.map((s) => s.loaded)).toEqual([...seen.map((s) => s.loaded)].sort((a, b) => a - b));
     expect(downloads.current).toBeNull();
     expect(await downloads.isStored('textRecognition')).toBe(true);
@@ -66,7 +67,7 @@ describe('engine downloads', () => {
     expect((await cached!.arrayBuffer()).byteLength).toBe(300);
 
     await downloads.store('textRecognition');
-    expect(requests).toHaveLength(4);
+    expect(requests).toHaveLength(5);
   });
 
   it('fails on a file the server lacks, keeps the ones before it and fetches only the rest next time', async () => {

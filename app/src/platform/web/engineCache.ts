@@ -73,7 +73,7 @@ export class WebEngineDownloads implements EngineDownloads {
     switch (engine) {
       case 'textRecognition': {
         const core = await this.coreFile();
-        return ['tesseract/worker.min.js', `tesseract/${core}`, `tesseract/${coreModuleOf(core)}`, 'tesseract/lang/eng.traineddata'];
+        return ['tesseract/worker.js', 'tesseract/worker.min.js', `tesseract/${core}`, `tesseract/${coreModuleOf(core)}`, 'tesseract/lang/eng.traineddata'];
       }
       case 'pdf':
         return [PDF_WORKER];

@@ -7,11 +7,14 @@
 export const ENGINES_DIR = 'engines';
 
 /**
- * Served path below the app's base → package and file (or directory) inside it. `ahead`: which
+ * Served path below the app's base → package and file (or directory) inside it, or `app:` and a
+ * file of the app's own folder. `ahead`: which
  * of a directory's files the settings page stores for offline use (what a document may ask for).
  * `gunzip`: the package's file is gzipped and the build serves it unpacked.
  */
 export const engineFiles: readonly { served: string; from: string; ahead?: RegExp; gunzip?: true }[] = [
+  // The app's worker script, which runs tesseract.js's own with the engine the page holds.
+  { served: 'tesseract/worker.js', from: 'app:src/platform/web/tesseractWorker.js' },
   { served: 'tesseract/worker.min.js', from: 'tesseract.js/dist/worker.min.js' },
   // Only the LSTM cores: the English data has no legacy model. The device runs one of them,
   // chosen by its WebAssembly features (engineCache.ts), and only that one is fetched. Each is

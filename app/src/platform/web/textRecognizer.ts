@@ -7,23 +7,66 @@ import type { Files } from '../types';
 import { coreModuleOf, tesseractCoreFor, type WebEngineDownloads } from './engineCache';
 import { engineUrl } from './engineFiles';
 
-/** The cores compiled in this page, by their module's URL. */
-const keptCores = new Map<string, Promise<unknown>>();
+/** How long the page keeps the engine after a worker last started: a later start within it is quick. */
+export const ENGINE_KEEP_MS = 10 * 60_000;
+
+interface KeptEngine {
+  module: Promise<WebAssembly.Module | null>;
+  data: Promise<Uint8Array | null>;
+  expiry: ReturnType<typeof setTimeout> | null;
+}
+
+/** The engines this page holds, by their core module's and language data's URLs. */
+const keptEngines = new Map<string, KeptEngine>();
 
 /**
- * Compiles the core's WebAssembly module in the page and keeps it for the page's life. The
- * browser shares compiled code among the modules of the same bytes in one process, so every
- * worker started later finds its core compiled, the parts earlier pages made hot already
- * optimised, instead of compiling it afresh and reading its first page on baseline code.
+ * The core's WebAssembly module compiled in the page, and the language data read once, kept for
+ * a while: each new worker is handed both, so it neither fetches nor compiles them again, and
+ * it runs the code that earlier workers' pages made hot already optimised (the browser keeps
+ * one compiled copy of a module for all the workers it is handed to).
  */
-export function keepCoreCompiled(url: string): void {
-  const compileStreaming = globalThis.WebAssembly?.compileStreaming;
-  if (keptCores.has(url) || typeof compileStreaming !== 'function') return;
-  const compiling = compileStreaming(fetch(url, { credentials: 'same-origin' })).catch(() => {
-    // Nothing lost: each worker compiles its core itself; a later start tries again.
-    keptCores.delete(url);
-  });
-  keptCores.set(url, compiling);
+function keptEngine(moduleUrl: string, dataUrl: string): KeptEngine {
+  const key = `${moduleUrl} ${dataUrl}`;
+  let kept = keptEngines.get(key);
+  if (!kept) {
+    const compileStreaming = globalThis.WebAssembly?.compileStreaming;
+    // A part that fails is left to the worker, which fetches and compiles it itself.
+    kept = {
+      module:
+        typeof compileStreaming === 'function'
+          ? compileStreaming(fetch(moduleUrl, { credentials: 'same-origin' })).catch(() => null)
+          : Promise.resolve(null),
+      data: fetch(dataUrl, { credentials: 'same-origin' })
+        .then(async (res) => (res.ok ? new Uint8Array(await res.arrayBuffer()) : null))
+        .catch(() => null),
+      expiry: null,
+    };
+    keptEngines.set(key, kept);
+  }
+  if (kept.expiry !== null) clearTimeout(kept.expiry);
+  kept.expiry = setTimeout(() => keptEngines.delete(key), ENGINE_KEEP_MS);
+  return kept;
+}
+
+/**
+ * Runs `start` and catches the worker it makes: tesseract.js makes its worker at once when asked
+ * for one but keeps it to itself until the engine is up, and the page's engine has to reach the
+ * worker before that.
+ */
+function catchingWorker<T>(start: () => T): { value: T; worker: Worker | null } {
+  const Original = globalThis.Worker;
+  let worker: Worker | null = null;
+  globalThis.Worker = class extends Original {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      worker ??= this;
+    }
+  };
+  try {
+    return { value: start(), worker };
+  } finally {
+    globalThis.Worker = Original;
+  }
 }
 
 /** `base`: the app's base URL, e.g. new URL(import.meta.env.BASE_URL, location.href). */
@@ -32,6 +75,7 @@ export function createWebTextRecognizer(
   base: string,
   log?: (line: string) => void,
   downloads?: WebEngineDownloads,
+  onProgress?: (status: string, progress: number) => void,
 ): TesseractRecognizer {
   return new TesseractRecognizer({
     loadEngine: async () => {
@@ -44,14 +88,23 @@ export function createWebTextRecognizer(
       } else {
         core = await tesseractCoreFor();
       }
-      keepCoreCompiled(engineUrl(`tesseract/${coreModuleOf(core)}`, base));
       const corePath = engineUrl(`tesseract/${core}`, base);
-      return (langs, oem, options) => create(langs, oem, { ...options, corePath });
+      const moduleUrl = engineUrl(`tesseract/${coreModuleOf(core)}`, base);
+      const dataUrl = `${engineUrl('tesseract/lang', base)}/eng.traineddata`;
+      return async (langs, oem, options) => {
+        const engine = keptEngine(moduleUrl, dataUrl);
+        const { value: started, worker } = catchingWorker(() => create(langs, oem, { ...options, corePath }));
+        started.catch(() => {}); // its failure is the caller's, once it is returned
+        // The worker waits for this message (tesseractWorker.js); it starts loading meanwhile.
+        const [module, data] = await Promise.all([engine.module, engine.data]);
+        worker?.postMessage({ kivoraEngine: { module, data, dataUrl } });
+        return started;
+      };
     },
     // Started ahead only from files already stored: never a download the user did not ask for.
     engineAtHand: async () => !downloads || (await downloads.isStored('textRecognition')),
     engineOptions: {
-      workerPath: engineUrl('tesseract/worker.min.js', base),
+      workerPath: engineUrl('tesseract/worker.js', base),
       langPath: engineUrl('tesseract/lang', base),
       cacheMethod: 'none',
       workerBlobURL: false,
@@ -61,5 +114,6 @@ export function createWebTextRecognizer(
     readBytes: (path) => files.readBytes(path),
     cores: globalThis.navigator?.hardwareConcurrency,
     log,
+    onProgress,
   });
 }
