@@ -139,10 +139,8 @@ window.runOcrBench = async ({ singles, document, runs }) => {
   const recognizer = () => createWebTextRecognizer(files, base, (line) => console.log(line), undefined, progress);
   // The stages of a fresh start, each from the mark before it.
   const stageEnds: [string, string][] = [
-    ['worker and its script', 'loading tesseract core 0'],
-    ['core loader script', 'loading tesseract core 1'],
-    ['core compiled and started', 'initializing tesseract 1'],
-    ['language data fetched', 'loading language traineddata 1'],
+    ['worker, its scripts, the core compiled and started', 'initializing tesseract 1'],
+    ['language data in the engine', 'loading language traineddata 1'],
     ['model loaded', 'initializing api 1'],
   ];
   const stagesOf = (start: number, end: number) => {
