@@ -10,7 +10,11 @@
 //   npm run build -w app && npm run bench:chat
 // BENCH_CHAT_LOADS sets the loads per median (5); BENCH_CHAT_FIRST_ROWS=5 runs the first rows
 // alone, five loads; BENCH_CHAT_SENDS=3 runs the send alone, three times, each after a fresh
-// load; BENCH_CHAT_MESSAGES sets the conversation's length.
+// load; BENCH_CHAT_FIRST_SEARCH=2 runs the first search ever (at the first rows and 5 s after),
+// the build alone and a send during it, two rounds in turn with the peer; BENCH_CHAT_READS=2
+// reads every message file in a worker of its own by each way a worker has (a handle looked up
+// or listed, getFile() or a sync access handle, 16 to 256 at a time), the floor of a search
+// without an index; BENCH_CHAT_MESSAGES sets the conversation's length.
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import http from 'node:http';
@@ -249,8 +253,22 @@ async function buildAlone(page: Page, origin: string): Promise<number> {
   });
 }
 
-/** The first search ever and the build alone, `rounds` times, each round in turn with the plain search. */
-async function firstSearches(page: Page, origin: string, rounds: number): Promise<void> {
+/** A send at 4× CPU while the index is built, right after a first start's first rows. */
+async function sendDuringBuild(page: Page, origin: string, cpu: (rate: number) => Promise<unknown>) {
+  await page.goto(`${origin}/bench/`);
+  await page.evaluate(() => window.dropTextIndex());
+  await appFirstRows(page, `${origin}/`);
+  try {
+    const send = await appSendStalls(page, () => cpu(SLOW_CPU));
+    const built = await page.evaluate(() => performance.getEntriesByName('kivora:texts-indexed').length > 0);
+    return { ...send, built };
+  } finally {
+    await cpu(1);
+  }
+}
+
+/** The first search ever, the build alone and a send during it, `rounds` times, each round in turn with the plain search. */
+async function firstSearches(page: Page, origin: string, rounds: number, cpu: (rate: number) => Promise<unknown>): Promise<void> {
   const rows: string[][] = [];
   const labels = new Set<string>();
   for (let round = 0; round < rounds; round++) {
@@ -259,13 +277,30 @@ async function firstSearches(page: Page, origin: string, rounds: number): Promis
     const atOnce = await firstSearchEver(page, origin, 0);
     const later = await firstSearchEver(page, origin, FIRST_SEARCH_AFTER_MS);
     const build = await buildAlone(page, origin);
+    const send = await sendDuringBuild(page, origin, cpu);
     labels.add(`app "${atOnce.label}", "${later.label}"; peer ${plain.count} Matches`);
-    rows.push([`run ${round + 1}`, ms(atOnce.ms), ms(later.ms), later.built === null ? 'not yet' : ms(later.built), ms(build), ms(plain.ms)]);
+    rows.push([
+      `run ${round + 1}`,
+      ms(atOnce.ms),
+      ms(later.ms),
+      later.built === null ? 'not yet' : ms(later.built),
+      ms(build),
+      ms(plain.ms),
+      `${send.longTasks}, ${ms(send.longestMs)}, ${ms(send.ms)}${send.built ? ' (built by then)' : ''}`,
+    ]);
   }
   console.log(`The first search ever over ${MESSAGES.toLocaleString('en')} messages, no text index on disk, ${rounds} rounds in turn with the peer:`);
   console.log(
     table([
-      ['round', 'at the first rows', `${FIRST_SEARCH_AFTER_MS / 1000} s after`, 'build done by then', 'build alone', 'peer: every file, 64 at a time'],
+      [
+        'round',
+        'at the first rows',
+        `${FIRST_SEARCH_AFTER_MS / 1000} s after`,
+        'build done by then',
+        'build alone',
+        'peer: every file, 64 at a time',
+        `send during the build at ${SLOW_CPU}× CPU: tasks over 50 ms, longest, reply drawn`,
+      ],
       ...rows,
     ]),
   );
@@ -353,11 +388,6 @@ async function main(): Promise<void> {
       return;
     }
 
-    if (FIRST_SEARCH_ONLY !== undefined) {
-      await firstSearches(page, origin, FIRST_SEARCH_ONLY);
-      if (errors.length) throw new Error(`Page errors:\n${errors.join('\n')}`);
-      return;
-    }
     if (READS_ONLY !== undefined) {
       await readFloor(page, READS_ONLY);
       if (errors.length) throw new Error(`Page errors:\n${errors.join('\n')}`);
@@ -366,6 +396,11 @@ async function main(): Promise<void> {
 
     const cdp = await context.newCDPSession(page);
     const cpu = (rate: number) => cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    if (FIRST_SEARCH_ONLY !== undefined) {
+      await firstSearches(page, origin, FIRST_SEARCH_ONLY, cpu);
+      if (errors.length) throw new Error(`Page errors:\n${errors.join('\n')}`);
+      return;
+    }
     if (SENDS_ONLY !== undefined) {
       const sends: string[] = [];
       for (let i = 0; i < SENDS_ONLY; i++) {
@@ -409,13 +444,7 @@ async function main(): Promise<void> {
     const send = await appSendStalls(page, () => cpu(SLOW_CPU));
     await cpu(1);
     // A send at 4× CPU while the index is being built, right after a first start's first rows.
-    await page.goto(`${origin}/bench/`);
-    await page.evaluate(() => window.dropTextIndex());
-    await appFirstRows(page, `${origin}/`);
-    const sendDuringBuild = await appSendStalls(page, () => cpu(SLOW_CPU));
-    const builtBySend = await page.evaluate(() => performance.getEntriesByName('kivora:texts-indexed').length > 0);
-    await cpu(1);
-
+    const sendDuringBuilding = await sendDuringBuild(page, origin, cpu);
     await page.goto(`${origin}/bench/`);
     const plainCold = await page.evaluate((q) => window.naiveSearch(q), COLD_QUERY);
     const plainWarm = await page.evaluate((q) => window.naiveSearch(q), WARM_QUERY);
@@ -470,8 +499,8 @@ async function main(): Promise<void> {
         `(reply drawn after ${ms(send.ms)}), ${verdict(send.longTasks === 0)}.`,
     );
     console.log(
-      `  a send during the background index build: ${sendDuringBuild.longTasks} long tasks, longest ${ms(sendDuringBuild.longestMs)} ` +
-        `(reply drawn after ${ms(sendDuringBuild.ms)}; build ${builtBySend ? 'finished' : 'still running'} by then).`,
+      `  a send during the background index build: ${sendDuringBuilding.longTasks} long tasks, longest ${ms(sendDuringBuilding.longestMs)} ` +
+        `(reply drawn after ${ms(sendDuringBuilding.ms)}; build ${sendDuringBuilding.built ? 'finished' : 'still running'} by then).`,
     );
     console.log(`(${((performance.now() - started) / 1000).toFixed(1)} s)`);
   } finally {

@@ -728,8 +728,9 @@ interface FileText {
 /**
  * Reads of files whose texts the index does not hold yet, by path, from the read's start until
  * its text is in the index (or it turned out not to be kept): a search and the build share one
- * read of a file, and a search takes a text the build read but has not appended yet. A change
- * of the file drops its entry as it begins, so no later reader is handed the text from before.
+ * read of a file, and a search takes a text the build read but has not appended yet. Only reads
+ * begun while no change of the file was under way are shared, and a change drops its file's
+ * entry as it begins, so no later reader is handed the text from before the change.
  */
 const fileReads = new Map<string, Promise<FileText | null>>();
 
@@ -817,7 +818,8 @@ function readFileText(dir: FileSystemDirectoryHandle, path: Segments, key: strin
       current: () => !active.has(key) && lastStart.get(key) === seenStart,
     };
   })().catch(() => null);
-  fileReads.set(key, read);
+  // One begun while the file changes may see it either way: nobody else takes it.
+  if (unchanged) fileReads.set(key, read);
   return read;
 }
 
