@@ -741,12 +741,13 @@ function dropReads(keys: readonly string[]): void {
 /**
  * The file handles of a directory from one listing, for passes that read many of its files: a
  * listing hands out every handle in a few round trips, where a lookup by name costs one per
- * file (for 10,000 files about 0.5 s against 2 s). Kept while such passes go on and a moment
- * after, for the build's next step. A file changed since the listing began, or missing from it,
- * is looked up by name.
+ * file (10,000 files read in about 5 s so, 7 s with lookups). Kept while such passes go on and a
+ * moment after, for the build's next step. A file changed since the listing began, or missing
+ * from it, is looked up by name.
  */
 interface Listing {
-  handles: Promise<Map<string, FileSystemFileHandle>>;
+  /** The handles once listed: until then files are looked up by name, so a pass never waits for the listing. */
+  ready: Map<string, FileSystemFileHandle> | null;
   changed: Set<string>;
   users: number;
   timer?: ReturnType<typeof setTimeout>;
@@ -760,20 +761,19 @@ const LISTING_KEPT_MS = 3_000;
 function useListing(dirKey: string, dir: FileSystemDirectoryHandle): Listing {
   let listing = listings.get(dirKey);
   if (!listing) {
-    const changed = new Set<string>();
-    const handles = (async () => {
+    const made: Listing = { ready: null, changed: new Set(), users: 0 };
+    void (async () => {
       const found = new Map<string, FileSystemFileHandle>();
       try {
         for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
           if (handle.kind === 'file') found.set(name, handle as FileSystemFileHandle);
         }
+        made.ready = found;
       } catch {
-        found.clear();
+        // files are looked up by name
       }
-      for (const name of changed) found.delete(name);
-      return found;
     })();
-    listing = { handles, changed, users: 0 };
+    listing = made;
     listings.set(dirKey, listing);
   }
   clearTimeout(listing.timer);
@@ -795,12 +795,11 @@ function forgetListed(paths: readonly Segments[]): void {
     if (!listing) continue;
     const name = path[path.length - 1];
     listing.changed.add(name);
-    void listing.handles.then((handles) => handles.delete(name));
   }
 }
 
 async function handleOf(dir: FileSystemDirectoryHandle, name: string, listing: Listing | null): Promise<FileSystemFileHandle> {
-  const listed = listing ? (await listing.handles).get(name) : undefined;
+  const listed = listing?.ready?.get(name);
   return listed && !listing!.changed.has(name) ? listed : dir.getFileHandle(name);
 }
 
