@@ -741,7 +741,7 @@ function dropReads(keys: readonly string[]): void {
 /**
  * The file handles of a directory from one listing, for passes that read many of its files: a
  * listing hands out every handle in a few round trips, where a lookup by name costs one per
- * file (10,000 files read in about 5 s so, 7 s with lookups). Kept while such passes go on and a
+ * file (10,000 files read in 4 to 6 s so, 6 to 8 s with lookups). Kept while such passes go on and a
  * moment after, for the build's next step. A file changed since the listing began, or missing
  * from it, is looked up by name.
  */
