@@ -10,7 +10,11 @@
 //   npm run build -w app && npm run bench:chat
 // BENCH_CHAT_LOADS sets the loads per median (5); BENCH_CHAT_FIRST_ROWS=5 runs the first rows
 // alone, five loads; BENCH_CHAT_SENDS=3 runs the send alone, three times, each after a fresh
-// load; BENCH_CHAT_MESSAGES sets the conversation's length.
+// load; BENCH_CHAT_FIRST_SEARCH=2 runs the first search ever (at the first rows and 5 s after),
+// the build alone and a send during it, two rounds in turn with the peer; BENCH_CHAT_READS=2
+// reads every message file in a worker of its own by each way a worker has (a handle looked up
+// or listed, getFile() or a sync access handle, 16 to 256 at a time), the floor of a search
+// without an index; BENCH_CHAT_MESSAGES sets the conversation's length.
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import http from 'node:http';
@@ -22,12 +26,15 @@ import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { findChromium } from '../scripts/chromium.mjs';
 import type { ScrollFigures } from './chatPage/measure';
+import type { ReadWay } from './chatPage/readProbe';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const appDist = join(here, '..', 'app', 'dist');
 const MESSAGES = envCount('BENCH_CHAT_MESSAGES') ?? 10_000;
 const FIRST_ROWS_ONLY = envCount('BENCH_CHAT_FIRST_ROWS');
 const SENDS_ONLY = envCount('BENCH_CHAT_SENDS');
+const READS_ONLY = envCount('BENCH_CHAT_READS');
+const FIRST_SEARCH_ONLY = envCount('BENCH_CHAT_FIRST_SEARCH');
 /** How long a person looks at the opened chat before the question is typed and sent. */
 const READ_BEFORE_SEND_MS = 2_000;
 const SCROLL_ROWS = 1_000;
@@ -212,6 +219,127 @@ function table(rows: string[][]): string {
   return [line(rows[0]), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.slice(1).map(line)].join('\n');
 }
 
+/**
+ * The first search ever, on a fresh page with no text index on disk (a new install, an
+ * upgrade, a lost index): the chat builds the index in the background once its first rows are
+ * drawn. Timed as a user meets it, `waitMs` after the first rows; with `built`, how long after
+ * the first rows the build had finished, if it had.
+ */
+async function firstSearchEver(page: Page, origin: string, waitMs: number): Promise<{ ms: number; label: string; built: number | null }> {
+  await page.goto(`${origin}/bench/`);
+  await page.evaluate(() => window.dropTextIndex());
+  await appFirstRows(page, `${origin}/`);
+  await page.waitForTimeout(waitMs);
+  const built = await page.evaluate(() => {
+    const w = window as unknown as { __firstRows: number };
+    const mark = performance.getEntriesByName('kivora:texts-indexed')[0];
+    return mark ? mark.startTime - w.__firstRows : null;
+  });
+  return { ...(await appSearch(page, COLD_QUERY)), built };
+}
+
+/** How long the background index build takes after the first rows, with nothing else going on. */
+async function buildAlone(page: Page, origin: string): Promise<number> {
+  await page.goto(`${origin}/bench/`);
+  await page.evaluate(() => window.dropTextIndex());
+  await appFirstRows(page, `${origin}/`);
+  return page.evaluate(async () => {
+    const w = window as unknown as { __firstRows: number };
+    for (;;) {
+      const mark = performance.getEntriesByName('kivora:texts-indexed')[0];
+      if (mark) return mark.startTime - w.__firstRows;
+      await new Promise((ok) => setTimeout(ok, 20));
+    }
+  });
+}
+
+/** A send at 4× CPU while the index is built, right after a first start's first rows. */
+async function sendDuringBuild(page: Page, origin: string, cpu: (rate: number) => Promise<unknown>) {
+  await page.goto(`${origin}/bench/`);
+  await page.evaluate(() => window.dropTextIndex());
+  await appFirstRows(page, `${origin}/`);
+  try {
+    const send = await appSendStalls(page, () => cpu(SLOW_CPU));
+    const built = await page.evaluate(() => performance.getEntriesByName('kivora:texts-indexed').length > 0);
+    return { ...send, built };
+  } finally {
+    await cpu(1);
+  }
+}
+
+/** The first search ever, the build alone and a send during it, `rounds` times, each round in turn with the plain search. */
+async function firstSearches(page: Page, origin: string, rounds: number, cpu: (rate: number) => Promise<unknown>): Promise<void> {
+  const rows: string[][] = [];
+  const labels = new Set<string>();
+  for (let round = 0; round < rounds; round++) {
+    await page.goto(`${origin}/bench/`);
+    const plain = await page.evaluate((q) => window.naiveSearch(q), COLD_QUERY);
+    const atOnce = await firstSearchEver(page, origin, 0);
+    const later = await firstSearchEver(page, origin, FIRST_SEARCH_AFTER_MS);
+    const build = await buildAlone(page, origin);
+    const send = await sendDuringBuild(page, origin, cpu);
+    labels.add(`app "${atOnce.label}", "${later.label}"; peer ${plain.count} Matches`);
+    rows.push([
+      `run ${round + 1}`,
+      ms(atOnce.ms),
+      ms(later.ms),
+      later.built === null ? 'not yet' : ms(later.built),
+      ms(build),
+      ms(plain.ms),
+      `${send.longTasks}, ${ms(send.longestMs)}, ${ms(send.ms)}${send.built ? ' (built by then)' : ''}`,
+    ]);
+  }
+  console.log(`The first search ever over ${MESSAGES.toLocaleString('en')} messages, no text index on disk, ${rounds} rounds in turn with the peer:`);
+  console.log(
+    table([
+      [
+        'round',
+        'at the first rows',
+        `${FIRST_SEARCH_AFTER_MS / 1000} s after`,
+        'build done by then',
+        'build alone',
+        'peer: every file, 64 at a time',
+        `send during the build at ${SLOW_CPU}× CPU: tasks over 50 ms, longest, reply drawn`,
+      ],
+      ...rows,
+    ]),
+  );
+  console.log(`Counts: ${[...labels].join(' | ')}`);
+}
+
+/**
+ * The floor of a first search without an index: every file of the data folder read in a worker
+ * of its own, by each way a worker has, at several levels of concurrency, `rounds` times in
+ * turn with the plain search (through the file worker, 64 at a time).
+ */
+async function readFloor(page: Page, rounds: number): Promise<void> {
+  const ways: ReadWay[] = (process.env.BENCH_CHAT_READ_WAYS?.split(',') as ReadWay[] | undefined) ?? [
+    'lookup+getFile',
+    'listing+getFile',
+    'listing+getFile, one read per batch',
+    'listing+getFile, no read',
+    'lookup+sync',
+  ];
+  const levels = [16, 64, 256];
+  const seen = new Map<string, number[]>();
+  const add = (key: string, n: number) => seen.set(key, [...(seen.get(key) ?? []), n]);
+  let files = 0;
+  for (let round = 0; round < rounds; round++) {
+    add('plain search through the file worker, 64 at a time', (await page.evaluate((q) => window.naiveSearch(q), COLD_QUERY)).ms);
+    for (const way of ways) {
+      for (const parallel of levels) {
+        const r = await page.evaluate(([w, p]) => window.readProbe(w as ReadWay, p as number), [way, parallel] as const);
+        files = r.files;
+        add(`${way}, ${parallel} at a time`, r.ms);
+        add(`listing the folder alone`, r.listMs);
+      }
+    }
+  }
+  console.log(`Every file of the data folder (${files.toLocaleString('en')}) read in a worker, ${rounds} rounds in turn:`);
+  const range = (v: number[]) => `${ms(Math.min(...v))}–${ms(Math.max(...v))}`;
+  console.log(table([['way', 'runs (fastest–slowest)'], ...[...seen].map(([k, v]) => [k, range(v)])]));
+}
+
 async function main(): Promise<void> {
   if (!existsSync(join(appDist, 'index.html'))) throw new Error('Build the app first: npm run build -w app');
   const executablePath = findChromium();
@@ -260,8 +388,19 @@ async function main(): Promise<void> {
       return;
     }
 
+    if (READS_ONLY !== undefined) {
+      await readFloor(page, READS_ONLY);
+      if (errors.length) throw new Error(`Page errors:\n${errors.join('\n')}`);
+      return;
+    }
+
     const cdp = await context.newCDPSession(page);
     const cpu = (rate: number) => cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    if (FIRST_SEARCH_ONLY !== undefined) {
+      await firstSearches(page, origin, FIRST_SEARCH_ONLY, cpu);
+      if (errors.length) throw new Error(`Page errors:\n${errors.join('\n')}`);
+      return;
+    }
     if (SENDS_ONLY !== undefined) {
       const sends: string[] = [];
       for (let i = 0; i < SENDS_ONLY; i++) {
@@ -288,34 +427,13 @@ async function main(): Promise<void> {
     // are drawn. Timed as a user meets it, a few seconds after the first rows, and at once,
     // while the build has barely begun. After a reload the next first search finds that index
     // on disk (a returning user).
-    const firstEver = async (waitMs: number) => {
-      await page.goto(`${origin}/bench/`);
-      await page.evaluate(() => window.dropTextIndex());
-      await appFirstRows(page, `${origin}/`);
-      await page.waitForTimeout(waitMs);
-      const built = await page.evaluate(() => {
-        const w = window as unknown as { __firstRows: number };
-        const mark = performance.getEntriesByName('kivora:texts-indexed')[0];
-        return mark ? mark.startTime - w.__firstRows : null;
-      });
-      return { ...(await appSearch(page, COLD_QUERY)), built };
-    };
+    const firstEver = (waitMs: number) => firstSearchEver(page, origin, waitMs);
     const coldAtOnce = await firstEver(0);
     const cold = await firstEver(FIRST_SEARCH_AFTER_MS);
     const warm = await appSearch(page, WARM_QUERY);
     const warmAgain = await appSearch(page, COLD_QUERY);
     // How long the build takes after the first rows, with nothing else going on.
-    await page.goto(`${origin}/bench/`);
-    await page.evaluate(() => window.dropTextIndex());
-    await appFirstRows(page, `${origin}/`);
-    const buildMs = await page.evaluate(async () => {
-      const w = window as unknown as { __firstRows: number };
-      for (;;) {
-        const mark = performance.getEntriesByName('kivora:texts-indexed')[0];
-        if (mark) return mark.startTime - w.__firstRows;
-        await new Promise((ok) => setTimeout(ok, 20));
-      }
-    });
+    const buildMs = await buildAlone(page, origin);
     const reloaded: { ms: number; label: string }[] = [];
     for (let i = 0; i < LOADS; i++) {
       await appFirstRows(page, `${origin}/`);
@@ -326,13 +444,7 @@ async function main(): Promise<void> {
     const send = await appSendStalls(page, () => cpu(SLOW_CPU));
     await cpu(1);
     // A send at 4× CPU while the index is being built, right after a first start's first rows.
-    await page.goto(`${origin}/bench/`);
-    await page.evaluate(() => window.dropTextIndex());
-    await appFirstRows(page, `${origin}/`);
-    const sendDuringBuild = await appSendStalls(page, () => cpu(SLOW_CPU));
-    const builtBySend = await page.evaluate(() => performance.getEntriesByName('kivora:texts-indexed').length > 0);
-    await cpu(1);
-
+    const sendDuringBuilding = await sendDuringBuild(page, origin, cpu);
     await page.goto(`${origin}/bench/`);
     const plainCold = await page.evaluate((q) => window.naiveSearch(q), COLD_QUERY);
     const plainWarm = await page.evaluate((q) => window.naiveSearch(q), WARM_QUERY);
@@ -387,8 +499,8 @@ async function main(): Promise<void> {
         `(reply drawn after ${ms(send.ms)}), ${verdict(send.longTasks === 0)}.`,
     );
     console.log(
-      `  a send during the background index build: ${sendDuringBuild.longTasks} long tasks, longest ${ms(sendDuringBuild.longestMs)} ` +
-        `(reply drawn after ${ms(sendDuringBuild.ms)}; build ${builtBySend ? 'finished' : 'still running'} by then).`,
+      `  a send during the background index build: ${sendDuringBuilding.longTasks} long tasks, longest ${ms(sendDuringBuilding.longestMs)} ` +
+        `(reply drawn after ${ms(sendDuringBuilding.ms)}; build ${sendDuringBuilding.built ? 'finished' : 'still running'} by then).`,
     );
     console.log(`(${((performance.now() - started) / 1000).toFixed(1)} s)`);
   } finally {

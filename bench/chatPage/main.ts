@@ -7,8 +7,9 @@ import { countOccurrences } from '../../app/src/assistant/chatSearch';
 import { readAreaList, writeAreaList, type AreaRecord } from '../../app/src/storage/areaLists';
 import { BoxStore } from '../../app/src/storage/box/box';
 import { DataFolder } from '../../app/src/storage/dataFolder';
-import { boxNames } from '../../app/src/storage/storeKeys';
+import { boxNames, dataFolderName } from '../../app/src/storage/storeKeys';
 import { markdownToHtml } from '../../app/src/ui/chat/markdown';
+import type { ReadFigures, ReadProbe, ReadWay } from './readProbe';
 import { rowAtTop, scrollRows, watchLongTasks, type ScrollFigures } from './measure';
 
 export interface SeedFigures {
@@ -25,6 +26,7 @@ declare global {
     plainScroll(rows: number): Promise<ScrollFigures>;
     naiveSearch(q: string): Promise<{ ms: number; count: number; matches: number }>;
     dropTextIndex(): Promise<void>;
+    readProbe(way: ReadWay, parallel: number): Promise<ReadFigures>;
   }
 }
 
@@ -184,3 +186,19 @@ window.naiveSearch = async (q) => {
   }
   return { ms: performance.now() - started, count, matches };
 };
+
+/** Every file of the data folder read in a worker of its own, one way, `parallel` at a time (bench/chatPage/readProbe.ts). */
+window.readProbe = (way, parallel) =>
+  new Promise<ReadFigures>((ok, fail) => {
+    const worker = new Worker(new URL('./readProbe.ts', import.meta.url), { type: 'module' });
+    worker.onmessage = (event: MessageEvent<ReadFigures>) => {
+      worker.terminate();
+      ok(event.data);
+    };
+    worker.onerror = (event) => {
+      worker.terminate();
+      fail(new Error(event.message || 'the read probe failed'));
+    };
+    const dir = ['documents', dataFolderName];
+    worker.postMessage({ way, parallel, dir } satisfies ReadProbe);
+  });

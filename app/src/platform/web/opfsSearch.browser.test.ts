@@ -176,6 +176,57 @@ describe('OPFS files: searching texts in the file worker', () => {
     files.terminate();
   });
 
+  it('shares reads with the background build: no file read twice, no text from before a write', async () => {
+    const names = Array.from({ length: 300 }, (_, i) => `m${i}.txt`);
+    const texts: Record<string, string | null> = Object.fromEntries(names.map((n, i) => [n, i % 3 ? 'calm' : 'zephyr']));
+    const files = await freshFiles({ ownWorker: true });
+    await files.mkdir(dir, { recursive: true });
+    await Promise.all(names.map((n) => files.writeText(`${dir}/${n}`, texts[n]!)));
+    // What a plain scan of the files finds, known from what was written (null: no such file).
+    const expected = () => {
+      const matches: { index: number; count: number }[] = [];
+      const unread: number[] = [];
+      names.forEach((n, index) => {
+        const text = texts[n];
+        if (text === null) unread.push(index);
+        else if (text.includes(Q)) matches.push({ index, count: countOccurrences(text, Q) });
+      });
+      return { matches, unread };
+    };
+    // The build in steps as the chat sends them, a search while it runs: together they read each file once.
+    const steps = Promise.all([0, 100, 200].map((at) => files.indexTexts(dir, names.slice(at, at + 100))));
+    const during = await search(files, names);
+    const built = await steps;
+    expect(during.result).toEqual(expected());
+    expect(during.read + built.reduce((n, s) => n + s.read, 0)).toBe(names.length);
+
+    // Writes while the build has files read and not yet in the index: a search after a write
+    // finished counts its new text, and the build keeps no text from before it.
+    await files.delete(indexPath);
+    const again = await reopen(files);
+    files.terminate();
+    const rebuilt = again.indexTexts(dir, names);
+    // Changes of the first files the build reads, while it reads on before appending them:
+    // deleted, renamed or turned into bytes that are no text, so the index holds no new text
+    // and the search reads them again.
+    const changes: Promise<unknown>[] = [];
+    for (let k = 0; k < 12; k++) {
+      await new Promise((ok) => setTimeout(ok, 10));
+      const [a, b] = [`m${k * 4}.txt`, `m${k * 4 + 1}.txt`];
+      if (k % 3 === 0) changes.push(again.delete(`${dir}/${a}`).then(() => (texts[a] = null)));
+      if (k % 3 === 1) changes.push(again.rename(`${dir}/${a}`, `${dir}/${b}`).then(() => ((texts[b] = texts[a]), (texts[a] = null))));
+      if (k % 3 === 2) changes.push(again.writeBytes(`${dir}/${a}`, new Uint8Array([0x63, 0x61, 0x6c, 0x6d, 0xff])).then(() => (texts[a] = 'calm\ufffd')));
+    }
+    await Promise.all(changes);
+    expect((await search(again, names)).result).toEqual(expected());
+    await rebuilt;
+    const after = await search(again, names);
+    expect(after.result).toEqual(expected());
+    expect(after.result).toEqual(await plainScan(again, names, Q));
+    expect(after.read).toBe(0);
+    again.terminate();
+  });
+
   it('compacts a log that grew, and keeps every text through it', async () => {
     const names = Array.from({ length: 20 }, (_, i) => `m${i}.txt`);
     let files = await seeded(Object.fromEntries(names.map((n) => [n, 'calm'])));

@@ -605,6 +605,8 @@ async function beginChange(paths: Segments[]): Promise<Target[]> {
     active.set(key, (active.get(key) ?? 0) + 1);
     return { path, key, token };
   });
+  dropReads(started.map((s) => s.key));
+  forgetListed(paths);
   const targets: Target[] = started.map(({ path, key, token }) => ({ key, name: path[path.length - 1], token, index: null, before: undefined }));
   try {
     for (const [i, { path }] of started.entries()) {
@@ -637,18 +639,22 @@ async function recordAfter(target: Target, text: () => string | null): Promise<v
   await target.index.record(target.name, value, () => lastStart.get(target.key) === target.token && !active.has(target.key));
 }
 
-// --- text search ------------------------------------------------------------------------------
+// --- text search ---------------------------------------------------------------------------
 
 /** How many files a search reads at once. */
 const SEARCH_READS = 64;
-/** Texts read at search time go into the index this many at a time. */
+/** How many files the background build reads at once, while no search runs. */
+const INDEX_READS = 32;
+/** Texts read go into the index this many at a time: one append per batch. */
 const RECORD_BATCH = 256;
 
 const decoder = new TextDecoder();
 
-/** Searches under way, and index build steps waiting for them to end. */
+/** Searches under way, and build readers waiting for them to end. */
 let searching = 0;
 const searchesEnded: (() => void)[] = [];
+
+const searchesDone = () => new Promise<void>((ok) => searchesEnded.push(ok));
 
 async function searchTexts(dirPath: Segments, names: string[], query: string): Promise<TextSearchResult> {
   searching++;
@@ -678,20 +684,18 @@ async function searchIndexed(dirPath: Segments, names: string[], query: string):
     if (text === undefined) toRead.push(i);
     else match(i, text);
   });
-  const { read, unread } = await readTexts(dirPath, dir, names, toRead, SEARCH_READS, index, match);
+  const { read, unread } = await readTexts(dirPath, dir, names, toRead, SEARCH_READS, index, match, false);
   found.sort((a, b) => a.index - b.index);
   unread.sort((a, b) => a - b);
   const notes = index?.notes.splice(0) ?? [];
   return { matches: found, unread, read, ...(notes.length > 0 ? { notes } : {}) };
 }
 
-/** How many files one step of an index build reads at once: few, so that other requests wait behind a handful of reads. */
-const INDEX_READS = 32;
-
 /**
  * One step of building the index of `dirPath` ahead of any search: creates it when missing,
  * reads those of `names` it does not hold and adds their texts. The page sends a few hundred
- * names per request, so that its other requests interleave.
+ * names per request, so that its other requests interleave; a search pre-empts the step at
+ * once (no file is begun while one runs) and the step reads only what the search left.
  */
 async function indexTexts(dirPath: Segments, names: string[]): Promise<TextIndexResult> {
   let dir: FileSystemDirectoryHandle;
@@ -702,22 +706,128 @@ async function indexTexts(dirPath: Segments, names: string[]): Promise<TextIndex
   }
   const index = await indexAt(dirPath, true).catch(() => null);
   if (!index) return { read: 0, unread: names.length };
-  // A search reads what the index lacks and adds it: the step waits, then reads only the rest.
-  while (searching > 0) await new Promise<void>((ok) => searchesEnded.push(ok));
   const held = await index.load();
   const toRead: number[] = [];
   names.forEach((name, i) => {
     if (!held.has(name)) toRead.push(i);
   });
-  const { read, unread } = await readTexts(dirPath, dir, names, toRead, INDEX_READS, index, () => undefined);
+  const { read, unread } = await readTexts(dirPath, dir, names, toRead, INDEX_READS, index, () => undefined, true);
   const notes = index.notes.splice(0);
   return { read, unread: unread.length, ...(notes.length > 0 ? { notes } : {}) };
+}
+
+/** A file's text as one reader read it, and whether it may go into the index. */
+interface FileText {
+  text: string;
+  /** Small enough to keep, and no change of the file was under way when the read began. */
+  keepable: boolean;
+  /** No change of the file began since the read did. */
+  current(): boolean;
+}
+
+/**
+ * Reads of files whose texts the index does not hold yet, by path, from the read's start until
+ * its text is in the index (or it turned out not to be kept): a search and the build share one
+ * read of a file, and a search takes a text the build read but has not appended yet. Only reads
+ * begun while no change of the file was under way are shared, and a change drops its file's
+ * entry as it begins, so no later reader is handed the text from before the change.
+ */
+const fileReads = new Map<string, Promise<FileText | null>>();
+
+function dropReads(keys: readonly string[]): void {
+  for (const key of keys) fileReads.delete(key);
+}
+
+/**
+ * The file handles of a directory from one listing, for passes that read many of its files: a
+ * listing hands out every handle in a few round trips, where a lookup by name costs one per
+ * file (10,000 files read in 4 to 6 s so, 6 to 8 s with lookups). Kept while such passes go on and a
+ * moment after, for the build's next step. A file changed since the listing began, or missing
+ * from it, is looked up by name.
+ */
+interface Listing {
+  /** The handles once listed: until then files are looked up by name, so a pass never waits for the listing. */
+  ready: Map<string, FileSystemFileHandle> | null;
+  changed: Set<string>;
+  users: number;
+  timer?: ReturnType<typeof setTimeout>;
+}
+
+const listings = new Map<string, Listing>();
+/** A pass with this many files to read, and a quarter of those it was asked for, lists the directory. */
+const LISTING_AFTER = 64;
+const LISTING_KEPT_MS = 3_000;
+
+function useListing(dirKey: string, dir: FileSystemDirectoryHandle): Listing {
+  let listing = listings.get(dirKey);
+  if (!listing) {
+    const made: Listing = { ready: null, changed: new Set(), users: 0 };
+    void (async () => {
+      const found = new Map<string, FileSystemFileHandle>();
+      try {
+        for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+          if (handle.kind === 'file') found.set(name, handle as FileSystemFileHandle);
+        }
+        made.ready = found;
+      } catch {
+        // files are looked up by name
+      }
+    })();
+    listing = made;
+    listings.set(dirKey, listing);
+  }
+  clearTimeout(listing.timer);
+  listing.users++;
+  return listing;
+}
+
+function leaveListing(dirKey: string, listing: Listing): void {
+  if (--listing.users > 0) return;
+  listing.timer = setTimeout(() => {
+    if (listings.get(dirKey) === listing && listing.users === 0) listings.delete(dirKey);
+  }, LISTING_KEPT_MS);
+}
+
+/** Before a change of the files `paths`: their handles from a listing are not used again. */
+function forgetListed(paths: readonly Segments[]): void {
+  for (const path of paths) {
+    const listing = listings.get(keyOf(path.slice(0, -1)));
+    if (!listing) continue;
+    const name = path[path.length - 1];
+    listing.changed.add(name);
+  }
+}
+
+async function handleOf(dir: FileSystemDirectoryHandle, name: string, listing: Listing | null): Promise<FileSystemFileHandle> {
+  const listed = listing?.ready?.get(name);
+  return listed && !listing!.changed.has(name) ? listed : dir.getFileHandle(name);
+}
+
+function readFileText(dir: FileSystemDirectoryHandle, path: Segments, key: string, listing: Listing | null): Promise<FileText | null> {
+  const unchanged = !active.has(key);
+  const seenStart = lastStart.get(key);
+  const read = (async () => {
+    const openFile = shared.get(key);
+    const bytes = openFile
+      ? bytesOf(readAt(openFile.access, 0, openFile.access.getSize()))
+      : new Uint8Array(await (await (await handleOf(dir, path[path.length - 1], listing)).getFile()).arrayBuffer());
+    return {
+      text: searchForm(decoder.decode(bytes)),
+      keepable: unchanged && bytes.length <= MAX_INDEXED_BYTES,
+      current: () => !active.has(key) && lastStart.get(key) === seenStart,
+    };
+  })().catch(() => null);
+  // One begun while the file changes may see it either way: nobody else takes it.
+  if (unchanged) fileReads.set(key, read);
+  return read;
 }
 
 /**
  * Reads the files `names[i]` for each i of `toRead`, `parallel` at a time, hands each text
  * to `seen` and adds it to `index`, unless a change of the file began meanwhile; answers how
- * many were read and the places of those that could not be.
+ * many were read and the places of those that could not be. A file another reader is reading
+ * (or has read, its text not yet appended) is not read again: its text is taken from there.
+ * The `background` build begins no file while a search runs.
  */
 async function readTexts(
   dirPath: Segments,
@@ -727,40 +837,64 @@ async function readTexts(
   parallel: number,
   index: TextIndex | null,
   seen: (i: number, text: string) => void,
+  background: boolean,
 ): Promise<{ read: number; unread: number[] }> {
   const unread: number[] = [];
   let read = 0;
   let batch: ReadText[] = [];
+  let batchKeys: [string, Promise<FileText | null>][] = [];
   const keep = () => {
-    if (index && batch.length > 0) void index.recordAll(batch);
+    const kept = batchKeys;
+    const done = () => {
+      for (const [key, r] of kept) if (fileReads.get(key) === r) fileReads.delete(key);
+    };
+    if (index && batch.length > 0) void index.recordAll(batch).then(done);
+    else done();
     batch = [];
+    batchKeys = [];
   };
   let next = 0;
   const reader = async () => {
-    while (next < toRead.length) {
+    for (;;) {
+      if (background) while (searching > 0) await searchesDone();
+      if (next >= toRead.length) return;
       const i = toRead[next++];
       const path = [...dirPath, names[i]];
       const key = keyOf(path);
-      const unchanged = !active.has(key);
-      const seenStart = lastStart.get(key);
-      try {
-        const openFile = shared.get(key);
-        const bytes = openFile
-          ? bytesOf(readAt(openFile.access, 0, openFile.access.getSize()))
-          : new Uint8Array(await (await (await dir.getFileHandle(names[i])).getFile()).arrayBuffer());
-        read++;
-        const text = searchForm(decoder.decode(bytes));
-        seen(i, text);
-        if (unchanged && bytes.length <= MAX_INDEXED_BYTES) {
-          batch.push({ name: names[i], text, current: () => !active.has(key) && lastStart.get(key) === seenStart });
-          if (batch.length >= RECORD_BATCH) keep();
-        }
-      } catch {
+      // Appended since the caller looked, by a reader that got there first.
+      const kept = index?.peek(names[i]);
+      if (kept !== undefined) {
+        seen(i, kept);
+        continue;
+      }
+      const joined = fileReads.get(key);
+      const pending = joined ?? readFileText(dir, path, key, listing);
+      const got = await pending;
+      if (!got) {
+        if (fileReads.get(key) === pending) fileReads.delete(key);
         unread.push(i);
+        continue;
+      }
+      seen(i, got.text);
+      if (joined) continue;
+      read++;
+      if (got.keepable) {
+        batch.push({ name: names[i], text: got.text, current: got.current });
+        batchKeys.push([key, pending]);
+        if (batch.length >= RECORD_BATCH) keep();
+      } else if (fileReads.get(key) === pending) {
+        fileReads.delete(key);
       }
     }
   };
-  await Promise.all(Array.from({ length: Math.min(parallel, toRead.length) }, reader));
+  const dirKey = keyOf(dirPath);
+  const listing =
+    listings.has(dirKey) || (toRead.length >= LISTING_AFTER && toRead.length >= names.length / 4) ? useListing(dirKey, dir) : null;
+  try {
+    await Promise.all(Array.from({ length: Math.min(parallel, toRead.length) }, reader));
+  } finally {
+    if (listing) leaveListing(dirKey, listing);
+  }
   keep();
   await index?.settled();
   return { read, unread };

@@ -213,7 +213,8 @@ export class TextIndex {
   /** Texts read at search time, each kept if nothing changed its file since it was read. */
   recordAll(read: readonly ReadText[]): Promise<void> {
     return this.run(async () => {
-      const fresh = read.filter((r) => r.current());
+      // A text another reader appended already needs no second entry.
+      const fresh = read.filter((r) => r.current() && this.texts?.get(r.name) !== r.text);
       if (fresh.length === 0) return;
       try {
         await this.append(fresh.map((r) => ['t', r.name, r.text]));
