@@ -251,11 +251,14 @@ export class MessageTexts {
    * reads the files it lacks): once the first rows have read their texts, in steps of a few
    * files, each after the rows on screen and the read-ahead are served, so that a send's
    * writes and the rows' reads wait behind one step at most. Stops when `stopped()` says so.
-   * Answers how many files were read, or null where the platform keeps no index.
+   * `keys` may be a function, called once the first rows are read. Answers how many files
+   * were read, or null where the platform keeps no index.
    */
-  async indexAhead(keys: readonly string[], stopped: () => boolean): Promise<number | null> {
+  async indexAhead(keysOrLater: readonly string[] | (() => readonly string[]), stopped: () => boolean): Promise<number | null> {
     await Promise.race([this.firstRowsRead, after(FIRST_ROWS_WAIT_MS)]);
     if (stopped()) return 0;
+    // Given as a function, the keys are gathered only now, not while the first rows are drawn.
+    const keys = typeof keysOrLater === 'function' ? keysOrLater() : keysOrLater;
     // Also an empty chat gets its index, so that its first messages enter it as they are written.
     const created = this.dataFolder.indexTexts([]);
     if (!created) return null;
