@@ -224,11 +224,13 @@ export class MessageTexts {
    * unreadable there). Null where the platform has no such search.
    */
   async search(keys: readonly string[], q: string): Promise<(number | undefined)[] | null> {
-    await this.dataFolder.loadIndex();
+    // Before the data folder's names are in, every key is asked for: the platform cannot read
+    // a file that is missing, and leaves it to the caller as it does an unreadable one.
+    const listed = this.dataFolder.isIndexed;
     const onDevice: number[] = [];
     keys.forEach((key, i) => {
       try {
-        if (this.dataFolder.isFileExist(key)) onDevice.push(i);
+        if (listed ? this.dataFolder.isFileExist(key) : this.dataFolder.pathOf(key)) onDevice.push(i);
       } catch {
         // an invalid key: the caller's own read reports it
       }
