@@ -9,12 +9,13 @@
 // time.
 //   npm run build -w app && npm run bench:chat
 // BENCH_CHAT_LOADS sets the loads per median (5); BENCH_CHAT_FIRST_ROWS=5 runs the first rows
-// alone, five loads; BENCH_CHAT_SENDS=3 runs the send alone, three times, each after a fresh
-// load; BENCH_CHAT_FIRST_SEARCH=2 runs the first search ever (at the first rows and 5 s after),
-// the build alone and a send during it, two rounds in turn with the peer; BENCH_CHAT_READS=2
-// reads every message file in a worker of its own by each way a worker has (a handle looked up
-// or listed, getFile() or a sync access handle, 16 to 256 at a time), the floor of a search
-// without an index; BENCH_CHAT_MESSAGES sets the conversation's length.
+// alone, five loads of the app and the peer in turn, at this machine's CPU and 4× slower;
+// BENCH_CHAT_SENDS=3 runs the send alone, three times, each after a fresh load;
+// BENCH_CHAT_FIRST_SEARCH=2 runs the first search ever (at the first rows and 5 s after), the
+// build alone and a send during it, two rounds in turn with the peer; BENCH_CHAT_READS=2 reads
+// every message file in a worker of its own by each way a worker has (a handle looked up or
+// listed, getFile() or a sync access handle, 16 to 256 at a time), the floor of a search without
+// an index; BENCH_CHAT_MESSAGES sets the conversation's length.
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import http from 'node:http';
@@ -377,14 +378,26 @@ async function main(): Promise<void> {
     await page.goto(`${origin}/bench/`);
     const seeded = await page.evaluate((n) => window.seedChat(n), MESSAGES);
 
+    const cdp = await context.newCDPSession(page);
+    const cpu = (rate: number) => cdp.send('Emulation.setCPUThrottlingRate', { rate });
     if (FIRST_ROWS_ONLY !== undefined) {
-      const times: number[] = [];
-      for (let i = 0; i < FIRST_ROWS_ONLY; i++) times.push(await appFirstRows(page, `${origin}/`));
+      // The app's and the peer's loads alternate, so that a busy spell of the machine falls on both.
+      const lines: string[] = [];
+      for (const rate of [1, SLOW_CPU]) {
+        await cpu(rate);
+        const app: number[] = [];
+        const peer: number[] = [];
+        for (let i = 0; i < FIRST_ROWS_ONLY; i++) {
+          app.push(await appFirstRows(page, `${origin}/`));
+          peer.push(await peerFirstRows(page, origin));
+        }
+        const figures = (xs: number[]) => `${xs.map(ms).join(', ')}; median ${ms(median(xs))}, worst ${ms(Math.max(...xs))}`;
+        lines.push(`${rate === 1 ? "  at this machine's CPU" : `  at ${rate}× slower CPU`}: app ${figures(app)}`);
+        lines.push(`    peer (plain list, newest ${PEER_ROWS}) ${figures(peer)}`);
+      }
+      await cpu(1);
       if (errors.length) throw new Error(`Page errors:\n${errors.join('\n')}`);
-      console.log(
-        `First rows from navigation, ${MESSAGES.toLocaleString('en')} messages, ${times.length} loads: ` +
-          `${times.map(ms).join(', ')}; median ${ms(median(times))}, worst ${ms(Math.max(...times))}.`,
-      );
+      console.log(`First rows from navigation, ${MESSAGES.toLocaleString('en')} messages, ${FIRST_ROWS_ONLY} loads each:\n${lines.join('\n')}`);
       return;
     }
 
@@ -393,9 +406,6 @@ async function main(): Promise<void> {
       if (errors.length) throw new Error(`Page errors:\n${errors.join('\n')}`);
       return;
     }
-
-    const cdp = await context.newCDPSession(page);
-    const cpu = (rate: number) => cdp.send('Emulation.setCPUThrottlingRate', { rate });
     if (FIRST_SEARCH_ONLY !== undefined) {
       await firstSearches(page, origin, FIRST_SEARCH_ONLY, cpu);
       if (errors.length) throw new Error(`Page errors:\n${errors.join('\n')}`);

@@ -62,7 +62,13 @@ export class Device {
     name: string,
     cloud: MemoryCloud | null,
     clock: Clock,
-    options: { drive?: (d: Device) => DriveStorage; random?: () => number; files?: 'disk' | 'memory' } = {},
+    options: {
+      drive?: (d: Device) => DriveStorage;
+      random?: () => number;
+      files?: 'disk' | 'memory';
+      /** Files already in the data folder, left unlisted as at the start of a run. */
+      texts?: Record<string, string>;
+    } = {},
   ): Promise<Device> {
     const random = options.random ?? Math.random;
     let files: Files;
@@ -83,7 +89,8 @@ export class Device {
       randomInt: (max) => Math.floor(random() * (max + 1)),
     });
     await files.mkdir(dataFolder.path, { recursive: true });
-    await dataFolder.loadIndex();
+    for (const [key, text] of Object.entries(options.texts ?? {})) await files.writeText(`${dataFolder.path}/${key}`, text);
+    if (!options.texts) await dataFolder.loadIndex();
     const makeDrive =
       options.drive ??
       ((d: Device) => {

@@ -117,13 +117,11 @@ export async function startUp(platform: Platform, config: AppConfig, hooks: Star
       { files: platform.files, log, now: () => platform.now(), randomInt: (m) => platform.randomInt(m) },
       documentsPath,
     );
-    // Listing the data folder (a file per message) takes about as long as opening the boxes,
-    // so an existing folder is listed while they open; only reading is done before the lock.
-    const listed = platform.files.exists(dataFolder.path).then(async (found) => {
-      if (found) await dataFolder.loadIndex();
-      return found;
-    });
-    listed.catch(() => {}); // awaited below, unless opening a box failed first
+    // Whether the data folder exists is asked while the boxes open (only reading is done before
+    // the lock). An existing folder's names (a file per message) are listed later, once the
+    // chat's first rows have read their files: whatever needs the names waits for them.
+    const found = platform.files.exists(dataFolder.path);
+    found.catch(() => {}); // awaited below, unless opening a box failed first
     // One after the other, always in this order: two tabs starting at once never hold one each.
     ctx.hbox = await boxStore.openBox(boxNames.moddates);
     ctx.hboxfilecontentsync = await boxStore.openBox(boxNames.fcontentsync);
@@ -135,7 +133,7 @@ export async function startUp(platform: Platform, config: AppConfig, hooks: Star
 
     let migrationWanted = false;
     const legacyDirectory = joinPath(documentsPath, legacyFolderName);
-    if (!(await listed)) {
+    if (!(await found)) {
       await platform.files.mkdir(dataFolder.path);
       noteNew(platform, config, log);
       migrationWanted = (await platform.files.stat(legacyDirectory))?.kind === 'directory';

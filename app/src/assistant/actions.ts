@@ -292,6 +292,7 @@ export async function saveFile(page: ActionsPage): Promise<boolean> {
 
 /** The text of a note body, or null when the file is not on this device (or not a file key). */
 async function readNoteBody(page: ActionsPage, key: string): Promise<string | null> {
+  await page.dataFolder.loadIndex();
   try {
     if (!page.dataFolder.isFileExist(key)) return null;
   } catch (e) {

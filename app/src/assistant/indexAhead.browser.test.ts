@@ -63,4 +63,19 @@ describe('building the search index ahead of the first search', () => {
     expect(steps).toBe(before);
     files.terminate();
   });
+
+  it('searches before the data folder is listed with the counts it gives once listed', async () => {
+    const files = await freshFiles({ ownWorker: true });
+    const df = new DataFolder({ files, log: () => {}, now: () => 0, randomInt: () => 0 }, '/documents');
+    await files.mkdir(df.path, { recursive: true });
+    await files.writeText(df.pathOf('a.txt'), 'zephyr and Zephyr');
+    await files.writeText(df.pathOf('b.txt'), 'granite');
+    const texts = new MessageTexts(df, () => ({ filenotexistDownloadandSaveFile: async () => false }));
+    const keys = ['a.txt', 'missing.txt', 'b.txt', '../x.txt'];
+    const before = await texts.search(keys, Q);
+    expect(df.isIndexed).toBe(false);
+    await df.loadIndex();
+    expect(await texts.search(keys, Q)).toEqual(before);
+    expect(before).toEqual([2, undefined, 0, undefined]);
+  });
 });

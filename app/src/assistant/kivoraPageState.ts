@@ -262,9 +262,13 @@ export class KivoraPageState extends PageState {
   indexTextsAhead(done: () => void = () => undefined): () => void {
     let stopped = false;
     if (this.indexBuilt) return () => undefined;
-    const keys = new Set<string>();
-    for (const r of [...this.visibleMessages, ...this.messages]) if (Object.hasOwn(r, 'message')) keys.add(r['message']);
-    void this.messageTexts.indexAhead([...keys], () => stopped).then(
+    // The shown folder's first; gathered once the first rows are read (10,000 records take a while).
+    const keys = () => {
+      const set = new Set<string>();
+      for (const r of [...this.visibleMessages, ...this.messages]) if (Object.hasOwn(r, 'message')) set.add(r['message']);
+      return [...set];
+    };
+    void this.messageTexts.indexAhead(keys, () => stopped).then(
       (read) => {
         if (stopped || read === null) return;
         this.indexBuilt = true;

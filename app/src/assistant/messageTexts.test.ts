@@ -99,6 +99,47 @@ describe('message texts', () => {
     expect(await states('broken.txt')).toEqual([{ status: 'downloading' }, { status: 'error', error: 'network down' }]);
   });
 
+  it('reads the first rows before the data folder is listed, and lists it once they are read', async () => {
+    const platform = await tempPlatform();
+    const files = platform.files;
+    const df = new DataFolder({ files: platform.files, log: platform.log, now: platform.now, randomInt: platform.randomInt });
+    await files.mkdir(df.path, { recursive: true });
+    await files.writeText(`${df.path}/a.txt`, ' first row ');
+    let listings = 0;
+    const list = files.list.bind(files);
+    files.list = (path) => (listings++, list(path));
+    const fetched: string[] = [];
+    const texts = new MessageTexts(df, () => ({
+      filenotexistDownloadandSaveFile: async (key) => {
+        fetched.push(key);
+        await df.writeString(key, 'from Drive');
+        return true;
+      },
+    }));
+    const seen: Record<string, MessageTextState[]> = { 'a.txt': [], 'remote.txt': [] };
+    await texts.load('a.txt', (s) => seen['a.txt'].push(s));
+    expect(seen['a.txt']).toEqual([{ status: 'reading' }, { status: 'ready', text: 'first row' }]);
+    expect(fetched).toEqual([]);
+    // Once the rows on screen have their texts, the names are listed.
+    await df.whenListed();
+    expect(listings).toBe(1);
+    await texts.load('remote.txt', (s) => seen['remote.txt'].push(s));
+    expect(seen['remote.txt']).toEqual([{ status: 'downloading' }, { status: 'ready', text: 'from Drive' }]);
+    expect(fetched).toEqual(['remote.txt']);
+  });
+
+  it('leaves a missing first row to the listing and then to Drive', async () => {
+    const platform = await tempPlatform();
+    const df = new DataFolder({ files: platform.files, log: platform.log, now: platform.now, randomInt: platform.randomInt });
+    await platform.files.mkdir(df.path, { recursive: true });
+    const texts = new MessageTexts(df, () => ({ filenotexistDownloadandSaveFile: async () => false }));
+    const seen: MessageTextState[] = [];
+    await texts.load('absent.txt', (s) => seen.push(s));
+    expect(seen).toEqual([{ status: 'reading' }, { status: 'notInCloud' }]);
+    expect(df.isIndexed).toBe(true);
+    await expect(texts.text('../escape.txt')).rejects.toThrow(/Invalid file key/);
+  });
+
   it('warms many texts at once, leaving missing files to their rows', async () => {
     const asked: string[] = [];
     const { df, texts } = await setUp(() => ({ filenotexistDownloadandSaveFile: async (k) => asked.push(k) < 0 }));

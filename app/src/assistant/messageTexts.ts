@@ -71,6 +71,14 @@ export class MessageTexts {
     });
   }
 
+  /** Waits for the data folder's names; false when they could not be read (logged there). */
+  private indexed(): Promise<boolean> {
+    return this.dataFolder.loadIndex().then(
+      () => true,
+      () => false,
+    );
+  }
+
   /** Keeps the text just written to `key`'s file, so that its row need not read it back. */
   wrote(key: string, text: string): void {
     this.cache.set(key, { text: text.trim() });
@@ -96,6 +104,20 @@ export class MessageTexts {
     const running = this.inFlight.get(key);
     if (running) return running;
     const read = (async () => {
+      if (!this.dataFolder.isIndexed) {
+        // Before the folder's names are in (the first rows of a start), a file that reads is
+        // there; only one that does not waits for the names, to be fetched when missing.
+        const generation = this.generations.get(key) ?? 0;
+        const text = await this.dataFolder.readString(key).then(
+          (t) => t.trim(),
+          () => undefined,
+        );
+        if (text !== undefined && (this.generations.get(key) ?? 0) === generation) {
+          this.cache.set(key, { text });
+          return text;
+        }
+        await this.dataFolder.loadIndex();
+      }
       // Callers that join this read may have asked after a write of the file, so a read the
       // write overtook is thrown away and the file read again.
       for (;;) {
@@ -131,7 +153,7 @@ export class MessageTexts {
     // reads of files on the device hold read-ahead back.
     let counted = false;
     try {
-      missing = !this.dataFolder.isFileExist(key);
+      missing = this.dataFolder.isIndexed ? !this.dataFolder.isFileExist(key) : false;
       if (!missing) {
         counted = true;
         this.rowReads++;
@@ -144,6 +166,8 @@ export class MessageTexts {
     } finally {
       if (counted && --this.rowReads === 0) {
         this.markFirstRowsRead();
+        // The first rows are read: now the folder's names, which everything else checks against.
+        this.dataFolder.loadIndex().catch(() => {});
         this.rowsIdle?.();
         this.rowsIdle = null;
       }
@@ -165,6 +189,12 @@ export class MessageTexts {
   }
 
   private async readAheadBatches(): Promise<void> {
+    // Behind the first rows, which read before the data folder's names are listed.
+    if (!this.dataFolder.isIndexed) await this.firstRowsRead;
+    if (!(await this.indexed())) {
+      this.readingAhead = false;
+      return;
+    }
     for (;;) {
       await nextTask();
       while (this.rowReads > 0) await new Promise<void>((ok) => (this.rowsIdle = ok));
@@ -194,10 +224,13 @@ export class MessageTexts {
    * unreadable there). Null where the platform has no such search.
    */
   async search(keys: readonly string[], q: string): Promise<(number | undefined)[] | null> {
+    // Before the data folder's names are in, every key is asked for: the platform cannot read
+    // a file that is missing, and leaves it to the caller as it does an unreadable one.
+    const listed = this.dataFolder.isIndexed;
     const onDevice: number[] = [];
     keys.forEach((key, i) => {
       try {
-        if (this.dataFolder.isFileExist(key)) onDevice.push(i);
+        if (listed ? this.dataFolder.isFileExist(key) : this.dataFolder.pathOf(key)) onDevice.push(i);
       } catch {
         // an invalid key: the caller's own read reports it
       }
@@ -220,15 +253,19 @@ export class MessageTexts {
    * reads the files it lacks): once the first rows have read their texts, in steps of a few
    * files, each after the rows on screen and the read-ahead are served, so that a send's
    * writes and the rows' reads wait behind one step at most. Stops when `stopped()` says so.
-   * Answers how many files were read, or null where the platform keeps no index.
+   * `keys` may be a function, called once the first rows are read. Answers how many files
+   * were read, or null where the platform keeps no index.
    */
-  async indexAhead(keys: readonly string[], stopped: () => boolean): Promise<number | null> {
+  async indexAhead(keysOrLater: readonly string[] | (() => readonly string[]), stopped: () => boolean): Promise<number | null> {
     await Promise.race([this.firstRowsRead, after(FIRST_ROWS_WAIT_MS)]);
     if (stopped()) return 0;
+    // Given as a function, the keys are gathered only now, not while the first rows are drawn.
+    const keys = typeof keysOrLater === 'function' ? keysOrLater() : keysOrLater;
     // Also an empty chat gets its index, so that its first messages enter it as they are written.
     const created = this.dataFolder.indexTexts([]);
     if (!created) return null;
     if (!(await created.catch(() => null))) return 0;
+    if (!(await this.indexed())) return 0;
     const onDevice = keys.filter((key) => {
       try {
         return this.dataFolder.isFileExist(key);
@@ -253,6 +290,7 @@ export class MessageTexts {
    * missing files are left for their rows to download. Failures are left for later reads.
    */
   async warm(keys: readonly string[]): Promise<void> {
+    if (!(await this.indexed())) return;
     const wanted: string[] = [];
     for (const key of keys) {
       if (this.cache.has(key)) continue;

@@ -87,6 +87,44 @@ describe('file keys of the data folder', () => {
     expect(await platform.files.list(platform.files.documentsPath)).toEqual(['Kivora2']);
   });
 
+  it('lists its names once when first needed: writes and deletions wait for them, a failed listing is logged and tried again', async () => {
+    const platform = await tempPlatform();
+    const files = platform.files;
+    const df = new DataFolder({ files, log: platform.log, now: platform.now, randomInt: platform.randomInt });
+    await files.mkdir(df.path);
+    await files.writeText(joinPath(df.path, 'old.txt'), 'old');
+    await files.writeText(joinPath(df.path, 'gone.txt'), 'gone');
+    const list = files.list.bind(files);
+    let listings = 0;
+    let failNext = true;
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    files.list = async (path) => {
+      listings++;
+      if (failNext) {
+        failNext = false;
+        throw new Error('disk hiccup');
+      }
+      const names = await list(path);
+      await held;
+      return names;
+    };
+    await expect(df.loadIndex()).rejects.toThrow('disk hiccup');
+    expect(platform.lines).toContain('Listing the data folder failed: Error: disk hiccup');
+    expect(df.isIndexed).toBe(false);
+
+    // The listing of a second try is under way while a write and a deletion are asked for.
+    const listed = df.whenListed();
+    const wrote = df.writeString('new.txt', 'new');
+    const deleted = df.deleteFromLocal('gone.txt');
+    const loaded = df.loadIndex();
+    release();
+    await Promise.all([wrote, deleted, loaded, listed]);
+    expect(listings).toBe(2);
+    expect(['old.txt', 'new.txt', 'gone.txt'].map((k) => df.isFileExist(k))).toEqual([true, true, false]);
+    expect(await list(df.path)).toEqual(['new.txt', 'old.txt']);
+  });
+
   it('cannot answer existence before its index is loaded', async () => {
     const platform = await tempPlatform();
     const df = new DataFolder({ files: platform.files, log: platform.log, now: platform.now, randomInt: platform.randomInt });

@@ -52,6 +52,9 @@ export interface DataFolderDeps {
 export class DataFolder {
   readonly path: string;
   private names: Set<string> | null = null;
+  private listing: Promise<void> | null = null;
+  private listed!: () => void;
+  private readonly firstListing = new Promise<void>((ok) => (this.listed = ok));
   private readonly changeListeners = new Set<(key: string) => void>();
 
   constructor(
@@ -74,9 +77,37 @@ export class DataFolder {
     for (const listener of [...this.changeListeners]) listener(key);
   }
 
-  /** Reads the folder's names; call once the folder exists. */
-  async loadIndex(): Promise<void> {
-    this.names = new Set(await this.deps.files.list(this.path));
+  /**
+   * Reads the folder's names (once; a failed listing is tried again by the next call); call
+   * once the folder exists. Every method here that needs the names waits for them; existence
+   * checks and name choices, which are synchronous, need `isIndexed` to be true.
+   */
+  loadIndex(): Promise<void> {
+    if (this.names) return Promise.resolve();
+    this.listing ??= this.deps.files.list(this.path).then(
+      (names) => {
+        this.names = new Set(names);
+        this.listing = null;
+        this.listed();
+      },
+      (e: unknown) => {
+        this.listing = null;
+        this.deps.log(`Listing the data folder failed: ${String(e)}`);
+        this.listed();
+        throw e;
+      },
+    );
+    return this.listing;
+  }
+
+  /** Settles once the names are in or a listing of them has failed; starts no listing itself. */
+  whenListed(): Promise<void> {
+    return this.names ? Promise.resolve() : this.firstListing;
+  }
+
+  /** Whether the folder's names are in memory (`loadIndex` has finished). */
+  get isIndexed(): boolean {
+    return this.names !== null;
   }
 
   /** The path of a file key, refusing keys that are not plain names. */
@@ -112,6 +143,7 @@ export class DataFolder {
   /** Copies a picked or scratch file into the folder under a free name derived from `name`. */
   async saveXFile(file: XFile, name: string, alsoTaken?: (candidate: string) => boolean): Promise<string> {
     this.deps.log(`fileName is: ${name}`);
+    await this.loadIndex();
     const key = this.getUniqueFilename(name, alsoTaken);
     await this.deps.files.copy(file.path, this.pathOf(key));
     this.index(this.path).add(key);
@@ -120,6 +152,7 @@ export class DataFolder {
   }
 
   async deleteFromLocal(key: string): Promise<void> {
+    await this.loadIndex();
     if (!this.isFileExist(key)) return;
     await this.deps.files.delete(this.pathOf(key));
     this.index(this.path).delete(key);
@@ -134,6 +167,7 @@ export class DataFolder {
     log(`Deleting ${key} from local storage`);
     const path = this.pathOf(key);
     log(`path to delete:${path}`);
+    await this.loadIndex();
     if (this.isFileExist(key)) {
       await this.deleteFromLocal(key);
       log(`path exist:${path}`);
@@ -183,7 +217,9 @@ export class DataFolder {
 
   async writeString(key: string, text: string): Promise<void> {
     try {
-      await this.deps.files.writeText(this.pathOf(key), text);
+      const path = this.pathOf(key);
+      await this.loadIndex();
+      await this.deps.files.writeText(path, text);
       this.index(this.path).add(key);
     } finally {
       // A failed write may still have changed the file.
@@ -194,7 +230,9 @@ export class DataFolder {
   /** Writes a file under its key, replacing one of that name (downloads, edits). */
   async writeBytes(key: string, bytes: Uint8Array): Promise<void> {
     try {
-      await this.deps.files.writeBytes(this.pathOf(key), bytes);
+      const path = this.pathOf(key);
+      await this.loadIndex();
+      await this.deps.files.writeBytes(path, bytes);
       this.index(this.path).add(key);
     } finally {
       this.changed(key);
@@ -203,6 +241,7 @@ export class DataFolder {
 
   async rename(from: string, to: string): Promise<void> {
     const target = this.pathOf(to);
+    await this.loadIndex();
     await this.deps.files.rename(this.pathOf(from), target);
     const index = this.index(this.path);
     index.delete(from);

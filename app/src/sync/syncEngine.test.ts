@@ -213,6 +213,25 @@ describe('notes and files pass', () => {
     expect(titles(cloud.listRecords('notes.txt')!)).toEqual(['one']);
   });
 
+  it('a pass at the start of a run, before the data folder is listed, keeps a newer edit whose body is on the device', async () => {
+    const { clock, cloud, devices } = await world(1);
+    const note = await newNote(devices[0], 'Plan', 'first body');
+    await devices[0].engine.listPass(devices[0].notes);
+    await devices[0].idle();
+    clock.advance(1_000);
+    // Another device edited the note (a new body file) and starts again: its folder is not listed yet.
+    const b = await Device.create('d1', cloud, clock, { texts: { 'edited.txt': 'edited body' } });
+    open.push(b);
+    expect(b.dataFolder.isIndexed).toBe(false);
+    const edited = { ...note, noteContent: 'edited.txt', updateTime: String(clock.now()) };
+    await b.save('notes', [edited]);
+    await b.engine.listPass(b.notes);
+    await b.idle();
+    expect(b.list('notes')).toEqual([edited]);
+    expect(cloud.listRecords('notes.txt')).toEqual([edited]);
+    expect(cloud.names().has('edited.txt')).toBe(true);
+  });
+
   it('an editor save landing while the pass downloads the list is kept and sent next pass', async () => {
     const { cloud, devices } = await world();
     const [a, b] = devices;

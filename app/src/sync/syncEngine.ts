@@ -160,6 +160,9 @@ export class SyncEngine {
     this.areaTurn.set(area, turn);
     await before;
     try {
+      // Passes check files against the data folder's names, which a start lists after the
+      // chat's first rows.
+      await this.s.dataFolder.loadIndex();
       return await work();
     } finally {
       done();

@@ -43,6 +43,8 @@ function chatPageFor(ctx: AppContext, frame: Frame): ChatPage {
     pages.set(ctx, made);
     // Rows to show: their renderer is fetched now, while the list is laid out, not once a row asks.
     if (made.page.visibleMessages.length > 0) void loadMarkdown().catch(() => {});
+    // No rows to read first: the data folder's names are read at once (rows read them after).
+    else void ctx.dataFolder.loadIndex().catch(() => {});
     // The stores are open and the list is loaded: the benchmark times the first rows from here.
     performance.mark('kivora:chat-state');
   }

@@ -71,10 +71,24 @@ function engineLoop<P extends ListPage>(ctx: ToolContext, show: (page: P) => (li
   };
 }
 
-/** Gives the tool pages below it the run's stores. */
+/**
+ * Gives the tool pages below it the run's stores. They check files against the data folder's
+ * names, which a start lists once the chat's first rows are read: until then they wait (a
+ * failed listing lets them through, to report it).
+ */
 export function ToolServicesProvider({ ctx, children }: { ctx: ToolContext; children: ReactNode }) {
   const services = useMemo(() => servicesOf(ctx), [ctx]);
-  return <ToolServicesContext.Provider value={services}>{children}</ToolServicesContext.Provider>;
+  const dataFolder = ctx.dataFolder;
+  const [listed, setListed] = useState(() => !dataFolder || dataFolder.isIndexed);
+  useEffect(() => {
+    if (listed || !dataFolder) return;
+    let live = true;
+    void dataFolder.whenListed().then(() => live && setListed(true));
+    return () => {
+      live = false;
+    };
+  }, [listed, dataFolder]);
+  return <ToolServicesContext.Provider value={services}>{listed ? children : null}</ToolServicesContext.Provider>;
 }
 
 export function useToolServices(): ToolServices {
