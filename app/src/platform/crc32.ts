@@ -55,3 +55,52 @@ export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number 
   while (i < end) crc = T[(crc ^ bytes[i++]) & 0xff] ^ (crc >>> 8);
   return (crc ^ 0xffffffff) >>> 0;
 }
+
+// Combining checksums (as zlib's crc32_combine): the CRC of a run of bytes A then B follows from
+// the CRCs of A and B and the length of B, in a few dozen steps whatever the lengths. Multiplying
+// by x^(8·length) modulo the polynomial shifts A's CRC past B's bytes.
+
+const POLY = 0xedb88320;
+
+/** a(x)·b(x) modulo the polynomial, in the reflected bit order of the CRC. */
+function multModP(a: number, b: number): number {
+  let m = 0x80000000;
+  let p = 0;
+  for (;;) {
+    if (a & m) {
+      p ^= b;
+      if ((a & (m - 1)) === 0) break;
+    }
+    m >>>= 1;
+    b = b & 1 ? (b >>> 1) ^ POLY : b >>> 1;
+  }
+  return p >>> 0;
+}
+
+/** x^(2^k) modulo the polynomial, k = 0..31. */
+const X2N: Uint32Array = (() => {
+  const t = new Uint32Array(32);
+  let p = 0x40000000; // x^1
+  t[0] = p;
+  for (let k = 1; k < 32; k++) t[k] = p = multModP(p, p);
+  return t;
+})();
+
+/** x^(8·length) modulo the polynomial: what shifting a CRC past `length` bytes multiplies it by. */
+function shiftFor(length: number): number {
+  let p = 0x80000000; // x^0
+  let k = 3;
+  // Lengths above 2^32 do not occur in a box; the loop takes any safe integer all the same.
+  for (let n = length; n > 0; n = Math.floor(n / 2), k++) if (n % 2 === 1) p = multModP(X2N[k & 31], p);
+  return p;
+}
+
+/** CRC-32 of bytes A followed by bytes B, from `crcA`, `crcB` and B's length. */
+export function crc32Combine(crcA: number, crcB: number, lengthB: number): number {
+  return (multModP(shiftFor(lengthB), crcA) ^ crcB) >>> 0;
+}
+
+/** CRC-32 of the bytes B that follow A, from the CRC of A then B, the CRC of A and B's length. */
+export function crc32Tail(crcAB: number, crcA: number, lengthB: number): number {
+  return (multModP(shiftFor(lengthB), crcA) ^ crcAB) >>> 0;
+}

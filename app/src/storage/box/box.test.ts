@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { NodeFiles } from '../../platform/node/nodeFiles';
 import { boxContract } from '../../../../test-support/boxContract';
-import { crc32 } from '../../platform/crc32';
+import { crc32, crc32Combine, crc32Tail } from '../../platform/crc32';
 import { ByteWriter, decodeValue, scanFrame, writeFrame, type BoxValue } from './codec';
 import * as zlib from 'node:zlib';
 
@@ -22,6 +22,26 @@ describe('crc32', () => {
     const bytes = new Uint8Array(1000).map((_, i) => (i * 131 + 7) & 0xff);
     for (const n of [0, 1, 7, 8, 9, 15, 16, 17, 999, 1000]) {
       expect(crc32(bytes, 0, n), `length ${n}`).toBe(zlib.crc32(bytes.subarray(0, n)));
+    }
+  });
+
+  it('of two runs combined equals the CRC of both, and a run follows back from the whole and the other', () => {
+    const bytes = new Uint8Array(70_000).map((_, i) => (i * 2654435761) >>> 24);
+    for (const [at, end] of [
+      [0, 0],
+      [0, 1],
+      [1, 1],
+      [5, 6],
+      [17, 300],
+      [4096, 70_000],
+      [0, 70_000],
+      [69_999, 70_000],
+    ]) {
+      const a = crc32(bytes, 0, at);
+      const b = crc32(bytes, at, end);
+      const whole = zlib.crc32(bytes.subarray(0, end));
+      expect(crc32Combine(a, b, end - at), `split at ${at} of ${end}`).toBe(whole);
+      expect(crc32Tail(whole, a, end - at), `tail from ${at} of ${end}`).toBe(b);
     }
   });
 });
@@ -121,5 +141,34 @@ describe('a record list written again with items added before the same ones', ()
     live.unshift(rec(400));
     live[10] = rec(401);
     expect(put(live, live)).toEqual(fresh(live));
+  });
+
+  it('sums each frame of a chain of extensions as a fresh encoding does, before and after the list is read back', () => {
+    // The copied bytes' checksum is carried from frame to frame, so a wrong one would spread.
+    let list = Array.from({ length: 70 }, (_, i) => rec(i)) as BoxValue[];
+    put(list);
+    const extend = (n: number) => {
+      const next = [...Array.from({ length: n }, (_, i) => rec(1000 + list.length + i)), ...list];
+      expect(put(next, list), `${next.length} items`).toEqual(fresh(next));
+      list = next;
+    };
+    extend(1);
+    extend(1);
+    extend(3);
+    // Read back under a key of a different length, with the list behind a non-ASCII key.
+    const w = new ByteWriter();
+    writeFrame(w, 'schlüssel', list);
+    const buf = w.result().slice();
+    const view = new DataView(buf.buffer);
+    const scanned = scanFrame(buf, view, 0);
+    if (!scanned.ok) throw new Error('frame not read back');
+    list = decodeValue(buf, view, scanned.frame) as BoxValue[];
+    extend(1);
+    extend(2);
+    // A list whose bytes were kept inside another value: its checksum is summed once, then carried.
+    list = [...list];
+    put({ inside: list } as BoxValue);
+    extend(1);
+    extend(1);
   });
 });

@@ -2,7 +2,7 @@
 //   u32 length | u8 key type | key | value (absent in a deletion) | u32 CRC-32
 // with all numbers little-endian; the length counts the whole frame, checksum included.
 
-import { crc32 } from '../../platform/crc32';
+import { crc32, crc32Combine, crc32Tail } from '../../platform/crc32';
 
 /** Lists of one element type, written with their own type byte (6, 7, 8). */
 export class TypedList {
@@ -143,6 +143,11 @@ export class ByteWriter {
     return crc32(this.buf, start, this.length);
   }
 
+  /** CRC-32 of the bytes written in `[start, end)`. */
+  crcOf(start: number, end: number): number {
+    return crc32(this.buf, start, end);
+  }
+
   /** A copy of the bytes written from `start` on. */
   copy(start: number): Uint8Array {
     return this.buf.slice(start, this.length);
@@ -193,10 +198,42 @@ interface EncodedList {
   bytes: Uint8Array;
   /** The items as they were encoded: the list itself may have been changed in place since. */
   items: readonly BoxValue[];
+  /**
+   * CRC-32 of the items' bytes (all but the type byte and the count), once known: a frame that
+   * copies them combines it with the CRC of its new bytes instead of summing the copy again.
+   */
+  itemsCrc: number | undefined;
 }
 
-function keepList(list: readonly BoxValue[], bytes: Uint8Array): void {
-  encodedLists.set(list, { bytes, items: list.slice() });
+/** A record list's type byte and item count, before its items. */
+const LIST_HEAD = 5;
+
+/** The list kept last, so that a frame can tell the list it has just written or read. */
+let lastKept: EncodedList | undefined;
+
+function keepList(list: readonly BoxValue[], bytes: Uint8Array): EncodedList {
+  const kept: EncodedList = { bytes, items: list.slice(), itemsCrc: undefined };
+  encodedLists.set(list, kept);
+  lastKept = kept;
+  return kept;
+}
+
+/** The kept encoding of `value` when it is the list (type 10) a write or read has just kept. */
+function justKept(value: BoxValue): EncodedList | undefined {
+  if (!Array.isArray(value) || lastKept === undefined) return undefined;
+  const kept = encodedLists.get(value);
+  return kept === lastKept ? kept : undefined;
+}
+
+/** Where a frame's list copied the bytes of the list it extends. */
+interface Extension {
+  kept: EncodedList;
+  /** Offset of the list in the writer. */
+  start: number;
+  /** Offset of the copied bytes in the writer, after the new items. */
+  copiedAt: number;
+  copiedLength: number;
+  copiedCrc: number;
 }
 
 /** Whether a value can never change: a plain value, or a frozen record of plain values. */
@@ -215,22 +252,24 @@ function fixed(v: BoxValue | undefined): boolean {
  * `list` ends with exactly its items: the new items are encoded, the rest copied. False when
  * the list is not such an extension.
  */
-function writeExtendedList(w: ByteWriter, list: readonly BoxValue[], previous: readonly BoxValue[]): boolean {
+function writeExtendedList(w: ByteWriter, list: readonly BoxValue[], previous: readonly BoxValue[]): Extension | undefined {
   const known = encodedLists.get(previous);
-  if (!known) return false;
+  if (!known) return undefined;
   const { bytes, items } = known;
   const added = list.length - items.length;
-  if (added < 0) return false;
-  for (let i = 0; i < items.length; i++) if (list[added + i] !== items[i]) return false;
-  for (let i = 0; i < added; i++) if (!fixed(list[i])) return false;
+  if (added < 0) return undefined;
+  for (let i = 0; i < items.length; i++) if (list[added + i] !== items[i]) return undefined;
+  for (let i = 0; i < added; i++) if (!fixed(list[i])) return undefined;
   const start = w.length;
   w.reserve(bytes.length + 4096);
   w.u8(TYPE_LIST);
   w.u32(list.length);
   for (let i = 0; i < added; i++) writeValue(w, list[i] ?? null);
-  w.bytes(bytes.subarray(5));
-  keepList(list, w.written(start));
-  return true;
+  const copiedAt = w.length;
+  w.bytes(bytes.subarray(LIST_HEAD));
+  known.itemsCrc ??= crc32(bytes, LIST_HEAD);
+  const kept = keepList(list, w.written(start));
+  return { kept, start, copiedAt, copiedLength: bytes.length - LIST_HEAD, copiedCrc: known.itemsCrc };
 }
 
 export function writeValue(w: ByteWriter, value: BoxValue): void {
@@ -321,14 +360,28 @@ export function writeFrame(w: ByteWriter, key: BoxKey, value: BoxValue | undefin
     w.u8(keyBytes.length);
     w.bytes(keyBytes);
   }
-  if (value !== undefined) {
-    // The key's value before this put: a list that only gained items at its start is copied.
-    const extended = Array.isArray(value) && Array.isArray(previous) && writeExtendedList(w, value, previous);
-    if (!extended) writeValue(w, value);
+  const valueStart = w.length;
+  // The key's value before this put: a list that only gained items at its start is copied.
+  const extension = Array.isArray(value) && Array.isArray(previous) ? writeExtendedList(w, value, previous) : undefined;
+  if (value !== undefined && !extension) {
+    lastKept = undefined;
+    writeValue(w, value);
   }
   const length = w.length - start + 4;
   w.setU32(start, length);
-  w.u32(w.crcFrom(start));
+  let crc: number;
+  if (extension) {
+    // Only the new bytes are summed; the copied ones' CRC is known and combined with theirs.
+    const { kept, start: listStart, copiedAt, copiedLength, copiedCrc } = extension;
+    kept.itemsCrc = crc32Combine(w.crcOf(listStart + LIST_HEAD, copiedAt), copiedCrc, copiedLength);
+    crc = crc32Combine(w.crcOf(start, listStart + LIST_HEAD), kept.itemsCrc, w.length - listStart - LIST_HEAD);
+  } else {
+    crc = w.crcFrom(start);
+    // A list kept as this frame's value: its items' CRC follows from the frame's.
+    const kept = value === undefined ? undefined : justKept(value);
+    if (kept) kept.itemsCrc = crc32Tail(crc, w.crcOf(start, valueStart + LIST_HEAD), w.length - valueStart - LIST_HEAD);
+  }
+  w.u32(crc);
   return length;
 }
 
@@ -555,10 +608,15 @@ export function scanFrame(buf: Uint8Array, view: DataView, offset: number): Scan
   return { ok: true, frame: { offset, length, key, valueStart: r.pos, deleted: r.atEnd() } };
 }
 
+/** The value of a frame `scanFrame` found whole (its checksum matched). */
 export function decodeValue(buf: Uint8Array, view: DataView, frame: ScannedFrame): BoxValue {
   const end = frame.offset + frame.length - 4;
   const r = new ByteReader(buf, view, frame.valueStart, end);
+  lastKept = undefined;
   const value = readValue(r);
   if (!r.atEnd()) throw new BoxFormatError('Frame has bytes after its value. Frame might be corrupted.');
+  // A list kept as the frame's value: its items' CRC follows from the frame's checksum.
+  const kept = justKept(value);
+  if (kept) kept.itemsCrc = crc32Tail(view.getUint32(end, true), crc32(buf, frame.offset, frame.valueStart + LIST_HEAD), end - frame.valueStart - LIST_HEAD);
   return value;
 }
