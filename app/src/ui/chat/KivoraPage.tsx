@@ -3,7 +3,7 @@
 // the input bar. Its state object lives for the whole run.
 import { IonButton, IonContent, IonIcon, IonMenu, IonProgressBar, IonSplitPane } from '@ionic/react';
 import { caretDown } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { chooseModel, headlessChatScreenUi, leaveModes } from '../../assistant/chatScreen';
 import { drawerFolderNames } from '../../assistant/folders';
 import { KivoraPageState, pageDepsFromContext } from '../../assistant/kivoraPageState';
@@ -63,6 +63,53 @@ function useMediaQuery(query: string): boolean {
   return matches;
 }
 
+/** The drawer, drawn again only when its folders or the folder on view change. */
+const DrawerMenu = memo(function DrawerMenu({
+  page,
+  menu,
+  folders,
+  currentFolder,
+  onOpenChange,
+}: {
+  page: KivoraPageState;
+  menu: RefObject<HTMLIonMenuElement | null>;
+  folders: readonly string[];
+  currentFolder: string;
+  onOpenChange(open: boolean): void;
+}) {
+  return (
+    <IonMenu
+      ref={menu}
+      contentId="kv-chat-main"
+      className="kv-drawer-menu"
+      type="overlay"
+      onIonDidOpen={() => onOpenChange(true)}
+      onIonDidClose={() => onOpenChange(false)}
+    >
+      <ChatDrawer page={page} folders={folders} currentFolder={currentFolder} />
+    </IonMenu>
+  );
+});
+
+const ModelRow = memo(function ModelRow({ page, model }: { page: KivoraPageState; model: string }) {
+  return (
+    <div className="kv-model-row">
+      <IonButton fill="clear" className="kv-model-button" onClick={() => void chooseModel(page)}>
+        {model}
+        <IonIcon slot="end" icon={caretDown} aria-hidden />
+      </IonButton>
+    </div>
+  );
+});
+
+const WaitingBar = memo(function WaitingBar({ waiting }: { waiting: boolean }) {
+  return <IonProgressBar type="indeterminate" className={`kv-waiting-bar${waiting ? ' kv-waiting' : ''}`} aria-hidden={!waiting} />;
+});
+
+/**
+ * The page redraws at every step of a send and at every focus change of the question field;
+ * its parts are drawn again only when what they show changes, so such a redraw costs little.
+ */
 export function KivoraPage({ ctx }: HomePageProps) {
   const frame = useFrame();
   const { page, host } = useMemo(() => chatPageFor(ctx, frame), [ctx, frame]);
@@ -106,28 +153,12 @@ export function KivoraPage({ ctx }: HomePageProps) {
   return (
     <>
       <IonSplitPane when={WIDE_QUERY} contentId="kv-chat-main" className="kv-chat-frame">
-        <IonMenu
-          ref={menu}
-          contentId="kv-chat-main"
-          className="kv-drawer-menu"
-          type="overlay"
-          onIonDidOpen={() => setDrawerOpen(true)}
-          onIonDidClose={() => setDrawerOpen(false)}
-        >
-          <ChatDrawer page={page} folders={folders} currentFolder={page.currentFolder} />
-        </IonMenu>
+        <DrawerMenu page={page} menu={menu} folders={folders} currentFolder={page.currentFolder} onOpenChange={setDrawerOpen} />
         <div className="ion-page" id="kv-chat-main">
           <ChatAppBar page={page} wide={wide} {...appBarFields(page)} />
           <IonContent scrollY={false} className="kv-chat-content">
             <div className="kv-chat-body">
-              {!page.isSearchMode && (
-                <div className="kv-model-row">
-                  <IonButton fill="clear" className="kv-model-button" onClick={() => void chooseModel(page)}>
-                    {page.selectedModel}
-                    <IonIcon slot="end" icon={caretDown} aria-hidden />
-                  </IonButton>
-                </div>
-              )}
+              {!page.isSearchMode && <ModelRow page={page} model={page.selectedModel} />}
               {page.isSearchMode && page.searchText !== '' && (
                 <div className="kv-match-count" data-testid="match-count">
                   {page.searchMatchCount} Matches
@@ -135,7 +166,13 @@ export function KivoraPage({ ctx }: HomePageProps) {
               )}
               <div className="kv-list-area">
                 {page.visibleMessages.length > 0 ? (
-                  <MessageList page={page} />
+                  <MessageList
+                    page={page}
+                    rows={page.visibleMessages}
+                    selectedFlags={page.selectedFlags}
+                    selecting={page.isSelectionMode}
+                    search={page.isSearchMode ? page.searchText : ''}
+                  />
                 ) : (
                   <div className="kv-welcome-scroll">
                     <WelcomeView
@@ -147,11 +184,7 @@ export function KivoraPage({ ctx }: HomePageProps) {
                 )}
               </div>
               <div className="kv-divider" role="separator" />
-              <IonProgressBar
-                type="indeterminate"
-                className={`kv-waiting-bar${page.isWaitingForReply ? ' kv-waiting' : ''}`}
-                aria-hidden={!page.isWaitingForReply}
-              />
+              <WaitingBar waiting={page.isWaitingForReply} />
               <InputBar page={page} {...inputBarFields(page)} />
             </div>
           </IonContent>

@@ -63,14 +63,23 @@ function rowInView(scroller: HTMLElement | null, index: number): boolean {
   return bottomIn && (r.top >= view.top - 1 || r.height > view.height);
 }
 
-export function MessageList({ page }: { page: KivoraPageState }) {
+interface MessageListProps {
+  page: KivoraPageState;
+  /** The page state's fields the list draws, so that it is drawn again only when they change. */
+  rows: readonly AreaRecord[];
+  selectedFlags: readonly boolean[];
+  selecting: boolean;
+  /** The search text in search mode, else ''. */
+  search: string;
+}
+
+export const MessageList = memo(function MessageList({ page, rows, selectedFlags, selecting, search }: MessageListProps) {
   const ref = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
   const setScroller = useCallback((el: HTMLElement | Window | null) => {
     scroller.current = el instanceof HTMLElement ? el : null;
   }, []);
   const [highlight, setHighlight] = useState<{ index: number; at: number } | null>(null);
-  const rows = page.visibleMessages;
   const n = rows.length;
   const count = useRef(n);
   count.current = n;
@@ -135,7 +144,6 @@ export function MessageList({ page }: { page: KivoraPageState }) {
     void frames(4).then(toBottom);
   }, [newest]);
 
-  const search = page.isSearchMode ? page.searchText : '';
   const context = useMemo(() => ({ search, highlight }), [search, highlight]);
 
   return (
@@ -166,8 +174,8 @@ export function MessageList({ page }: { page: KivoraPageState }) {
             page={page}
             index={index}
             record={record}
-            selected={page.selectedFlags[index] === true}
-            selectionMode={page.isSelectionMode}
+            selected={selectedFlags[index] === true}
+            selectionMode={selecting}
             highlighted={ctx.highlight?.index === index}
             search={ctx.search}
           />
@@ -175,4 +183,4 @@ export function MessageList({ page }: { page: KivoraPageState }) {
       }}
     />
   );
-}
+});
