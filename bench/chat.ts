@@ -11,7 +11,8 @@
 // BENCH_CHAT_LOADS sets the loads per median (5); BENCH_CHAT_FIRST_ROWS=5 runs the first rows
 // alone, five loads of the app and the peer in turn, at this machine's CPU and 4× slower;
 // BENCH_CHAT_SENDS=3 runs the send alone, three times, each after a fresh load;
-// BENCH_CHAT_FIRST_SEARCH=2 runs the first search ever (at the first rows and 5 s after), the
+// BENCH_CHAT_SCROLL=3 runs the scrolling alone, three times, the app's list and the plain one in
+// turn; BENCH_CHAT_FIRST_SEARCH=2 runs the first search ever (at the first rows and 5 s after), the
 // build alone and a send during it, two rounds in turn with the peer; BENCH_CHAT_READS=2 reads
 // every message file in a worker of its own by each way a worker has (a handle looked up or
 // listed, getFile() or a sync access handle, 16 to 256 at a time), the floor of a search without
@@ -36,6 +37,7 @@ const FIRST_ROWS_ONLY = envCount('BENCH_CHAT_FIRST_ROWS');
 const SENDS_ONLY = envCount('BENCH_CHAT_SENDS');
 const READS_ONLY = envCount('BENCH_CHAT_READS');
 const FIRST_SEARCH_ONLY = envCount('BENCH_CHAT_FIRST_SEARCH');
+const SCROLL_ONLY = envCount('BENCH_CHAT_SCROLL');
 /** How long a person looks at the opened chat before the question is typed and sent. */
 const READ_BEFORE_SEND_MS = 2_000;
 const SCROLL_ROWS = 1_000;
@@ -409,6 +411,21 @@ async function main(): Promise<void> {
     if (FIRST_SEARCH_ONLY !== undefined) {
       await firstSearches(page, origin, FIRST_SEARCH_ONLY, cpu);
       if (errors.length) throw new Error(`Page errors:\n${errors.join('\n')}`);
+      return;
+    }
+    if (SCROLL_ONLY !== undefined) {
+      const runs: string[] = [];
+      const figures = (f: ScrollFigures) => `${ms(f.ms)}, ${f.longTasks} over 50 ms, longest ${ms(f.longestTaskMs)}`;
+      for (let i = 0; i < SCROLL_ONLY; i++) {
+        await appFirstRows(page, `${origin}/`);
+        const app = await appScroll(page, SCROLL_ROWS);
+        await page.goto(`${origin}/bench/`);
+        await page.evaluate(() => window.plainList());
+        const plain = await page.evaluate((n) => window.plainScroll(n), SCROLL_ROWS);
+        runs.push(`app ${figures(app)}; peer (plain list, every row) ${figures(plain)}`);
+      }
+      if (errors.length) throw new Error(`Page errors:\n${errors.join('\n')}`);
+      console.log(`Scrolling ${SCROLL_ROWS.toLocaleString('en')} rows, ${MESSAGES.toLocaleString('en')} messages:\n  ${runs.join('\n  ')}`);
       return;
     }
     if (SENDS_ONLY !== undefined) {

@@ -9,7 +9,7 @@ import { rowLongPressed, rowTapped } from '../../assistant/chatScreen';
 import type { KivoraPageState } from '../../assistant/kivoraPageState';
 import type { AreaRecord } from '../../storage/areaLists';
 import { usePress } from './hooks';
-import { MessageText } from './MessageText';
+import { MarkdownAhead, MessageText } from './MessageText';
 
 const HIGHLIGHT_MS = 1500;
 /** How long the list keeps to its bottom after a new newest row, while that row's text loads. */
@@ -110,6 +110,9 @@ export const MessageList = memo(function MessageList({ page, rows, selectedFlags
     };
   }, [page]);
 
+  const markdownAhead = useMemo(() => new MarkdownAhead(page), [page]);
+  useEffect(() => () => markdownAhead.stop(), [markdownAhead]);
+
   const readAround = (range: ListRange) => {
     const all = page.visibleMessages;
     const n = count.current;
@@ -123,7 +126,10 @@ export const MessageList = memo(function MessageList({ page, rows, selectedFlags
       if (high + d < n) order.push(high + d);
       if (low - d >= 0) order.push(low - d);
     }
-    void page.messageTexts.readAhead(order.map((i) => all[i]?.['message'] ?? ''));
+    const keys = order.map((i) => all[i]?.['message'] ?? '');
+    void page.messageTexts.readAhead(keys);
+    // The drawn rows render their own; the ones around them are made ready between frames.
+    markdownAhead.want(keys.slice(high - low + 1));
   };
 
   // A sent question and its reply arrive as a new newest row: always bring it into view, also
