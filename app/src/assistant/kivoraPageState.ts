@@ -352,7 +352,7 @@ export class KivoraPageState extends PageState {
         : this.messages.filter((r) => Object.hasOwn(r, 'folder'));
     this.visibleMessages = newestFirst(kept, this.visibleMessages);
     this.isSelectionMode = false;
-    this.selectedFlags = this.visibleMessages.map(() => false);
+    this.selectedFlags = new Array<boolean>(this.visibleMessages.length).fill(false);
   }
 
   /** The sync engine's merged list: it becomes `messages`, and the visible list follows. */

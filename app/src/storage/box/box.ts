@@ -18,6 +18,14 @@ export const LOCK_WAIT_MS = 5_000;
 const COPY_BUFFER_BYTES = 64_000;
 const COMPACT_MIN_SUPERSEDED = 60;
 const COMPACT_RATIO = 0.15;
+/**
+ * A put's frames of at least this size are handed to the file in a task of their own: the file
+ * may copy them (the browser's file worker takes a copy), and the put's encoding has already
+ * taken a task's share of the work. Puts are still written one by one, in call order.
+ */
+const OWN_TASK_BYTES = 256 * 1024;
+
+const nextTask = () => new Promise<void>((ok) => setTimeout(ok, 0));
 
 interface Entry {
   key: BoxKey;
@@ -267,6 +275,7 @@ export class Box {
     }
     const bytes = w.result();
     return this.enqueue(async () => {
+      if (bytes.length >= OWN_TASK_BYTES) await nextTask();
       let file: RandomAccessFile;
       try {
         file = await this.ready();

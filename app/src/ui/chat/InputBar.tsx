@@ -109,7 +109,8 @@ function sendQuestion(page: KivoraPageState): void {
   if (question !== '' && navigator.onLine === false) page.chatUi.showSnackBar(OFFLINE_MESSAGE);
 }
 
-function QuestionField({ page }: { page: KivoraPageState }) {
+/** Drawn again when its text or focus changes (it follows its controller), not with the bar. */
+const QuestionField = memo(function QuestionField({ page }: { page: KivoraPageState }) {
   const ref = useRef<HTMLIonTextareaElement>(null);
   /** Set while the field itself reports a focus change, which needs no answer from us. */
   const reporting = useRef(false);
@@ -164,7 +165,51 @@ function QuestionField({ page }: { page: KivoraPageState }) {
       onIonBlur={() => report(false)}
     />
   );
-}
+});
+
+/** The row under the field; the send button on its own, as it alone follows a send. */
+const Controls = memo(function Controls({ page, webSearchEnabled }: { page: KivoraPageState; webSearchEnabled: boolean }) {
+  return (
+    <>
+      <PopupMenu
+        label="Attach"
+        icon={attach}
+        items={[
+          { text: 'File', icon: documentOutline, onSelect: () => void attachFrom(page, 'file') },
+          { text: 'Gallery', icon: imageOutline, onSelect: () => void attachFrom(page, 'gallery') },
+          { text: 'Camera', icon: videocamOutline, onSelect: () => void attachFrom(page, 'camera') },
+        ]}
+      />
+      {/* A plain button: Ionic's copies aria attributes once, and this one changes. */}
+      <button
+        type="button"
+        aria-label="Web search"
+        aria-pressed={webSearchEnabled}
+        className={`kv-globe${webSearchEnabled ? ' kv-globe-on' : ''}`}
+        onClick={() => toggleWebSearch(page)}
+      >
+        <IonIcon icon={globeOutline} aria-hidden />
+      </button>
+      <IonButton fill="clear" aria-label="Notes" className="kv-notes-button" onClick={() => void page.openApp({ appname: 'Notes' })}>
+        <IonIcon slot="icon-only" icon={documentText} />
+      </IonButton>
+      <IonButton fill="clear" aria-label="Files" className="kv-files-button" onClick={() => void page.openApp({ appname: 'Files' })}>
+        <IonIcon slot="icon-only" icon={folder} />
+      </IonButton>
+      <IonButton fill="clear" aria-label="Tools" className="kv-tools-button" onClick={() => page.chatUi.showToolSheet()}>
+        <IonIcon slot="icon-only" icon={grid} />
+      </IonButton>
+    </>
+  );
+});
+
+const SendButton = memo(function SendButton({ page, waiting }: { page: KivoraPageState; waiting: boolean }) {
+  return (
+    <IonButton fill="clear" aria-label="Send" className="kv-send" disabled={waiting} onClick={() => sendQuestion(page)}>
+      <IonIcon slot="icon-only" icon={send} />
+    </IonButton>
+  );
+});
 
 interface InputBarProps {
   page: KivoraPageState;
@@ -198,44 +243,9 @@ export const InputBar = memo(function InputBar({ page, attachedFile, extractedTe
       <div className="kv-chat-input">
         <QuestionField page={page} />
         <div className="kv-chat-controls">
-          <PopupMenu
-            label="Attach"
-            icon={attach}
-            items={[
-              { text: 'File', icon: documentOutline, onSelect: () => void attachFrom(page, 'file') },
-              { text: 'Gallery', icon: imageOutline, onSelect: () => void attachFrom(page, 'gallery') },
-              { text: 'Camera', icon: videocamOutline, onSelect: () => void attachFrom(page, 'camera') },
-            ]}
-          />
-          {/* A plain button: Ionic's copies aria attributes once, and this one changes. */}
-          <button
-            type="button"
-            aria-label="Web search"
-            aria-pressed={webSearchEnabled}
-            className={`kv-globe${webSearchEnabled ? ' kv-globe-on' : ''}`}
-            onClick={() => toggleWebSearch(page)}
-          >
-            <IonIcon icon={globeOutline} aria-hidden />
-          </button>
-          <IonButton fill="clear" aria-label="Notes" className="kv-notes-button" onClick={() => void page.openApp({ appname: 'Notes' })}>
-            <IonIcon slot="icon-only" icon={documentText} />
-          </IonButton>
-          <IonButton fill="clear" aria-label="Files" className="kv-files-button" onClick={() => void page.openApp({ appname: 'Files' })}>
-            <IonIcon slot="icon-only" icon={folder} />
-          </IonButton>
-          <IonButton fill="clear" aria-label="Tools" className="kv-tools-button" onClick={() => page.chatUi.showToolSheet()}>
-            <IonIcon slot="icon-only" icon={grid} />
-          </IonButton>
+          <Controls page={page} webSearchEnabled={webSearchEnabled} />
           <span className="kv-spacer" />
-          <IonButton
-            fill="clear"
-            aria-label="Send"
-            className="kv-send"
-            disabled={waiting}
-            onClick={() => sendQuestion(page)}
-          >
-            <IonIcon slot="icon-only" icon={send} />
-          </IonButton>
+          <SendButton page={page} waiting={waiting} />
         </div>
       </div>
     </div>
