@@ -297,6 +297,26 @@ export function boxContract(env: BoxContractEnv): void {
       await again.close();
     });
 
+    it('writes a large put and a small one queued behind it in call order, and takes a large one back when its write fails', async () => {
+      // Large frames go to the file a task later than small ones would.
+      const { files: base, home } = await env.makeFiles();
+      const { files, setFailing } = withFailingWrites(base);
+      const box = await open(files, home);
+      const large = 'x'.repeat(300_000);
+      await Promise.all([box.put('k', large), box.put('k', 'small')]);
+      setFailing(true);
+      const failed = box.put('large', large);
+      expect(box.get('large')).toBe(large);
+      await expect(failed).rejects.toThrow('Injected write failure');
+      expect(box.containsKey('large')).toBe(false);
+      setFailing(false);
+      await box.put('after', 'ok');
+      await box.close();
+      const again = await open(base, home);
+      expect([again.get('k'), again.containsKey('large'), again.get('after')]).toEqual(['small', false, 'ok']);
+      await again.close();
+    });
+
     it('a deletion queued behind a deletion of the same key that fails still deletes it', async () => {
       const { files: base, home } = await env.makeFiles();
       const faults = faultyFiles(base);
