@@ -7,6 +7,7 @@ import { memo, useEffect, useMemo, useRef, useState, type RefObject } from 'reac
 import { chooseModel, headlessChatScreenUi, leaveModes } from '../../assistant/chatScreen';
 import { drawerFolderNames } from '../../assistant/folders';
 import { KivoraPageState, pageDepsFromContext } from '../../assistant/kivoraPageState';
+import type { AreaRecord } from '../../storage/areaLists';
 import type { AppContext } from '../../startUp';
 import { syncEngineFor } from '../../sync/runSync';
 import { ChatDrawer } from '../drawer/ChatDrawer';
@@ -106,6 +107,80 @@ const WaitingBar = memo(function WaitingBar({ waiting }: { waiting: boolean }) {
   return <IonProgressBar type="indeterminate" className={`kv-waiting-bar${waiting ? ' kv-waiting' : ''}`} aria-hidden={!waiting} />;
 });
 
+type FrameProps = {
+  page: KivoraPageState;
+  menu: RefObject<HTMLIonMenuElement | null>;
+  onDrawerOpenChange(open: boolean): void;
+  wide: boolean;
+  folders: readonly string[];
+  currentFolder: string;
+  searchText: string;
+  matchCount: number;
+  model: string;
+  rows: readonly AreaRecord[];
+  selectedFlags: readonly boolean[];
+} & ReturnType<typeof appBarFields> &
+  ReturnType<typeof inputBarFields>;
+
+/** Everything but the dialogs, from the page state's fields it draws: a redraw that changes none of them stops here. */
+const ChatFrame = memo(function ChatFrame(props: FrameProps) {
+  const { page, menu, wide, searching, searchText, rows } = props;
+  return (
+    <IonSplitPane when={WIDE_QUERY} contentId="kv-chat-main" className="kv-chat-frame">
+      <DrawerMenu page={page} menu={menu} folders={props.folders} currentFolder={props.currentFolder} onOpenChange={props.onDrawerOpenChange} />
+      <div className="ion-page" id="kv-chat-main">
+        <ChatAppBar
+          page={page}
+          wide={wide}
+          searching={searching}
+          selecting={props.selecting}
+          noMatches={props.noMatches}
+          anySelected={props.anySelected}
+          title={props.title}
+        />
+        <IonContent scrollY={false} className="kv-chat-content">
+          <div className="kv-chat-body">
+            {!searching && <ModelRow page={page} model={props.model} />}
+            {searching && searchText !== '' && (
+              <div className="kv-match-count" data-testid="match-count">
+                {props.matchCount} Matches
+              </div>
+            )}
+            <div className="kv-list-area">
+              {rows.length > 0 ? (
+                <MessageList
+                  page={page}
+                  rows={rows}
+                  selectedFlags={props.selectedFlags}
+                  selecting={props.selecting}
+                  search={searching ? searchText : ''}
+                />
+              ) : (
+                <div className="kv-welcome-scroll">
+                  <WelcomeView
+                    onPrompt={(text) => {
+                      page.messageController.text = text;
+                    }}
+                  />
+                </div>
+              )}
+            </div>
+            <div className="kv-divider" role="separator" />
+            <WaitingBar waiting={props.waiting} />
+            <InputBar
+              page={page}
+              attachedFile={props.attachedFile}
+              extractedText={props.extractedText}
+              webSearchEnabled={props.webSearchEnabled}
+              waiting={props.waiting}
+            />
+          </div>
+        </IonContent>
+      </div>
+    </IonSplitPane>
+  );
+});
+
 /**
  * The page redraws at every step of a send and at every focus change of the question field;
  * its parts are drawn again only when what they show changes, so such a redraw costs little.
@@ -152,44 +227,21 @@ export function KivoraPage({ ctx }: HomePageProps) {
 
   return (
     <>
-      <IonSplitPane when={WIDE_QUERY} contentId="kv-chat-main" className="kv-chat-frame">
-        <DrawerMenu page={page} menu={menu} folders={folders} currentFolder={page.currentFolder} onOpenChange={setDrawerOpen} />
-        <div className="ion-page" id="kv-chat-main">
-          <ChatAppBar page={page} wide={wide} {...appBarFields(page)} />
-          <IonContent scrollY={false} className="kv-chat-content">
-            <div className="kv-chat-body">
-              {!page.isSearchMode && <ModelRow page={page} model={page.selectedModel} />}
-              {page.isSearchMode && page.searchText !== '' && (
-                <div className="kv-match-count" data-testid="match-count">
-                  {page.searchMatchCount} Matches
-                </div>
-              )}
-              <div className="kv-list-area">
-                {page.visibleMessages.length > 0 ? (
-                  <MessageList
-                    page={page}
-                    rows={page.visibleMessages}
-                    selectedFlags={page.selectedFlags}
-                    selecting={page.isSelectionMode}
-                    search={page.isSearchMode ? page.searchText : ''}
-                  />
-                ) : (
-                  <div className="kv-welcome-scroll">
-                    <WelcomeView
-                      onPrompt={(text) => {
-                        page.messageController.text = text;
-                      }}
-                    />
-                  </div>
-                )}
-              </div>
-              <div className="kv-divider" role="separator" />
-              <WaitingBar waiting={page.isWaitingForReply} />
-              <InputBar page={page} {...inputBarFields(page)} />
-            </div>
-          </IonContent>
-        </div>
-      </IonSplitPane>
+      <ChatFrame
+        page={page}
+        menu={menu}
+        onDrawerOpenChange={setDrawerOpen}
+        wide={wide}
+        folders={folders}
+        currentFolder={page.currentFolder}
+        searchText={page.searchText}
+        matchCount={page.searchMatchCount}
+        model={page.selectedModel}
+        rows={page.visibleMessages}
+        selectedFlags={page.selectedFlags}
+        {...appBarFields(page)}
+        {...inputBarFields(page)}
+      />
       <ChatDialogs page={page} host={host} />
     </>
   );
