@@ -9,7 +9,7 @@ import { rowLongPressed, rowTapped } from '../../assistant/chatScreen';
 import type { KivoraPageState } from '../../assistant/kivoraPageState';
 import type { AreaRecord } from '../../storage/areaLists';
 import { usePress } from './hooks';
-import { MarkdownAhead, MessageText } from './MessageText';
+import { MessageText, renderAhead } from './MessageText';
 
 const HIGHLIGHT_MS = 1500;
 /** How long the list keeps to its bottom after a new newest row, while that row's text loads. */
@@ -110,8 +110,7 @@ export const MessageList = memo(function MessageList({ page, rows, selectedFlags
     };
   }, [page]);
 
-  const markdownAhead = useMemo(() => new MarkdownAhead(page), [page]);
-  useEffect(() => () => markdownAhead.stop(), [markdownAhead]);
+  useEffect(() => () => renderAhead(page, null), [page]);
 
   const readAround = (range: ListRange) => {
     const all = page.visibleMessages;
@@ -129,7 +128,7 @@ export const MessageList = memo(function MessageList({ page, rows, selectedFlags
     const keys = order.map((i) => all[i]?.['message'] ?? '');
     void page.messageTexts.readAhead(keys);
     // The drawn rows render their own; the ones around them are made ready between frames.
-    markdownAhead.want(keys.slice(high - low + 1));
+    renderAhead(page, keys.slice(high - low + 1));
   };
 
   // A sent question and its reply arrive as a new newest row: always bring it into view, also

@@ -27,63 +27,19 @@ export function loadMarkdown(): Promise<MarkdownModule> {
   return markdownLoading;
 }
 
-/** How long one task of `MarkdownAhead` renders before it lets the page draw. */
-const AHEAD_SLICE_MS = 4;
-/** How soon it looks again for texts that were still being read. */
-const AHEAD_RETRY_MS = 50;
-const AHEAD_RETRIES = 20;
+const aheads = new WeakMap<KivoraPageState, InstanceType<MarkdownModule['MarkdownAhead']>>();
 
 /**
- * Renders the markdown of rows near the drawn ones ahead of their drawing, in tasks of a few
- * milliseconds each between frames, so that a row scrolled into view finds its HTML made (the
- * renderer keeps the newest few hundred) and a frame of scrolling does not parse and sanitise
- * several messages at once. Texts still being read are looked at again a little later.
+ * Has the rows of `keys` (message keys, most wanted first) rendered ahead of their drawing, once
+ * the renderer is loaded (`MarkdownAhead` in markdown.ts); null stops it.
  */
-export class MarkdownAhead {
-  private keys: string[] = [];
-  private waiting: string[] = [];
-  private retries = 0;
-  private timer: ReturnType<typeof setTimeout> | undefined;
-
-  constructor(private readonly page: KivoraPageState) {}
-
-  /** The message keys to render, most wanted first; replaces the ones asked for before. */
-  want(keys: readonly string[]): void {
-    this.keys = [...keys];
-    this.waiting = [];
-    this.retries = 0;
-    this.schedule(0);
-  }
-
-  stop(): void {
-    clearTimeout(this.timer);
-    this.timer = undefined;
-    this.keys = [];
-    this.waiting = [];
-  }
-
-  private schedule(ms: number): void {
-    if (this.timer === undefined) this.timer = setTimeout(() => this.step(), ms);
-  }
-
-  private step(): void {
-    this.timer = undefined;
-    const markdown = markdownModule;
-    if (!markdown) return;
-    const started = performance.now();
-    while (this.keys.length > 0 && performance.now() - started < AHEAD_SLICE_MS) {
-      const key = this.keys.shift()!;
-      const text = this.page.messageTexts.peek(key);
-      if (text === undefined) this.waiting.push(key);
-      else markdown.markdownToHtml(text);
-    }
-    if (this.keys.length > 0) return this.schedule(0);
-    if (this.waiting.length > 0 && this.retries++ < AHEAD_RETRIES) {
-      this.keys = this.waiting;
-      this.waiting = [];
-      this.schedule(AHEAD_RETRY_MS);
-    }
-  }
+export function renderAhead(page: KivoraPageState, keys: readonly string[] | null): void {
+  const markdown = markdownModule;
+  if (!markdown) return;
+  let ahead = aheads.get(page);
+  if (!ahead) aheads.set(page, (ahead = new markdown.MarkdownAhead((key) => page.messageTexts.peek(key))));
+  if (keys) ahead.want(keys);
+  else ahead.stop();
 }
 
 function useMarkdown(): MarkdownModule | null {

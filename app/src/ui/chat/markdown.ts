@@ -62,3 +62,61 @@ export function markdownToHtml(text: string): string {
   if (cache.size > CACHE_SIZE) cache.delete(cache.keys().next().value!);
   return html;
 }
+
+/** How long one task of `MarkdownAhead` renders before it lets the page draw. */
+const AHEAD_SLICE_MS = 4;
+/** How soon it looks again for texts that were still being read. */
+const AHEAD_RETRY_MS = 50;
+const AHEAD_RETRIES = 20;
+
+/**
+ * Renders the markdown of rows near the drawn ones ahead of their drawing, in tasks of a few
+ * milliseconds each between frames, so that a row scrolled into view finds its HTML made (the
+ * renderer keeps the newest few hundred) and a frame of scrolling does not parse and sanitise
+ * several messages at once. Texts still being read are looked at again a little later.
+ */
+export class MarkdownAhead {
+  private keys: string[] = [];
+  private waiting: string[] = [];
+  private retries = 0;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  /** `peek` gives a message key's text when it has been read, else undefined. */
+  constructor(private readonly peek: (key: string) => string | undefined) {}
+
+  /** The message keys to render, most wanted first; replaces the ones asked for before. */
+  want(keys: readonly string[]): void {
+    this.keys = [...keys];
+    this.waiting = [];
+    this.retries = 0;
+    this.schedule(0);
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.keys = [];
+    this.waiting = [];
+  }
+
+  private schedule(ms: number): void {
+    if (this.timer === undefined) this.timer = setTimeout(() => this.step(), ms);
+  }
+
+  private step(): void {
+    this.timer = undefined;
+    const started = performance.now();
+    while (this.keys.length > 0 && performance.now() - started < AHEAD_SLICE_MS) {
+      const key = this.keys.shift()!;
+      const text = this.peek(key);
+      if (text === undefined) this.waiting.push(key);
+      else markdownToHtml(text);
+    }
+    if (this.keys.length > 0) return this.schedule(0);
+    if (this.waiting.length > 0 && this.retries++ < AHEAD_RETRIES) {
+      this.keys = this.waiting;
+      this.waiting = [];
+      this.schedule(AHEAD_RETRY_MS);
+    }
+  }
+}
