@@ -401,14 +401,7 @@ async function run(req: OpfsRequest): Promise<{ value: unknown; transfer?: Trans
       return { value: result, transfer: [result.buffer] };
     }
     case 'writeBytes': {
-      const bytes = new Uint8Array(req.data);
-      const [target] = await beginChange([req.path]);
-      try {
-        await writeFile(req.path, bytes);
-      } finally {
-        endChange([target]);
-      }
-      await recordAfter(target, () => indexableText(bytes, searchForm));
+      await writeIndexed(req.path, new Uint8Array(req.data));
       return { value: undefined };
     }
     case 'stat':
@@ -431,14 +424,7 @@ async function run(req: OpfsRequest): Promise<{ value: unknown; transfer?: Trans
       return { value: undefined };
     }
     case 'copy': {
-      const bytes = bytesOf(await readFile(req.from));
-      const [target] = await beginChange([req.to]);
-      try {
-        await writeFile(req.to, bytes);
-      } finally {
-        endChange([target]);
-      }
-      await recordAfter(target, () => indexableText(bytes, searchForm));
+      await writeIndexed(req.to, bytesOf(await readFile(req.from)));
       return { value: undefined };
     }
     case 'delete': {
@@ -637,6 +623,17 @@ async function recordAfter(target: Target, text: () => string | null): Promise<v
   const value = text();
   if (value === null) return;
   await target.index.record(target.name, value, () => lastStart.get(target.key) === target.token && !active.has(target.key));
+}
+
+/** Writes a whole file as one change: forgotten in its index first, its new text recorded after. */
+async function writeIndexed(path: Segments, bytes: Uint8Array): Promise<void> {
+  const [target] = await beginChange([path]);
+  try {
+    await writeFile(path, bytes);
+  } finally {
+    endChange([target]);
+  }
+  await recordAfter(target, () => indexableText(bytes, searchForm));
 }
 
 // --- text search ---------------------------------------------------------------------------
