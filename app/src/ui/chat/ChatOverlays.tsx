@@ -1,7 +1,8 @@
 // Draws whatever the page state is asking the chat screen: a confirmation, the folder name
 // dialog, the "Move:" dialog, the message sheet, the model chooser, the tool sheet. Loaded the
 // first time the chat screen asks one of them (ChatDialogs.tsx).
-import { IonAlert, IonIcon, IonItem, IonLabel, IonList, IonRadio, IonRadioGroup } from '@ionic/react';
+import { IonAlert, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { IonRadio, IonRadioGroup } from '../common/toolkit/radio';
 import { copyOutline, shareSocialOutline, textOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import type { MessageSheetChoice, MoveChoice } from '../../assistant/chatScreen';

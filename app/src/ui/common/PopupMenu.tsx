@@ -1,9 +1,11 @@
 // A button that opens a small menu below it; back closes the menu. Each entry shows an icon and
-// a text, 48 units high.
-import { IonButton, IonIcon, IonPopover, IonRippleEffect } from '@ionic/react';
+// a text, 48 units high. The menu itself (PopupMenuList) is fetched when it first opens.
+import { IonButton, IonIcon } from '@ionic/react';
 import { ellipsisVertical } from 'ionicons/icons';
-import { useState, type ReactNode } from 'react';
+import { lazy, Suspense, useState, type ReactNode } from 'react';
 import { useBackHandler } from '../frame/FrameContext';
+
+const PopupMenuList = lazy(() => import('./PopupMenuList'));
 
 export interface MenuItem {
   text: string;
@@ -23,6 +25,8 @@ export interface PopupMenuProps {
 
 export function PopupMenu({ items, label, icon = ellipsisVertical, iconSize, className }: PopupMenuProps) {
   const [event, setEvent] = useState<Event | null>(null);
+  // The menu is drawn from its first opening on (kept mounted so it closes with its animation).
+  const [opened, setOpened] = useState(false);
   const close = () => setEvent(null);
   useBackHandler(event !== null, close);
   return (
@@ -34,42 +38,17 @@ export function PopupMenu({ items, label, icon = ellipsisVertical, iconSize, cla
         aria-haspopup="menu"
         onClick={(e) => {
           e.stopPropagation();
+          setOpened(true);
           setEvent(e.nativeEvent);
         }}
       >
         <IonIcon slot="icon-only" icon={icon} style={iconSize ? { fontSize: iconSize } : undefined} />
       </IonButton>
-      <IonPopover
-        isOpen={event !== null}
-        event={event ?? undefined}
-        onDidDismiss={close}
-        side="bottom"
-        alignment="end"
-        className="kv-popup-menu"
-      >
-        <div role="menu" className="kv-menu">
-          {items.map((item) => (
-            <button
-              key={item.text}
-              type="button"
-              role="menuitem"
-              className="kv-menu-item ion-activatable"
-              onClick={() => {
-                close();
-                item.onSelect();
-              }}
-            >
-              {typeof item.icon === 'string' ? (
-                <IonIcon icon={item.icon} aria-hidden="true" className="kv-menu-icon" />
-              ) : item.icon ? (
-                <span className="kv-menu-icon">{item.icon}</span>
-              ) : null}
-              <span>{item.text}</span>
-              <IonRippleEffect />
-            </button>
-          ))}
-        </div>
-      </IonPopover>
+      {opened && (
+        <Suspense fallback={null}>
+          <PopupMenuList items={items} event={event} onClose={close} />
+        </Suspense>
+      )}
     </>
   );
 }

@@ -1,7 +1,8 @@
 // One folder of the file manager, inside the tool panel: its sub-folders and files, search,
 // import through the file picker, new folder, and on folder pages the rename and delete menu.
 // A sub-folder opens as a further page of this kind in the panel's navigator.
-import { IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
+import { IonFab, IonFabButton } from '../common/toolkit/fab';
 import { add, arrowBack, closeOutline, createOutline, ellipsisVertical, folderOpenOutline, openOutline, search, shareSocialOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef } from 'react';
 import { formatTime, isFolderRecord, ROW_DATE_PATTERN, rowTitle, type FileEntry } from '../../files/fileStore';

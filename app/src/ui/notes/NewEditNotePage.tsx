@@ -1,6 +1,7 @@
 // The note editor, pushed in the tool panel's navigator: the title and body fields, delete
 // (stored notes only) and save; back leaves without storing anything.
-import { IonContent, IonInput, IonPage, IonSpinner, IonTextarea } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner, IonTextarea } from '@ionic/react';
+import { IonInput } from '../common/toolkit/input';
 import { checkmark, trashOutline } from 'ionicons/icons';
 import { useMemo } from 'react';
 import { _NewEditNotePageState, bodyEditable } from '../../notes/newEditNotePageState';

@@ -1,15 +1,7 @@
 // The notes home page: a searchable two-column grid of note cards, newest first, inside the
 // tool panel. A card or the add button opens the editor in the panel's navigator.
-import {
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import { IonFab, IonFabButton } from '../common/toolkit/fab';
 import { add, closeOutline, search } from 'ionicons/icons';
 import { useMemo } from 'react';
 import type { NoteRecord } from '../../notes/noteStore';

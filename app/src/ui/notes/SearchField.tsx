@@ -1,6 +1,7 @@
 // The app bar's search field: one line, no border, focused when it appears; and the app bar's
 // search mode, the field with a button that clears it.
-import { IonButton, IonButtons, IonIcon, IonInput } from '@ionic/react';
+import { IonButton, IonButtons, IonIcon } from '@ionic/react';
+import { IonInput } from '../common/toolkit/input';
 import { closeOutline } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import type { TextEditingController } from '../../state/controllers';

@@ -1,17 +1,6 @@
 // The settings page: theme, the web version, rating, contact, sharing and the privacy policy.
-import {
-  IonAlert,
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonPage,
-  IonProgressBar,
-  IonRadio,
-  IonRadioGroup,
-  IonSpinner,
-} from '@ionic/react';
+import { IonAlert, IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage, IonProgressBar, IonSpinner } from '@ionic/react';
+import { IonRadio, IonRadioGroup } from '../common/toolkit/radio';
 import {
   checkmarkCircle,
   chevronForward,

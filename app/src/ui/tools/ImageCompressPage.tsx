@@ -1,5 +1,6 @@
 // The image compress page: the compressed picture, both sizes and the quality slider.
-import { IonContent, IonRange, IonSpinner } from '@ionic/react';
+import { IonContent, IonSpinner } from '@ionic/react';
+import { IonRange } from '../common/toolkit/range';
 import { checkmark, shareSocialOutline } from 'ionicons/icons';
 import { useEffect, useMemo } from 'react';
 import { qualityLabel } from '../../tools/compressSettings';

@@ -1,0 +1,47 @@
+// The menu a PopupMenu opens: fetched the first time a menu opens, so the first screen neither
+// downloads nor draws the toolkit's popover until someone asks for it.
+import { IonIcon, IonPopover, IonRippleEffect } from '@ionic/react';
+import type { MenuItem } from './PopupMenu';
+
+export interface PopupMenuListProps {
+  items: readonly MenuItem[];
+  /** The tap that opened the menu (where it shows), or null while it is closed. */
+  event: Event | null;
+  onClose(): void;
+}
+
+export default function PopupMenuList({ items, event, onClose }: PopupMenuListProps) {
+  return (
+    <IonPopover
+      isOpen={event !== null}
+      event={event ?? undefined}
+      onDidDismiss={onClose}
+      side="bottom"
+      alignment="end"
+      className="kv-popup-menu"
+    >
+      <div role="menu" className="kv-menu">
+        {items.map((item) => (
+          <button
+            key={item.text}
+            type="button"
+            role="menuitem"
+            className="kv-menu-item ion-activatable"
+            onClick={() => {
+              onClose();
+              item.onSelect();
+            }}
+          >
+            {typeof item.icon === 'string' ? (
+              <IonIcon icon={item.icon} aria-hidden="true" className="kv-menu-icon" />
+            ) : item.icon ? (
+              <span className="kv-menu-icon">{item.icon}</span>
+            ) : null}
+            <span>{item.text}</span>
+            <IonRippleEffect />
+          </button>
+        ))}
+      </div>
+    </IonPopover>
+  );
+}
