@@ -10,7 +10,8 @@
 //   npm run build -w app && npm run bench:chat
 // BENCH_CHAT_LOADS sets the loads per median (5); BENCH_CHAT_FIRST_ROWS=5 runs the first rows
 // alone, five loads of the app and the peer in turn, at this machine's CPU and 4× slower;
-// BENCH_CHAT_SENDS=3 runs the send alone, three times, each after a fresh load;
+// BENCH_CHAT_SENDS=3 runs the send alone, three times, each after a fresh load (with
+// BENCH_CHAT_TRACE=dir, each send's Chrome trace is written there, for the Performance panel);
 // BENCH_CHAT_SCROLL=3 runs the scrolling alone, three times, the app's list and the plain one in
 // turn; BENCH_CHAT_FIRST_SEARCH=2 runs the first search ever (at the first rows and 5 s after), the
 // build alone and a send during it, two rounds in turn with the peer; BENCH_CHAT_READS=2 reads
@@ -18,13 +19,13 @@
 // listed, getFile() or a sync access handle, 16 to 256 at a time), the floor of a search without
 // an index; BENCH_CHAT_MESSAGES sets the conversation's length.
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { findChromium } from '../scripts/chromium.mjs';
 import type { ScrollFigures } from './chatPage/measure';
@@ -35,6 +36,7 @@ const appDist = join(here, '..', 'app', 'dist');
 const MESSAGES = envCount('BENCH_CHAT_MESSAGES') ?? 10_000;
 const FIRST_ROWS_ONLY = envCount('BENCH_CHAT_FIRST_ROWS');
 const SENDS_ONLY = envCount('BENCH_CHAT_SENDS');
+const TRACE_DIR = process.env.BENCH_CHAT_TRACE;
 const READS_ONLY = envCount('BENCH_CHAT_READS');
 const FIRST_SEARCH_ONLY = envCount('BENCH_CHAT_FIRST_SEARCH');
 const SCROLL_ONLY = envCount('BENCH_CHAT_SCROLL');
@@ -211,6 +213,33 @@ async function appSendStalls(page: Page, slowDown: () => Promise<unknown>): Prom
   await page.waitForTimeout(1_000);
   const stalls = await page.evaluate(() => (window as unknown as { __stalls: number[] }).__stalls);
   return { longTasks: stalls.length, longestMs: Math.max(0, ...stalls), ms: took };
+}
+
+/** What a trace of a send holds: the main thread's tasks, what ran in them, and JS samples. */
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'v8.execute',
+  'disabled-by-default-v8.cpu_profiler',
+  'blink.user_timing',
+];
+
+/** Ends the trace begun with `Tracing.start` and writes it to `file`. */
+async function writeTrace(cdp: CDPSession, file: string): Promise<void> {
+  const done = new Promise<string>((ok) => cdp.once('Tracing.tracingComplete', (e) => ok(e.stream as string)));
+  await cdp.send('Tracing.end');
+  const stream = await done;
+  let text = '';
+  for (;;) {
+    const chunk = await cdp.send('IO.read', { handle: stream });
+    text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString('utf8') : chunk.data;
+    if (chunk.eof) break;
+  }
+  await cdp.send('IO.close', { handle: stream });
+  await mkdir(dirname(file), { recursive: true });
+  await writeFile(file, text);
+  console.log(`trace: ${file}`);
 }
 
 const ms = (n: number) => (n < 10 ? n.toFixed(2) : n < 100 ? n.toFixed(1) : n.toFixed(0)) + ' ms';
@@ -432,7 +461,11 @@ async function main(): Promise<void> {
       const sends: string[] = [];
       for (let i = 0; i < SENDS_ONLY; i++) {
         await appFirstRows(page, `${origin}/`);
-        const send = await appSendStalls(page, () => cpu(SLOW_CPU));
+        const send = await appSendStalls(page, async () => {
+          await cpu(SLOW_CPU);
+          if (TRACE_DIR) await cdp.send('Tracing.start', { transferMode: 'ReturnAsStream', traceConfig: { includedCategories: TRACE_CATEGORIES } });
+        });
+        if (TRACE_DIR) await writeTrace(cdp, join(TRACE_DIR, `send-${i + 1}.json`));
         await cpu(1);
         sends.push(`${send.longTasks} over 50 ms, longest ${ms(send.longestMs)} (reply drawn after ${ms(send.ms)})`);
       }

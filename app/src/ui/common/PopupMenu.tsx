@@ -2,17 +2,13 @@
 // a text, 48 units high. The menu itself (PopupMenuList) is fetched when it first opens.
 import { IonButton, IonIcon } from '@ionic/react';
 import { ellipsisVertical } from 'ionicons/icons';
-import { lazy, Suspense, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import { useBackHandler } from '../frame/FrameContext';
+import type { MenuItem } from './PopupMenuList';
 
 const PopupMenuList = lazy(() => import('./PopupMenuList'));
 
-export interface MenuItem {
-  text: string;
-  /** An icon-set icon, or a drawn one. */
-  icon?: string | ReactNode;
-  onSelect(): void;
-}
+export type { MenuItem } from './PopupMenuList';
 
 export interface PopupMenuProps {
   items: readonly MenuItem[];

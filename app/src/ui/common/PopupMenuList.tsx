@@ -1,7 +1,14 @@
 // The menu a PopupMenu opens: fetched the first time a menu opens, so the first screen neither
 // downloads nor draws the toolkit's popover until someone asks for it.
 import { IonIcon, IonPopover, IonRippleEffect } from '@ionic/react';
-import type { MenuItem } from './PopupMenu';
+import type { ReactNode } from 'react';
+
+export interface MenuItem {
+  text: string;
+  /** An icon-set icon, or a drawn one. */
+  icon?: string | ReactNode;
+  onSelect(): void;
+}
 
 export interface PopupMenuListProps {
   items: readonly MenuItem[];
