@@ -40,6 +40,11 @@ const TRACE_DIR = process.env.BENCH_CHAT_TRACE;
 const READS_ONLY = envCount('BENCH_CHAT_READS');
 const FIRST_SEARCH_ONLY = envCount('BENCH_CHAT_FIRST_SEARCH');
 const SCROLL_ONLY = envCount('BENCH_CHAT_SCROLL');
+/**
+ * How long a finger rests on the screen in a tap. A press and its release sent back to back
+ * reach the page in one task, which no tap does: the page answers the press, then the release.
+ */
+const TAP_HOLD_MS = 80;
 /** How long a person looks at the opened chat before the question is typed and sent. */
 const READ_BEFORE_SEND_MS = 2_000;
 const SCROLL_ROWS = 1_000;
@@ -186,7 +191,7 @@ async function appSearch(page: Page, query: string): Promise<{ ms: number; label
  * with the CPU slowed (`slowDown`). The chat has been open a moment first, as a person reads
  * before typing. The field and the button are found before the CPU is slowed, and the text is
  * typed and the button pressed as input events, so that the count holds the app's work and not
- * the test driver's own element queries in the page.
+ * the test driver's own element queries in the page; each tap is held as a finger holds it.
  */
 async function appSendStalls(page: Page, slowDown: () => Promise<unknown>): Promise<{ longTasks: number; longestMs: number; ms: number }> {
   const field = await page.getByRole('textbox', { name: 'Question' }).boundingBox();
@@ -201,9 +206,9 @@ async function appSendStalls(page: Page, slowDown: () => Promise<unknown>): Prom
     new PerformanceObserver((l) => l.getEntries().forEach((e) => w.__stalls.push(e.duration))).observe({ type: 'longtask' });
   });
   const started = Date.now();
-  await page.mouse.click(...centre(field));
+  await page.mouse.click(...centre(field), { delay: TAP_HOLD_MS });
   await page.keyboard.insertText('How far is the harbor from the market?');
-  await page.mouse.click(...centre(send));
+  await page.mouse.click(...centre(send), { delay: TAP_HOLD_MS });
   await page.waitForFunction(
     () => [...document.querySelectorAll('[data-testid="message-row"]')].some((r) => r.textContent?.includes('error try again later')),
     null,
@@ -221,7 +226,7 @@ const TRACE_CATEGORIES = [
   'disabled-by-default-devtools.timeline',
   'disabled-by-default-devtools.timeline.frame',
   'v8.execute',
-  'disabled-by-default-v8.cpu_profiler',
+  ...(process.env.BENCH_CHAT_TRACE_JS ? ['disabled-by-default-v8.cpu_profiler'] : []),
   'blink.user_timing',
 ];
 

@@ -142,6 +142,34 @@ describe('asking', () => {
   });
 });
 
+describe('opening a stored chat', () => {
+  it('stands at the newest row, also once the rows have grown as their markdown is drawn', async () => {
+    await open();
+    // Markdown that draws taller than its plain text: headings, a list and a table.
+    const tall = (i: number) =>
+      [`## Answer ${i}`, '### Tides', '- high at dawn', '- low at noon', '### Gates', '| gate | opens |', '| - | - |', '| north | 6:00 |', '| south | 6:30 |', '### Boats', '1. ferry', '2. tug'].join('\n');
+    await converse(tall(0), tall(1), tall(2), tall(3), tall(4), 'The newest answer.');
+    // The markdown renderer comes late, as on a slow connection: the rows draw as plain text
+    // first and grow when it is there; the list keeps to its bottom meanwhile.
+    await page.route(/\/assets\/markdown-[^/]+\.js$/, async (route) => {
+      await new Promise((ok) => setTimeout(ok, 800));
+      await route.continue();
+    });
+    await page.reload();
+    await row(page, 0).getByText('The newest answer.').waitFor();
+    const newestInView = () =>
+      page.evaluate(() => {
+        const list = document.querySelector('[data-virtuoso-scroller]')!.getBoundingClientRect();
+        const newest = document.querySelector('[data-testid="message-row"][data-index="0"]')?.getBoundingClientRect();
+        // (2 pixels for the fractions of row heights the scroller cannot scroll to)
+        return newest !== undefined && newest.bottom <= list.bottom + 2 && newest.bottom > list.top;
+      });
+    await page.waitForTimeout(1_500);
+    expect(await newestInView()).toBe(true);
+    expect(await page.locator('[data-testid="message-row"] .kv-markdown').count()).toBeGreaterThan(0);
+  });
+});
+
 describe('the drawer', () => {
   it('stands beside the chat above 600 pixels and slides in at 600', async () => {
     await open({ width: 601, height: 800 });

@@ -14,6 +14,8 @@ import { MessageText, renderAhead } from './MessageText';
 const HIGHLIGHT_MS = 1500;
 /** How long the list keeps to its bottom after a new newest row, while that row's text loads. */
 const PIN_MS = 1500;
+/** What a person does to move the list: each ends its keeping to the bottom. */
+const USER_SCROLL_EVENTS = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
 /** Rows read ahead of the ones drawn, so that scrolling meets rows with their text. */
 const READ_AHEAD = 40;
 
@@ -76,9 +78,27 @@ interface MessageListProps {
 export const MessageList = memo(function MessageList({ page, rows, selectedFlags, selecting, search }: MessageListProps) {
   const ref = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
-  const setScroller = useCallback((el: HTMLElement | Window | null) => {
-    scroller.current = el instanceof HTMLElement ? el : null;
+  /**
+   * Until when the list keeps to its bottom as its rows grow: from its opening until the user
+   * moves it (their texts come in after the rows are drawn, and rows grow as they do), and for
+   * a while after a new newest row. A scroll of the user's or one asked for (a search) ends it.
+   */
+  const pinnedUntil = useRef(rows.length > 0 ? Infinity : 0);
+  const toBottomFrame = useRef(0);
+  const unpin = useCallback(() => {
+    pinnedUntil.current = 0;
+    cancelAnimationFrame(toBottomFrame.current);
+    toBottomFrame.current = 0;
   }, []);
+  const setScroller = useCallback(
+    (el: HTMLElement | Window | null) => {
+      const old = scroller.current;
+      for (const type of USER_SCROLL_EVENTS) old?.removeEventListener(type, unpin);
+      scroller.current = el instanceof HTMLElement ? el : null;
+      for (const type of USER_SCROLL_EVENTS) scroller.current?.addEventListener(type, unpin, { passive: true });
+    },
+    [unpin],
+  );
   const [highlight, setHighlight] = useState<{ index: number; at: number } | null>(null);
   const n = rows.length;
   const count = useRef(n);
@@ -88,6 +108,7 @@ export const MessageList = memo(function MessageList({ page, rows, selectedFlags
     let timer: number | undefined;
     page.controller.attach({
       scrollToIndex: async (i) => {
+        unpin();
         // A search redraws rows as highlighted text and resizes the list (the match count
         // replaces the model row), which can swallow a scroll issued at the same moment. So the
         // scroll waits for that layout, and is repeated until the row stands in view.
@@ -136,16 +157,28 @@ export const MessageList = memo(function MessageList({ page, rows, selectedFlags
   // and keep to the bottom while the row's text loads and grows it.
   const newest = n > 0 ? `${rows[0]?.['creationTime']}:${rows[0]?.['message']}` : '';
   const lastNewest = useRef(newest);
-  const pinnedUntil = useRef(0);
   const toBottom = () => ref.current?.scrollToIndex({ index: count.current - 1, align: 'end', behavior: 'auto' });
+  const toBottomNextFrame = () => {
+    if (toBottomFrame.current) return;
+    toBottomFrame.current = requestAnimationFrame(() => {
+      toBottomFrame.current = 0;
+      toBottom();
+    });
+  };
+  useEffect(() => () => cancelAnimationFrame(toBottomFrame.current), []);
   useEffect(() => {
     if (newest === lastNewest.current) return;
     const older = lastNewest.current;
     lastNewest.current = newest;
-    if (older === '' || newest === '') return; // the first rows: the list opens at its bottom anyway
-    pinnedUntil.current = Date.now() + PIN_MS;
-    // The list takes its new length in its own effects: scroll once it has, and once it drew.
-    void frames(1).then(toBottom);
+    if (newest === '') return;
+    if (older === '') {
+      // The first rows: the list opens at its bottom, and keeps to it as their texts come in.
+      pinnedUntil.current = Infinity;
+      return;
+    }
+    pinnedUntil.current = Math.max(pinnedUntil.current, Date.now() + PIN_MS);
+    // The list takes its new length in its own effects, then draws and measures the row: the
+    // scroll comes a few frames on, as one in the frame it measures in makes that frame long.
     void frames(4).then(toBottom);
   }, [newest]);
 
@@ -164,7 +197,8 @@ export const MessageList = memo(function MessageList({ page, rows, selectedFlags
       increaseViewportBy={{ top: 400, bottom: 200 }}
       rangeChanged={readAround}
       totalListHeightChanged={() => {
-        if (Date.now() < pinnedUntil.current) toBottom();
+        // The scroll waits for the next frame: the list has just measured its rows in this one.
+        if (Date.now() < pinnedUntil.current) toBottomNextFrame();
       }}
       computeItemKey={(item) => {
         const r = rows[n - 1 - item];
