@@ -129,8 +129,16 @@ async function loads(run: () => Promise<number>): Promise<number[]> {
   return out;
 }
 
-/** The app's list, scrolled up a step per frame as the plain list is (bench/chatPage/measure.ts). */
-function appScroll(page: Page, rows: number): Promise<ScrollFigures> {
+/**
+ * The app's list, scrolled up a step per frame as the plain list is (bench/chatPage/measure.ts),
+ * after a turn of the mouse wheel over it, as a person's scrolling begins with a touch or the
+ * wheel (the list keeps to its bottom while it opens until then).
+ */
+async function appScroll(page: Page, rows: number): Promise<ScrollFigures> {
+  const list = await page.locator('[data-virtuoso-scroller]').boundingBox();
+  if (!list) throw new Error('The message list is not on screen.');
+  await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
+  await page.mouse.wheel(0, -40);
   return page.evaluate(async (rows) => {
     const scroller = document.querySelector<HTMLElement>('[data-virtuoso-scroller]')!;
     const seen: number[] = [];

@@ -14,6 +14,8 @@ import { MessageText, renderAhead } from './MessageText';
 const HIGHLIGHT_MS = 1500;
 /** How long the list keeps to its bottom after a new newest row, while that row's text loads. */
 const PIN_MS = 1500;
+/** The longest an opening list keeps to its bottom while its rows grow. */
+const OPEN_PIN_MAX_MS = 5000;
 /** What a person does to move the list: each ends its keeping to the bottom. */
 const USER_SCROLL_EVENTS = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
 /** Rows read ahead of the ones drawn, so that scrolling meets rows with their text. */
@@ -79,14 +81,18 @@ export const MessageList = memo(function MessageList({ page, rows, selectedFlags
   const ref = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
   /**
-   * Until when the list keeps to its bottom as its rows grow: from its opening until the user
-   * moves it (their texts come in after the rows are drawn, and rows grow as they do), and for
-   * a while after a new newest row. A scroll of the user's or one asked for (a search) ends it.
+   * Until when the list keeps to its bottom as its rows grow: as it opens, while its rows' texts
+   * and their markdown come in (each growth keeps it a while longer, up to OPEN_PIN_MAX_MS), and
+   * for a while after a new newest row. The user moving the list, or a scroll asked for (a
+   * search), ends it.
    */
-  const pinnedUntil = useRef(rows.length > 0 ? Infinity : 0);
+  const pinnedUntil = useRef(0);
+  /** While the list opens: until when a growth may keep it pinned. */
+  const openingUntil = useRef(0);
   const toBottomFrame = useRef(0);
   const unpin = useCallback(() => {
     pinnedUntil.current = 0;
+    openingUntil.current = 0;
     cancelAnimationFrame(toBottomFrame.current);
     toBottomFrame.current = 0;
   }, []);
@@ -156,7 +162,7 @@ export const MessageList = memo(function MessageList({ page, rows, selectedFlags
   // when the list stood a little above its bottom (followOutput only follows from the bottom),
   // and keep to the bottom while the row's text loads and grows it.
   const newest = n > 0 ? `${rows[0]?.['creationTime']}:${rows[0]?.['message']}` : '';
-  const lastNewest = useRef(newest);
+  const lastNewest = useRef('');
   const toBottom = () => ref.current?.scrollToIndex({ index: count.current - 1, align: 'end', behavior: 'auto' });
   const toBottomNextFrame = () => {
     if (toBottomFrame.current) return;
@@ -173,7 +179,8 @@ export const MessageList = memo(function MessageList({ page, rows, selectedFlags
     if (newest === '') return;
     if (older === '') {
       // The first rows: the list opens at its bottom, and keeps to it as their texts come in.
-      pinnedUntil.current = Infinity;
+      openingUntil.current = Date.now() + OPEN_PIN_MAX_MS;
+      pinnedUntil.current = Date.now() + PIN_MS;
       return;
     }
     pinnedUntil.current = Math.max(pinnedUntil.current, Date.now() + PIN_MS);
@@ -197,8 +204,11 @@ export const MessageList = memo(function MessageList({ page, rows, selectedFlags
       increaseViewportBy={{ top: 400, bottom: 200 }}
       rangeChanged={readAround}
       totalListHeightChanged={() => {
+        const now = Date.now();
+        if (now >= pinnedUntil.current) return;
         // The scroll waits for the next frame: the list has just measured its rows in this one.
-        if (Date.now() < pinnedUntil.current) toBottomNextFrame();
+        toBottomNextFrame();
+        if (now < openingUntil.current) pinnedUntil.current = Math.min(now + PIN_MS, openingUntil.current);
       }}
       computeItemKey={(item) => {
         const r = rows[n - 1 - item];
