@@ -28,6 +28,9 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['app/src/**/*.browser.test.ts'],
+          // Storage tests write and read hundreds of files through the file worker (11–12 s for
+          // the index build's); on a loaded machine the default 15 s is too tight.
+          testTimeout: 40_000,
           browser: {
             enabled: true,
             headless: true,
