@@ -75,11 +75,12 @@ export interface AppSettingsOpener {
 /** A picture that cannot be read or written into a PDF. */
 export class UnreadableImageError extends Error {
   override name = 'UnreadableImageError';
+  /** `imageName`: the file's name where the one who fails knows it. */
   constructor(
-    readonly imageName: string,
+    readonly imageName?: string,
     cause?: unknown,
   ) {
-    super(`The picture ${imageName} cannot be read.`, { cause });
+    super(imageName ? `The picture ${imageName} cannot be read.` : 'The picture cannot be read.', { cause });
   }
 }
 

@@ -1,5 +1,5 @@
 // The image compressor's worker: decodes the picture (upright by its EXIF orientation), brings
-// it down to the smallest size that still covers the minimum, and encodes it with mozjpeg in
+// it down to the smallest size that still covers the minimum, lays it on white, and encodes it with mozjpeg in
 // WebAssembly. The encoder writes no metadata, so EXIF is dropped. The prepared pixels of the
 // last source are kept, so moving the quality slider only encodes again.
 import encode, { init } from '@jsquash/jpeg/encode';
@@ -45,6 +45,10 @@ async function pixelsOf(sourceId: number, source: Uint8Array, o: CompressOptions
     const canvas = new OffscreenCanvas(out.width, out.height);
     const ctx = canvas.getContext('2d', { willReadFrequently: true });
     if (!ctx) throw new Error('No 2D canvas in this worker.');
+    // JPEG has no transparency: a transparent or half-transparent area is drawn over white, as
+    // it shows on a page, not left to turn black.
+    ctx.fillStyle = '#fff';
+    ctx.fillRect(0, 0, out.width, out.height);
     ctx.imageSmoothingEnabled = true;
     ctx.imageSmoothingQuality = 'high';
     ctx.translate(out.width / 2, out.height / 2);

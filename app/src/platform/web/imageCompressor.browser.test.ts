@@ -55,7 +55,23 @@ describe('the image compressor in its worker', () => {
     expect((await pixels(q80)).width).toBe(800);
     expect(q10.length).toBeLessThan(q80.length);
     expect(again.length).toBe(q80.length);
-    await expect(compressor.compress(new TextEncoder().encode('no picture'), compressOptions(80))).rejects.toBeInstanceOf(UnreadableImageError);
+    const refused = compressor.compress(new TextEncoder().encode('no picture'), compressOptions(80));
+    await expect(refused).rejects.toBeInstanceOf(UnreadableImageError);
+    await expect(refused).rejects.toThrow(/^The picture cannot be read\.$/);
+  });
+
+  it('lays a transparent picture on white: black text stays readable, half-transparent areas are lightened', async () => {
+    const canvas = new OffscreenCanvas(400, 200);
+    const ctx = canvas.getContext('2d')!;
+    ctx.fillStyle = '#000';
+    ctx.fillRect(20, 20, 160, 60);
+    ctx.fillStyle = 'rgba(0, 0, 255, 0.5)';
+    ctx.fillRect(220, 20, 160, 60);
+    const png = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+    const p = await pixels(await createWebImageCompressor().compress(png, compressOptions(90)));
+    const near = (got: number[], want: number[]) => ({ got, near: got.every((v, i) => Math.abs(v - want[i]) <= 12) });
+    const areas = { clear: near(p.at(200, 150), [255, 255, 255]), black: near(p.at(100, 50), [0, 0, 0]), half: near(p.at(300, 50), [127, 127, 255]) };
+    expect(Object.values(areas).every((a) => a.near), JSON.stringify(areas)).toBe(true);
   });
 
   it('drops a job aborted before it ran', async () => {
