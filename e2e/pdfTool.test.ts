@@ -300,7 +300,7 @@ describe('the PDF tool', () => {
     );
   }, 120_000);
 
-  it('shows a long PDF from the file manager at once, drawing pages as they come into view; a cancelled password closes the viewer', async () => {
+  it('shows a long PDF from the file manager at once, drawing pages as they come into view; a wrong password is said, a cancelled one closes the viewer', async () => {
     const doc = await PDFDocument.create();
     const font = await doc.embedFont(StandardFonts.Helvetica);
     for (let i = 1; i <= 300; i++) doc.addPage([595, 842]).drawText(`Page ${i}`, { x: 72, y: 700, size: 48, font });
@@ -355,6 +355,12 @@ describe('the PDF tool', () => {
       await files.getByText('locked.pdf', { exact: true }).click();
       const dialog = page.getByTestId('password-dialog');
       await dialog.waitFor({ timeout: 30_000 });
+      // A wrong password is said, and the question comes again.
+      await dialog.getByPlaceholder('Password').fill('not the one');
+      await dialog.getByRole('button', { name: 'OK' }).click();
+      await page.locator('ion-toast.kv-snack-bar').filter({ hasText: 'The password of the PDF is not correct.' }).waitFor();
+      await dialog.waitFor();
+      expect(await dialog.getByPlaceholder('Password').inputValue()).toBe('');
       await dialog.getByRole('button', { name: 'Cancel' }).click();
       await screen(page, 'PDF viewer').waitFor({ state: 'detached' });
       await files.getByText('locked.pdf', { exact: true }).waitFor();

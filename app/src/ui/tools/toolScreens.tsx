@@ -121,7 +121,9 @@ export class ToolScreens implements ToolOpeners, ImageEditor {
   }
 
   async openPdfViewer(file: XFile): Promise<void> {
-    await this.open('PDF viewer', () => <PDFViewerPage file={file} tools={this} passwordDialog={() => this.frame.ocr.passwordDialog()} />);
+    await this.open('PDF viewer', () => (
+      <PDFViewerPage file={file} tools={this} passwordDialog={() => this.frame.ocr.passwordDialog()} showSnackBar={(text) => this.frame.snackBar.show(text)} />
+    ));
   }
 
   async openImagesPage(images: XFile[], start: number, options: { readOnly?: boolean } = {}): Promise<void> {
