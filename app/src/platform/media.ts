@@ -92,6 +92,17 @@ export interface PdfWriter {
   imagesToPdf(images: readonly { name: string; bytes: Uint8Array }[]): Promise<Uint8Array>;
 }
 
+// --- pictures -------------------------------------------------------------------------------
+
+export interface PictureReader {
+  /**
+   * The picture in a type every part of the app reads: JPEG, PNG, WebP, GIF and BMP come back
+   * as they are (the same array), HEIC decoded to JPEG (PNG where it has transparency). Fails
+   * with `UnreadableImageError`, naming `name`, for bytes this device cannot decode.
+   */
+  readable(bytes: Uint8Array, name?: string): Promise<Uint8Array>;
+}
+
 // --- image compressor -----------------------------------------------------------------------
 
 export interface CompressOptions {
@@ -130,4 +141,5 @@ export interface MediaDevices {
   appSettings?: AppSettingsOpener;
   pdfWriter: PdfWriter;
   imageCompressor?: ImageCompressor;
+  pictures?: PictureReader;
 }

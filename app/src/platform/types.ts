@@ -1,6 +1,6 @@
 // Device capabilities, one small interface each. Everything below the views reaches the
 // device only through these; start-up picks one implementation set (web, node, …) once.
-import type { AppSettingsOpener, Camera, DocumentPicker, ImageCompressor, ImagePicker, PdfWriter } from './media';
+import type { AppSettingsOpener, Camera, DocumentPicker, ImageCompressor, ImagePicker, PdfWriter, PictureReader } from './media';
 import type { PdfRenderer } from './pdf/pdfRenderer';
 import type { TextIndexResult, TextSearchResult } from './textSearch';
 
@@ -174,6 +174,8 @@ export interface Platform {
   /** Pictures to PDF (app/src/platform/media.ts has the tools' device interfaces). */
   readonly pdfWriter?: PdfWriter;
   readonly imageCompressor?: ImageCompressor;
+  /** Reads pictures the browser cannot show (HEIC), and checks the others. */
+  readonly pictures?: PictureReader;
   readonly camera?: Camera;
   readonly imagePicker?: ImagePicker;
   readonly documentPicker?: DocumentPicker;

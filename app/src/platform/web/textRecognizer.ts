@@ -3,6 +3,9 @@
 // Content-Security-Policy holds. The first use fetches the engine's files (with progress) and
 // keeps them for offline use (engineCache.ts).
 import { TesseractRecognizer, createWorkerOf } from '../ocr/tesseractRecognizer';
+import { sniffImageType } from '../imageInfo';
+import type { PictureReader } from '../media';
+import { baseName } from '../paths';
 import type { Files } from '../types';
 import { coreModuleOf, tesseractCoreFor, type WebEngineDownloads } from './engineCache';
 import { engineUrl } from './engineFiles';
@@ -76,6 +79,7 @@ export function createWebTextRecognizer(
   log?: (line: string) => void,
   downloads?: WebEngineDownloads,
   onProgress?: (status: string, progress: number) => void,
+  pictures?: PictureReader,
 ): TesseractRecognizer {
   return new TesseractRecognizer({
     loadEngine: async () => {
@@ -111,7 +115,11 @@ export function createWebTextRecognizer(
       // The build serves the language data unpacked (engineFiles.ts).
       gzip: false,
     },
-    readBytes: (path) => files.readBytes(path),
+    // The recognizer reads JPEG, PNG, WebP, GIF and BMP; a HEIC picture is decoded first.
+    readBytes: async (path) => {
+      const bytes = await files.readBytes(path);
+      return pictures && sniffImageType(bytes) === 'heic' ? pictures.readable(bytes, baseName(path)) : bytes;
+    },
     cores: globalThis.navigator?.hardwareConcurrency,
     log,
     onProgress,

@@ -108,6 +108,9 @@ export class ToolScreens implements ToolOpeners, ImageEditor {
         deps={{
           camera,
           imagePicker: platform.imagePicker,
+          pictures: platform.pictures,
+          convertUint8ListToXFile: (bytes, name) => this.convertUint8ListToXFile(bytes, name),
+          now: () => this.now(),
           openAppSettings: () => platform.appSettings?.openAppSettings() ?? Promise.resolve(false),
           log: (line) => this.log(line),
         }}
