@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { compressOptions } from '../../tools/compressSettings';
+import heicUrl from '../__fixtures__/photo.heic?url';
 import { jpegOrientation, sniffImageType } from '../imageInfo';
 import { UnreadableImageError } from '../media';
 import { createWebImageCompressor } from './imageCompressor';
@@ -72,6 +73,14 @@ describe('the image compressor in its worker', () => {
     const near = (got: number[], want: number[]) => ({ got, near: got.every((v, i) => Math.abs(v - want[i]) <= 12) });
     const areas = { clear: near(p.at(200, 150), [255, 255, 255]), black: near(p.at(100, 50), [0, 0, 0]), half: near(p.at(300, 50), [127, 127, 255]) };
     expect(Object.values(areas).every((a) => a.near), JSON.stringify(areas)).toBe(true);
+  });
+
+  it('compresses a HEIC photo, which the browser itself does not decode', async () => {
+    const heic = new Uint8Array(await (await fetch(heicUrl)).arrayBuffer());
+    const out = await createWebImageCompressor().compress(heic, compressOptions(80));
+    expect(sniffImageType(out)).toBe('jpeg');
+    const p = await pixels(out);
+    expect([p.width, p.height]).toEqual([320, 240]);
   });
 
   it('drops a job aborted before it ran', async () => {
