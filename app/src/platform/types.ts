@@ -124,6 +124,17 @@ export interface TextRecognizer {
   prepare?(): void;
 }
 
+/**
+ * The recognizer found marks on the page but no Latin letters in any of its four turns: the
+ * text is in a script it does not read (Cyrillic, Chinese, Arabic, …), or past reading.
+ */
+export class UnknownScriptError extends Error {
+  override name = 'UnknownScriptError';
+  constructor() {
+    super('The text of this picture is not in Latin letters, the only ones on-device text extraction reads.');
+  }
+}
+
 /** Where log lines go (the debug console). */
 export type Logger = (line: string) => void;
 

@@ -72,6 +72,26 @@ function catchingWorker<T>(start: () => T): { value: T; worker: Worker | null } 
   }
 }
 
+/** A picture turned by quarter turns, at most `maxSide` on its longer side, as PNG. */
+async function turnPicture(bytes: Uint8Array, quarters: number, maxSide?: number): Promise<Uint8Array> {
+  const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  try {
+    const scale = maxSide ? Math.min(1, maxSide / Math.max(bitmap.width, bitmap.height)) : 1;
+    const w = Math.max(1, Math.round(bitmap.width * scale));
+    const h = Math.max(1, Math.round(bitmap.height * scale));
+    const side = quarters % 2 === 1;
+    const canvas = new OffscreenCanvas(side ? h : w, side ? w : h);
+    const g = canvas.getContext('2d');
+    if (!g) throw new Error('No 2D canvas.');
+    g.translate(canvas.width / 2, canvas.height / 2);
+    g.rotate((quarters * Math.PI) / 2);
+    g.drawImage(bitmap, -w / 2, -h / 2, w, h);
+    return new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+  } finally {
+    bitmap.close();
+  }
+}
+
 /** `base`: the app's base URL, e.g. new URL(import.meta.env.BASE_URL, location.href). */
 export function createWebTextRecognizer(
   files: Pick<Files, 'readBytes'>,
@@ -116,6 +136,7 @@ export function createWebTextRecognizer(
       gzip: false,
     },
     // The recognizer reads JPEG, PNG, WebP, GIF and BMP; a HEIC picture is decoded first.
+    turn: turnPicture,
     readBytes: async (path) => {
       const bytes = await files.readBytes(path);
       return pictures && sniffImageType(bytes) === 'heic' ? pictures.readable(bytes, baseName(path)) : bytes;
