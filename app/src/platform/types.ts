@@ -1,6 +1,6 @@
 // Device capabilities, one small interface each. Everything below the views reaches the
 // device only through these; start-up picks one implementation set (web, node, …) once.
-import type { AppSettingsOpener, Camera, DocumentPicker, ImageCompressor, ImagePicker, PdfWriter } from './media';
+import type { AppSettingsOpener, Camera, DocumentPicker, ImageCompressor, ImagePicker, PdfWriter, PictureReader } from './media';
 import type { PdfRenderer } from './pdf/pdfRenderer';
 import type { TextIndexResult, TextSearchResult } from './textSearch';
 
@@ -124,6 +124,17 @@ export interface TextRecognizer {
   prepare?(): void;
 }
 
+/**
+ * The recognizer found marks on the page but no Latin letters in any of its four turns: the
+ * text is in a script it does not read (Cyrillic, Chinese, Arabic, …), or past reading.
+ */
+export class UnknownScriptError extends Error {
+  override name = 'UnknownScriptError';
+  constructor() {
+    super('The text of this picture is not in Latin letters, the only ones on-device text extraction reads.');
+  }
+}
+
 /** Where log lines go (the debug console). */
 export type Logger = (line: string) => void;
 
@@ -174,6 +185,8 @@ export interface Platform {
   /** Pictures to PDF (app/src/platform/media.ts has the tools' device interfaces). */
   readonly pdfWriter?: PdfWriter;
   readonly imageCompressor?: ImageCompressor;
+  /** Reads pictures the browser cannot show (HEIC), and checks the others. */
+  readonly pictures?: PictureReader;
   readonly camera?: Camera;
   readonly imagePicker?: ImagePicker;
   readonly documentPicker?: DocumentPicker;
