@@ -224,7 +224,7 @@ describe('legacy migration', () => {
     // written a message and synced once.
     const store = new BoxStore(platform.files, '/documents', () => {});
     const box = await store.openBox('fcontentsync');
-    const earlier = [
+    const earlier: Record<string, string>[] = [
       { isfolder: 'true', name: 'Work', creationTime: '1750000000000', updateTime: '1750000000000' },
       { sendby: 'ME', message: '1718000000001_1.txt', folder: 'Work', creationTime: '1718000000001', updateTime: '1718000000001' },
     ];
