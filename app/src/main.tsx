@@ -18,6 +18,7 @@ import { registerSW } from 'virtual:pwa-register';
 import { ratemyapp } from './assistant/rateApp';
 import { createCloudServices } from './cloud/cloudServices';
 import { secureStorePendingStore } from './cloud/googleSignIn';
+import { redactSecrets } from './cloud/redact';
 import { callbackSchemeOf, loadConfig, type AppConfig } from './config';
 import { installBrowserErrorHandlers } from './platform/browserErrors';
 import type { CapacitorPlatform } from './platform/capacitor/capacitorPlatform';
@@ -168,7 +169,7 @@ async function shellSignInRedirect(
     const url = await module.signInLaunchUrl(callbackSchemeOf(config.google.androidClientId));
     if (url && (await platform.secureStore.read(secureKeys.pendingSignIn)) !== null) return url;
   } catch (e) {
-    console.log(`Reading the launch link failed: ${String(e)}`);
+    console.log(redactSecrets(`Reading the launch link failed: ${String(e)}`));
   }
   return undefined;
 }
