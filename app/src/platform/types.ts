@@ -68,6 +68,19 @@ export interface Files {
   indexTexts?(dir: string, names: readonly string[]): Promise<TextIndexResult>;
 }
 
+/**
+ * The earlier layout's folder of chats, read only. In the browser it is a folder of `Files`; in
+ * the Android shell the earlier native app's documents directory, outside the WebView.
+ */
+export interface LegacyFiles {
+  /** The absolute path of the folder ("AllChats"), in this source's own terms. */
+  readonly directory: string;
+  /** Null when nothing is there; fails when the source cannot tell. */
+  stat(path: string): Promise<FileStat | null>;
+  list(path: string): Promise<string[]>;
+  readText(path: string): Promise<string>;
+}
+
 export class FileLockedError extends Error {
   constructor(message: string) {
     super(message);
@@ -191,4 +204,6 @@ export interface Platform {
   readonly imagePicker?: ImagePicker;
   readonly documentPicker?: DocumentPicker;
   readonly appSettings?: AppSettingsOpener;
+  /** Where the earlier layout's chats are, when not in `files` at documents + "/AllChats". */
+  readonly legacyFiles?: LegacyFiles;
 }
