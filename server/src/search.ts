@@ -5,6 +5,7 @@
 import { BodyTooLargeError, readText } from './body';
 import type { Config } from './config';
 import type { Logger } from './log';
+import { deadline, joinSignals } from './signals';
 
 export const SEARCH_BODY_LIMIT = 16 * 1024;
 export const FRESHNESS = ['noLimit', 'oneDay', 'oneWeek', 'oneMonth', 'oneYear'] as const;
@@ -102,7 +103,10 @@ export function createSearchHandler({ config, logger, fetch: doFetch = fetch }: 
       logger.warn('search', { status: 503, reason: 'no key' });
       return searchErrorResponse(new SearchError(503, 'LANGSEARCH_API_KEY is not set on the server.'));
     }
-    const deadline = AbortSignal.timeout(config.requestTimeoutMs);
+    // A timer that is cleared and signals joined by hand, let go of when the search ends
+    // (signals.ts says why).
+    const timer = deadline(config.requestTimeoutMs);
+    const joined = joinSignals(timer.signal, request.signal);
     let res: Response;
     let payload: ArrayBuffer;
     try {
@@ -110,17 +114,20 @@ export function createSearchHandler({ config, logger, fetch: doFetch = fetch }: 
         method: 'POST',
         headers: { Authorization: `Bearer ${config.search.apiKey}`, 'Content-Type': 'application/json' },
         body: JSON.stringify(body),
-        signal: AbortSignal.any([deadline, request.signal]),
+        signal: joined.signal,
       });
       payload = await res.arrayBuffer();
     } catch {
-      const timedOut = deadline.aborted;
+      const timedOut = timer.signal.aborted;
       logger.warn('search', { status: timedOut ? 504 : 502, ms: Math.round(performance.now() - started) });
       return searchErrorResponse(
         timedOut
           ? new SearchError(504, 'The search provider did not answer in time.')
           : new SearchError(502, 'The search provider could not be reached.'),
       );
+    } finally {
+      timer.clear();
+      joined.release();
     }
     logger.info('search', {
       status: res.status,
