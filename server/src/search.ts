@@ -96,11 +96,11 @@ export function createSearchHandler({ config, logger, fetch: doFetch = fetch }: 
     }
   };
 
-  async function run(request: Request, timedOut: AbortSignal, signal: AbortSignal): Promise<Response> {
+  async function run(request: Request, timeUp: AbortSignal, signal: AbortSignal): Promise<Response> {
     const started = performance.now();
     let text: string | undefined;
     try {
-      text = await readText(request, SEARCH_BODY_LIMIT, timedOut);
+      text = await readText(request, SEARCH_BODY_LIMIT, timeUp);
     } catch (e) {
       if (e instanceof BodyTooLargeError) return searchErrorResponse(new SearchError(413, 'The search request is larger than 16 KB.'));
       if (e instanceof BodyTimeoutError) return searchErrorResponse(new SearchError(408, `The search request did not arrive within ${seconds} s.`));
@@ -129,7 +129,7 @@ export function createSearchHandler({ config, logger, fetch: doFetch = fetch }: 
       });
       payload = await res.arrayBuffer();
     } catch {
-      const late = timedOut.aborted;
+      const late = timeUp.aborted;
       logger.warn('search', { status: late ? 504 : 502, ms: Math.round(performance.now() - started) });
       return searchErrorResponse(
         late
