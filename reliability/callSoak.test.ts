@@ -20,9 +20,9 @@ const SEARCHES = LONG ? 100_000 : 4_000;
 const CONCURRENCY = 32;
 const TIMEOUT_MS = 1000;
 /**
- * Growth per thousand calls that still counts as flat. A call that kept its signals (about
- * 1.2–1.5 KB each) climbs 1,200–1,500 KB per thousand; rounds of a few thousand calls vary by a
- * few hundred KB at most.
+ * Growth per thousand calls that still counts as flat. Calls that each kept their joined abort
+ * signal climbed 1,800–1,900 KB per thousand here; a server that keeps nothing fits within
+ * ±40 KB per thousand over rounds of 2,000 calls.
  */
 const FLAT_KB_PER_1000 = 150;
 
