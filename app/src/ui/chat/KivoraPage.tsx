@@ -100,14 +100,14 @@ const ModelRow = memo(function ModelRow({ page, model }: { page: KivoraPageState
     <div className="kv-model-row">
       <IonButton fill="clear" className="kv-model-button" onClick={() => void chooseModel(page)}>
         {model}
-        <IonIcon slot="end" icon={caretDown} aria-hidden />
+        <IonIcon slot="end" icon={caretDown} aria-hidden="true" />
       </IonButton>
     </div>
   );
 });
 
 const WaitingBar = memo(function WaitingBar({ waiting }: { waiting: boolean }) {
-  return <IonProgressBar type="indeterminate" className={`kv-waiting-bar${waiting ? ' kv-waiting' : ''}`} aria-hidden={!waiting} />;
+  return <IonProgressBar type="indeterminate" className={`kv-waiting-bar${waiting ? ' kv-waiting' : ''}`} aria-hidden={waiting ? undefined : 'true'} />;
 });
 
 type FrameProps = {

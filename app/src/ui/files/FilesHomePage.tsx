@@ -180,7 +180,7 @@ export function FilesHomePage({ callback, folder = '', onGone }: { callback(valu
         )}
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonFabButton aria-label="Add file" onClick={() => void page.pickFile()}>
-            <IonIcon icon={add} />
+            <IonIcon aria-hidden="true" icon={add} />
           </IonFabButton>
         </IonFab>
       </IonContent>

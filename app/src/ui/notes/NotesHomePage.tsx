@@ -104,7 +104,7 @@ export function NotesHomePage({ callback }: { callback(value: string): void }) {
         )}
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonFabButton aria-label="Add note" onClick={() => void page.openEditor(null)}>
-            <IonIcon icon={add} />
+            <IonIcon aria-hidden="true" icon={add} />
           </IonFabButton>
         </IonFab>
       </IonContent>
