@@ -1,7 +1,7 @@
 // The box workloads, run the same way in Node and in the browser page: the box store over the
 // platform's files on one side, a plain peer store (IndexedDB, or a JSON-lines log) on the other.
 import { Box } from '../app/src/storage/box/box';
-import type { BoxValue } from '../app/src/storage/box/codec';
+import { ByteWriter, writeFrame, type BoxValue } from '../app/src/storage/box/codec';
 import type { Files } from '../app/src/platform/types';
 
 export type MessageRecord = Record<string, string>;
@@ -44,6 +44,8 @@ export interface Side {
   close(): Promise<void>;
   /** Bytes the store holds on disk, when it can tell. */
   size?(): Promise<number>;
+  /** Bytes that `state` takes in the store's own format, with nothing dead: the floor of `size`. */
+  liveBytes?(state: Map<string, unknown>): number;
 }
 
 export interface Figures {
@@ -57,6 +59,8 @@ export interface Figures {
   bytesMax?: number;
   bytesEnd?: number;
   compactions?: number;
+  /** The largest log before an open, as a multiple of the live data it held then. */
+  logPerLiveMax?: number;
   puts: number;
 }
 
@@ -186,8 +190,12 @@ export async function runWorkloads(make: (name: string) => Promise<Side>): Promi
   let puts = 0;
   let compactions = 0;
   let expect = new Map<string, unknown>();
+  let logPerLiveMax = 0;
   for (const start of history()) {
-    sizes.push((await side.size?.()) ?? 0);
+    const size = (await side.size?.()) ?? 0;
+    sizes.push(size);
+    const live = side.liveBytes?.(expect) ?? 0;
+    if (live > 0) logPerLiveMax = Math.max(logPerLiveMax, size / live);
     let get: (key: string) => unknown = () => undefined;
     opens.push(await timed(async () => (get = await side.reopen())));
     for (const [key, want] of expect) {
@@ -215,6 +223,7 @@ export async function runWorkloads(make: (name: string) => Promise<Side>): Promi
     bytesMax: side.size ? Math.max(...logSizes) : undefined,
     bytesEnd: await side.size?.(),
     compactions: side.size ? compactions : undefined,
+    logPerLiveMax: side.liveBytes ? logPerLiveMax : undefined,
     puts,
   };
 }
@@ -238,5 +247,10 @@ export async function boxSide(files: Files, home: string, name: string): Promise
       box = undefined;
     },
     size: async () => (await files.stat(path))?.size ?? 0,
+    liveBytes(state) {
+      const w = new ByteWriter(1024);
+      for (const [k, v] of state) writeFrame(w, k, v as BoxValue);
+      return w.length;
+    },
   };
 }
