@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { NodeFiles } from '../app/src/platform/node/nodeFiles';
 import { COMPACT_MIN_DEAD_BYTES } from '../app/src/storage/box/box';
 import type { BrowserFigures } from './boxPage/main';
-import { boxSide, LIST_RECORDS, runWorkloads, SMALL_PUTS, STARTS, type Figures, type Side } from './boxWorkloads';
+import { boxSide, LIST_RECORDS, openSteps, runWorkloads, SMALL_PUTS, STARTS, type Figures, type OpenSteps, type Side } from './boxWorkloads';
 import { verdict } from './goals';
 import { inBenchPage } from './support';
 
@@ -119,12 +119,13 @@ async function jsonLinesSide(path: string): Promise<Side> {
   };
 }
 
-async function runNode(work: string): Promise<{ box: Figures; peer: Figures }> {
+async function runNode(work: string): Promise<{ box: Figures; peer: Figures; steps: OpenSteps }> {
   const files = new NodeFiles(join(work, 'node'));
   await mkdir(files.real(files.documentsPath), { recursive: true });
   const box = await runWorkloads((name) => boxSide(files, files.documentsPath, name));
+  const steps = await openSteps(files, files.documentsPath, 'history');
   const peer = await runWorkloads((name) => jsonLinesSide(join(work, 'jsonl', `${name}.jsonl`)));
-  return { box, peer };
+  return { box, peer, steps };
 }
 
 async function runBrowser(work: string): Promise<BrowserFigures> {
@@ -183,6 +184,12 @@ async function main(): Promise<void> {
       `Open: the history of ${STARTS} starts of the app with a 10,000-message chat (${node.box.puts} puts: the chat list and its stamp per ` +
         `message and reply, sync markers and snapshots per start, notes now and then), each store opened at every start and compacting ` +
         `as its own rule says. Log before an open: node box ${logs(node.box)}; JSON lines ${logs(node.peer)}; chromium box ${logs(browser.box)}.`,
+    );
+    const steps = (s: OpenSteps) =>
+      `lock ${ms(s.lock)}, read ${ms(s.read)}, check every frame ${ms(s.scan)}, decode the newest values ${ms(s.decode)}`;
+    console.log(
+      `Where an open of the final log (${mb(browser.steps.bytes)}) goes, each step alone, medians: chromium ${steps(browser.steps)}; ` +
+        `node ${steps(node.steps)}.`,
     );
     const listGain = browser.peer.list / browser.box.list;
     const smallGain = browser.peer.small / browser.box.small;

@@ -1,7 +1,7 @@
 // The box workloads, run the same way in Node and in the browser page: the box store over the
 // platform's files on one side, a plain peer store (IndexedDB, or a JSON-lines log) on the other.
 import { Box } from '../app/src/storage/box/box';
-import { ByteWriter, writeFrame, type BoxValue } from '../app/src/storage/box/codec';
+import { ByteWriter, decodeValue, scanFrame, writeFrame, type BoxValue, type ScannedFrame } from '../app/src/storage/box/codec';
 import type { Files } from '../app/src/platform/types';
 
 export type MessageRecord = Record<string, string>;
@@ -253,4 +253,49 @@ export async function boxSide(files: Files, home: string, name: string): Promise
       return w.length;
     },
   };
+}
+
+/** Where an open of a box's log goes, each step timed alone (medians of `runs`). */
+export interface OpenSteps {
+  lock: number;
+  read: number;
+  scan: number;
+  decode: number;
+  bytes: number;
+}
+
+/**
+ * The steps of `Box.open` over the box `name` left by a workload, one at a time: the lock taken
+ * and let go, the log opened and read whole, every frame checked (CRC-32), and the newest value
+ * of each key decoded.
+ */
+export async function openSteps(files: Files, home: string, name: string, runs = 9): Promise<OpenSteps> {
+  const steps = { lock: [] as number[], read: [] as number[], scan: [] as number[], decode: [] as number[] };
+  let bytes = 0;
+  for (let run = 0; run < runs; run++) {
+    let t = performance.now();
+    const lock = await files.lock(`${home}/${name}.lock`, { waitMs: 1_000 });
+    await lock.release();
+    steps.lock.push(performance.now() - t);
+    t = performance.now();
+    const file = await files.openRandomAccess(`${home}/${name}.box`, { create: false });
+    const buf = await file.read(0, await file.size());
+    await file.close();
+    steps.read.push(performance.now() - t);
+    bytes = buf.length;
+    const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
+    t = performance.now();
+    const newest = new Map<string | number, ScannedFrame>();
+    for (let at = 0; at < buf.length; ) {
+      const scanned = scanFrame(buf, view, at);
+      if (!scanned.ok) break;
+      newest.set(scanned.frame.key, scanned.frame);
+      at += scanned.frame.length;
+    }
+    steps.scan.push(performance.now() - t);
+    t = performance.now();
+    for (const frame of newest.values()) if (!frame.deleted) decodeValue(buf, view, frame);
+    steps.decode.push(performance.now() - t);
+  }
+  return { lock: median(steps.lock), read: median(steps.read), scan: median(steps.scan), decode: median(steps.decode), bytes };
 }

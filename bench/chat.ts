@@ -14,7 +14,8 @@
 // BENCH_CHAT_LOADS sets the loads per median (5); BENCH_CHAT_FIRST_ROWS=5 runs the first rows
 // alone, five loads of the app and the peer in turn, at this machine's CPU and 4× slower;
 // BENCH_CHAT_SENDS=3 runs the send alone, three times, each after a fresh load (with
-// BENCH_CHAT_TRACE=dir, each send's Chrome trace is written there, for the Performance panel);
+// BENCH_CHAT_TRACE=dir, each send's Chrome trace is written there, for the Performance panel;
+// with BENCH_CHAT_FIRST_ROWS, one load of the app and one of the peer at 4× CPU);
 // BENCH_CHAT_SCROLL=3 runs the scrolling alone, three times, the app's list and the plain one in
 // turn; BENCH_CHAT_FIRST_SEARCH=2 runs the first search ever (at the first rows and 5 s after), the
 // build alone and a send during it, two rounds in turn with the peer; BENCH_CHAT_READS=2 reads
@@ -455,6 +456,19 @@ async function main(): Promise<void> {
         lines.push(`    peer (IndexedDB list, newest ${PEER_ROWS}) ${figures(peer)}`);
         const r = median(app) / median(peer);
         lines.push(`    Goal: within 1.2× the peer: ${r.toFixed(2)}×, ${verdict(r <= 1.2)}.`);
+      }
+      if (TRACE_DIR) {
+        // One load of each at 4× CPU, traced from before the navigation to the first rows.
+        await cpu(SLOW_CPU);
+        for (const [name, load] of [
+          ['first-rows-app', () => appFirstRows(page, `${origin}/`)],
+          ['first-rows-peer', () => peerFirstRows(page, origin)],
+        ] as const) {
+          await page.goto('about:blank');
+          await cdp.send('Tracing.start', { transferMode: 'ReturnAsStream', traceConfig: { includedCategories: TRACE_CATEGORIES } });
+          lines.push(`  traced at ${SLOW_CPU}× CPU: ${name} ${ms(await load())}`);
+          await writeTrace(cdp, join(TRACE_DIR, `${name}.json`));
+        }
       }
       await cpu(1);
       if (errors.length) throw new Error(`Page errors:\n${errors.join('\n')}`);
