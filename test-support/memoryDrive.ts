@@ -148,13 +148,18 @@ export class MemoryDriveStorage implements DriveStorage {
     return this.cloud.request(this.device, op, up, apply, down);
   }
 
-  async resolveAppFolder(): Promise<boolean> {
-    const found = await this.req(
+  /** The app folders, oldest first (creation order), as the Drive client takes them. */
+  private listFolders(): Promise<CloudFile[]> {
+    return this.req(
       'list',
       0,
       () => [...this.cloud.files.values()].filter((f) => f.mimeType === FOLDER_MIME && f.name === dataFolderName),
       (l) => l.length * ENTRY_BYTES,
     );
+  }
+
+  async resolveAppFolder(): Promise<boolean> {
+    const found = await this.listFolders();
     if (found.length > 0) {
       this.driveFolderId = found[0].id;
       return false;
@@ -162,8 +167,10 @@ export class MemoryDriveStorage implements DriveStorage {
     const folder = await this.req('create', ENTRY_BYTES, () =>
       this.cloud.create(dataFolderName, 'appDataFolder', FOLDER_MIME, new Uint8Array()),
     );
-    this.driveFolderId = folder.id;
-    return true;
+    // Made at the same moment as another device's: both take the oldest.
+    const oldest = (await this.listFolders())[0] ?? folder;
+    this.driveFolderId = oldest.id;
+    return oldest.id === folder.id;
   }
 
   clearAllFiles(): void {

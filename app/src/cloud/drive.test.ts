@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import * as drive from '../../../fakes/src/drive';
 import { makeStores, settle, type Stores } from '../../../test-support/notesTesting';
+import { Device, SteppingClock } from '../../../test-support/syncDevices';
 import { fcontentsyncKeys } from '../storage/storeKeys';
 import { AuthenticatedClient } from './authenticatedClient';
 import { DriveApiError, DriveApiStorage, queryLiteral, type DriveClock } from './drive';
@@ -39,6 +40,7 @@ beforeAll(async () => {
 afterAll(() => fake.close());
 beforeEach(async () => {
   fake.service.wipe();
+  fake.service.modes = {};
   s = await makeStores();
   clock = new TestClock();
   const http = new AuthenticatedClient({ fetch: (u, i) => fetch(u, i) }, fake.token, async () => undefined);
@@ -138,6 +140,45 @@ describe('Drive client', () => {
     expect(fake.files().map((f) => f.name)).toEqual(['Kivora2']);
   });
 
+  it('looks up behind an empty first page: the folder, a list file and a file to delete are found, no second folder made', async () => {
+    const space = fake.service.space();
+    const folder = fake.service.model.create(space, { name: 'Kivora2', parents: ['appDataFolder'], mimeType: drive.FOLDER_MIME }, undefined, undefined);
+    const list = fake.service.model.create(space, { name: 'notes.txt', parents: [folder.id] }, Buffer.from('[]'), undefined);
+    fake.service.model.create(space, { name: 'old.txt', parents: [folder.id] }, Buffer.from('x'), undefined);
+    // Every listing: a first page with nothing in it (and a next-page token), then the rest.
+    const draws = [0, 0, 0.99];
+    let n = 0;
+    fake.service.modes = { shortPages: 0.5, random: () => draws[n++ % draws.length] };
+    expect(await storage.resolveAppFolder()).toBe(false);
+    expect(storage.driveFolderId).toBe(folder.id);
+    expect(await storage.findListFileId('notes', folder.id)).toBe(list.id);
+    await storage.deleteFromCloudByName('old.txt');
+    expect(fake.files().map((f) => f.name)).toEqual(['Kivora2', 'notes.txt']);
+    expect(fake.calls.filter((c) => c.method === 'GET').every((c) => c.query.get('fields')?.includes('nextPageToken'))).toBe(true);
+  });
+
+  it('of several folders, list files or data files of one name, every device takes the oldest, whatever order the listing gives', async () => {
+    const space = fake.service.space();
+    const mk = (name: string, parent: string, mimeType?: string) =>
+      fake.service.model.create(space, { name, parents: [parent], ...(mimeType ? { mimeType } : {}) }, mimeType ? undefined : Buffer.from(name), undefined);
+    const folders = [mk('Kivora2', 'appDataFolder', drive.FOLDER_MIME), mk('Kivora2', 'appDataFolder', drive.FOLDER_MIME), mk('Kivora2', 'appDataFolder', drive.FOLDER_MIME)];
+    const lists = [mk('notes.txt', folders[0].id), mk('notes.txt', folders[0].id)];
+    mk('dup.txt', folders[0].id);
+    const younger = mk('dup.txt', folders[0].id);
+    let state = 3;
+    fake.service.modes = { shuffle: true, shortPages: 0.3, random: () => ((state = (state * 16807) % 2147483647) / 2147483647) };
+    for (let i = 0; i < 8; i++) {
+      const device = new DriveApiStorage({ http: new AuthenticatedClient({ fetch: (u, init) => fetch(u, init) }, fake.token, async () => undefined), apisOrigin: fake.baseUrl, dataFolder: s.dataFolder, box: s.box, clock, log: () => {} });
+      expect(await device.resolveAppFolder()).toBe(false);
+      expect(device.driveFolderId).toBe(folders[0].id);
+      expect(await device.findListFileId('notes', folders[0].id)).toBe(lists[0].id);
+    }
+    await storage.resolveAppFolder();
+    await storage.deleteFromCloudByName('dup.txt');
+    expect(fake.files().filter((f) => f.name === 'dup.txt').map((f) => f.id)).toEqual([younger.id]);
+    expect(fake.files().filter((f) => f.mimeType === drive.FOLDER_MIME)).toHaveLength(3);
+  });
+
   it('a failed delete is logged, not thrown', async () => {
     await storage.resolveAppFolder();
     fake.script.enqueue({ status: 500 });
@@ -221,3 +262,84 @@ async function waitUntil(test: () => boolean, ms = 3000): Promise<void> {
     await new Promise((r) => setTimeout(r, 5));
   }
 }
+
+describe('two devices over the stand-in', () => {
+  /** Holds the first two requests that `match` until both have come, so both devices see Drive as it was. */
+  function together(...matchers: ((call: drive.DriveCall) => boolean)[]) {
+    const groups = matchers.map((match) => ({ match, waiting: [] as (() => void)[] }));
+    fake.script.always(async (call) => {
+      const g = groups.find((x) => x.waiting.length < 2 && x.match(call));
+      if (g) {
+        await new Promise<void>((resolve) => {
+          g.waiting.push(resolve);
+          if (g.waiting.length === 2) for (const w of g.waiting) w();
+        });
+      }
+      return drive.PASS;
+    });
+  }
+  const listing = (test: (q: string) => boolean) => (c: drive.DriveCall) => c.method === 'GET' && c.path === '/drive/v3/files' && test(c.query.get('q') ?? '');
+
+  it('both find no "Kivora2" at the same moment and make one each: both take the older one, and one list file per area', async () => {
+    const clock = new SteppingClock();
+    fake.service.modes = drive.unpromisedListings();
+    const devices = await Promise.all(
+      ['a', 'b'].map((name) =>
+        Device.create(name, null, clock, {
+          files: 'memory',
+          drive: (d) =>
+            new DriveApiStorage({
+              http: new AuthenticatedClient({ fetch: (u, i) => fetch(u, i) }, fake.token, async () => undefined),
+              apisOrigin: fake.baseUrl,
+              dataFolder: d.dataFolder,
+              box: d.box,
+              clock: { sleep: () => Promise.resolve() },
+              log: (l) => d.lines.push(l),
+            }),
+        }),
+      ),
+    );
+    try {
+      // Each has a conversation folder; the passes at the same moment write the conversation
+      // list files (one each, as neither sees the other's) and an empty notes list file each.
+      for (const d of devices) await d.save('kivora', [{ isfolder: 'true', name: `Trip ${d.name}`, creationTime: String(clock.now()), updateTime: String(clock.now()) }]);
+      together(
+        listing((q) => q.includes(drive.FOLDER_MIME)),
+        listing((q) => q.startsWith("name = 'notes.txt'")),
+        listing((q) => !q.startsWith('name') && q.includes('in parents')),
+      );
+      await Promise.all(devices.map((d) => Promise.all([d.engine.listPass(d.notes), d.engine.conversationPass(d.chat)])));
+      fake.service.script.clear(() => drive.PASS);
+      const folders = fake.files().filter((f) => f.name === 'Kivora2');
+      expect(folders).toHaveLength(2); // both were made
+      const [a, b] = devices;
+      expect(a.drive.driveFolderId).toBe(folders[0].id);
+      expect(b.drive.driveFolderId).toBe(folders[0].id);
+      expect(fake.files().filter((f) => f.name === 'notes.txt')).toHaveLength(2);
+      expect(a.notes.driveFileId).toBe(b.notes.driveFileId);
+      expect(a.notes.driveFileId).toBe(fake.files().find((f) => f.name === 'notes.txt')!.id);
+
+      for (const d of devices) {
+        const t = String(clock.now());
+        await d.dataFolder.writeString(`${t}_1.txt`, `body ${d.name}`);
+        await d.save('notes', [{ title: `from ${d.name}`, noteContent: `${t}_1.txt`, folder: '', creationTime: t, updateTime: t }, ...d.list('notes')]);
+      }
+      for (let round = 0; round < 2; round++) {
+        for (const d of devices) {
+          await d.engine.listPass(d.notes);
+          await d.engine.conversationPass(d.chat);
+          await d.idle();
+        }
+      }
+      for (const d of devices) {
+        expect(d.list('notes').map((r) => r['title']).sort()).toEqual(['from a', 'from b']);
+        expect(d.list('kivora').map((r) => r['name']).sort()).toEqual(['Trip a', 'Trip b']);
+      }
+      // Nothing of the app lives in the younger folder but the list files made at the same moment.
+      const inYounger = fake.files().filter((f) => f.parents.includes(folders[1].id)).map((f) => f.name);
+      expect(inYounger.every((n) => n.endsWith('.txt') && ['notes.txt', 'kivora.txt'].includes(n))).toBe(true);
+    } finally {
+      for (const d of devices) await d.close();
+    }
+  });
+});

@@ -8,7 +8,7 @@
 // moved; if so it puts the save into its result and leaves the area marked as changed on the
 // device, so the next pass sends it on. Passes of one area never overlap, whichever page runs
 // them, and the app folder is resolved once however many passes ask for it at the same time.
-import type { DriveEntry, DriveStorage } from '../cloud/driveStorage';
+import { entryNamed, type DriveEntry, type DriveStorage } from '../cloud/driveStorage';
 import type { Logger } from '../platform/types';
 import { readAreaList, readRecordList, type AreaRecord } from '../storage/areaLists';
 import type { Box } from '../storage/box/box';
@@ -252,7 +252,7 @@ export class SyncEngine {
           if (fileId === undefined) {
             // A new list file: the listing tells whether it was made after all.
             await drive.setAllDriveFiles();
-            const made = drive.allFiles.find((f) => f.name === name);
+            const made = entryNamed(drive.allFiles, name);
             landed = made !== undefined && sameList(await drive.getAppDataFromCloud(made.id), records);
             if (landed && made) {
               drive.clearAllFiles();
@@ -357,7 +357,7 @@ export class SyncEngine {
     let entryId: string | undefined;
     let C = 0;
     if (drive.allFiles.length > 0) {
-      const entry = drive.allFiles.find((f) => f.name === listName);
+      const entry = entryNamed(drive.allFiles, listName);
       if (entry) {
         entryId = entry.id;
         C = driveMillis((await drive.getListFileMetadata(entry.id)).modifiedTime);
@@ -365,7 +365,7 @@ export class SyncEngine {
       }
     } else {
       await drive.setAllDriveFiles();
-      const entry = drive.allFiles.find((f) => f.name === listName);
+      const entry = entryNamed(drive.allFiles, listName);
       if (entry) {
         entryId = entry.id;
         C = driveMillis(entry.modifiedTime);
@@ -488,8 +488,10 @@ export class SyncEngine {
     if (page.driveFileId === null) {
       let id = await drive.findListFileId(A, folderId);
       if (id === undefined) {
-        id = (await drive.createorupdateMapToDrive([], listName, folderId)).id;
-        fresh = true;
+        const made = (await drive.createorupdateMapToDrive([], listName, folderId)).id;
+        // Another device may have made one at the same moment: every device takes the oldest.
+        id = (await drive.findListFileId(A, folderId)) ?? made;
+        if (id === made) fresh = true;
       }
       page.driveFileId = id;
     }
