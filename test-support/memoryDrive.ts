@@ -231,7 +231,16 @@ export class MemoryDriveStorage implements DriveStorage {
     if (this.uploadingfiles.has(name)) return;
     this.uploadingfiles.add(name);
     try {
-      const bytes = await this.dataFolder.readBytes(name);
+      let bytes: Uint8Array;
+      try {
+        bytes = await this.dataFolder.readBytes(name);
+      } catch (e) {
+        if (await this.dataFolder.exists(name).catch(() => true)) throw e;
+        this.log(`not uploaded, no longer on the device: ${name}`);
+        const failed = this.failedUploads();
+        if (failed.includes(name)) await this.box.put(fcontentsyncKeys.uploadFailedFiles, failed.filter((n) => n !== name));
+        return;
+      }
       const folder = this.requireFolder();
       await this.req('create', bytes.length, () => this.cloud.create(name, folder, 'application/octet-stream', bytes));
       const failed = this.failedUploads();

@@ -109,20 +109,35 @@ describe('Drive client', () => {
     clock.hold = false;
 
     fake.script.enqueue({ status: 503 });
-    await storage.uploadToCloud('b.txt'); // no local file: fails at once
     await s.dataFolder.writeString('c.txt', 'see');
     await storage.uploadToCloud('c.txt'); // answered 503
-    expect(s.box.get(fcontentsyncKeys.uploadFailedFiles)).toEqual(['b.txt', 'c.txt']);
+    expect(s.box.get(fcontentsyncKeys.uploadFailedFiles)).toEqual(['c.txt']);
     expect(storage.uploadingfiles).toEqual([]);
-    expect(s.lines.filter((l) => l.startsWith('error while upload to google drive'))).toHaveLength(2);
+    expect(s.lines.filter((l) => l.startsWith('error while upload to google drive'))).toHaveLength(1);
 
-    await s.dataFolder.writeString('b.txt', 'bee');
     storage.retryFailedUploads();
     await waitUntil(() => (s.box.get(fcontentsyncKeys.uploadFailedFiles) as string[]).length === 0);
     const names = fake.files().map((f) => f.name);
-    expect(names.filter((n) => n !== 'Kivora2').sort()).toEqual(['a.txt', 'b.txt', 'c.txt']);
-    const b = fake.files().find((f) => f.name === 'b.txt')!;
-    expect(b.content.toString()).toBe('bee');
+    expect(names.filter((n) => n !== 'Kivora2').sort()).toEqual(['a.txt', 'c.txt']);
+    expect(fake.files().find((f) => f.name === 'c.txt')!.content.toString()).toBe('see');
+  });
+
+  it('drops a failed upload whose file is no longer on the device, with one log line', async () => {
+    await storage.resolveAppFolder();
+    await s.box.put(fcontentsyncKeys.uploadFailedFiles, ['gone.txt', 'kept.txt']);
+    await s.dataFolder.writeString('kept.txt', 'here');
+    fake.script.always((call) => (call.method === 'POST' ? { status: 503 } : drive.PASS));
+    storage.retryFailedUploads();
+    await waitUntil(() => s.lines.some((l) => l.startsWith('error while upload')));
+    expect(s.box.get(fcontentsyncKeys.uploadFailedFiles)).toEqual(['kept.txt']);
+    fake.reset();
+    storage.retryFailedUploads();
+    await waitUntil(() => (s.box.get(fcontentsyncKeys.uploadFailedFiles) as string[]).length === 0);
+    expect(s.lines.filter((l) => l.includes('gone.txt'))).toEqual(['not uploaded, no longer on the device: gone.txt']);
+    expect(fake.files().map((f) => f.name).sort()).toEqual(['Kivora2', 'kept.txt']);
+    // A pass that still names it does not put it back.
+    await storage.uploadToCloud('gone.txt');
+    expect(s.box.get(fcontentsyncKeys.uploadFailedFiles)).toEqual([]);
   });
 
   it('deletes by name, quotes and backslashes included, and by the cached listing', async () => {

@@ -4,7 +4,7 @@
 import type { Http, Logger } from '../platform/types';
 import type { AreaRecord } from '../storage/areaLists';
 import type { Box } from '../storage/box/box';
-import { assertFileKey, type DataFolder } from '../storage/dataFolder';
+import { assertFileKey, InvalidFileKeyError, type DataFolder } from '../storage/dataFolder';
 import { dataFolderName, fcontentsyncKeys } from '../storage/storeKeys';
 import { entryNamed, oldestEntry, type DriveEntry, type DriveStorage } from './driveStorage';
 
@@ -269,7 +269,21 @@ export class DriveApiStorage implements DriveStorage {
       if (i >= 0) this.uploadingfiles.splice(i, 1);
     };
     try {
-      const content = await this.deps.dataFolder.readBytes(name);
+      let content: Uint8Array;
+      try {
+        content = await this.deps.dataFolder.readBytes(name);
+      } catch (e) {
+        const gone = await this.deps.dataFolder.exists(name).then(
+          (here) => !here,
+          (err: unknown) => err instanceof InvalidFileKeyError,
+        );
+        if (!gone) throw e;
+        // Nothing to send, now or later: not kept for a retry.
+        leave();
+        this.deps.log(`not uploaded, no longer on the device: ${name}`);
+        await this.dropFailedUpload(name);
+        return;
+      }
       await this.createWithContent({ name, parents: [this.folderId()] }, content, 'id, name,createdTime,modifiedTime, mimeType');
     } catch (e) {
       this.deps.log(`error while upload to google drive ${String(e)}\n${e instanceof Error ? (e.stack ?? '') : ''}`);
