@@ -319,7 +319,17 @@ export class MemoryDriveStorage implements DriveStorage {
       entry = this.allFiles.find((f) => f.name === fileKey);
     }
     if (!entry) return false;
-    const bytes = await this.getBytesOfCloudFiles(entry.id);
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.getBytesOfCloudFiles(entry.id);
+    } catch (e) {
+      if (this.cloud.files.has(entry.id)) throw e;
+      // A copy the cached listing named is gone (deleted and sent again since): list again.
+      await this.setAllDriveFiles();
+      const again = this.allFiles.find((f) => f.name === fileKey);
+      if (!again) return false;
+      bytes = await this.getBytesOfCloudFiles(again.id);
+    }
     await this.dataFolder.writeBytes(fileKey, bytes);
     return true;
   }

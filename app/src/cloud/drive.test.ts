@@ -230,6 +230,17 @@ describe('Drive client', () => {
       expect(s.dataFolder.isFileExist('late.txt')).toBe(true);
     });
 
+    it('lists again when the cached listing names a copy that is gone, and takes the copy sent since', async () => {
+      const old = put('m.txt', 'message');
+      await storage.setAllDriveFiles();
+      fake.service.model.delete(fake.service.space(), old.id);
+      put('m.txt', 'message');
+      expect(await storage.filenotexistDownloadandSaveFile('m.txt')).toBe(true);
+      expect(await s.dataFolder.readString('m.txt')).toBe('message');
+      fake.service.model.delete(fake.service.space(), storage.allFiles.find((f) => f.name === 'm.txt')!.id);
+      expect(await storage.filenotexistDownloadandSaveFile('m.txt')).toBe(false);
+    });
+
     it('answers false for a name Drive lacks after two listings, and refuses names that are not plain', async () => {
       put('x.txt', 'x');
       fake.reset();

@@ -363,7 +363,17 @@ export class DriveApiStorage implements DriveStorage {
     if (!this.downloadingfilesfromcloud.includes(id)) {
       this.downloadingfilesfromcloud.push(id);
       try {
-        const bytes = await this.download(id);
+        let bytes: Uint8Array;
+        try {
+          bytes = await this.download(id);
+        } catch (e) {
+          if (!(e instanceof DriveApiError && e.status === 404)) throw e;
+          // The cached listing named a copy that is gone (a file deleted and sent again since): list again.
+          await this.setAllDriveFiles();
+          const again = this.allFiles.find((f) => f.name === name);
+          if (!again) return false;
+          bytes = await this.download(again.id);
+        }
         await this.deps.dataFolder.writeBytes(name, bytes);
         await this.clock.sleep(200);
       } finally {
