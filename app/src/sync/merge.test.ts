@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AreaRecord } from '../storage/areaLists';
-import { listMerge, threeWayMerge, verdict, type Verdict } from './merge';
+import { baseOf, listMerge, threeWayMerge, verdict, type Verdict } from './merge';
 import { driveMillis, extractFiles, withLocalChanges } from './records';
 
 /** A record: id, update time, and a mark to tell versions apart. */
@@ -14,7 +14,7 @@ describe('the rule for one record', () => {
   // purpose: an edit made on a device whose clock lags carries an older "updateTime".
   const s = rec(1, 100);
   const rows: Row[] = [
-    ['unchanged on both sides', s, s, s, 'cloud'],
+    ['unchanged on both sides', s, s, s, 'local'],
     ['changed here only, with an older time', rec(1, 50, 'L'), s, s, 'local'],
     ['changed on the cloud only, with an older time', s, rec(1, 50, 'K'), s, 'cloud'],
     ['changed on both, the device newer', rec(1, 300, 'L'), rec(1, 200, 'K'), s, 'local'],
@@ -33,8 +33,8 @@ describe('the rule for one record', () => {
 
   it.each(rows)('%s', (_, l, k, base, notes, conversations = notes) => {
     const lookup = (snapshot: AreaRecord[] | null) => listMerge({ local: l ? [l] : [], cloud: k ? [k] : [], fileField: 'noteContent', lastCloudTime: 150, fresh: false, snapshot });
-    expect(verdict(l, k, base ?? undefined, rules(false))).toBe(notes);
-    expect(verdict(l, k, base ?? undefined, rules(true))).toBe(conversations);
+    expect(verdict(l, k, baseOf(base ?? undefined), rules(false))).toBe(notes);
+    expect(verdict(l, k, baseOf(base ?? undefined), rules(true))).toBe(conversations);
     // The merges give the same answer from a snapshot holding the base.
     const merged = lookup(base ? [base] : []).merged;
     const want = notes === 'drop' ? [] : [notes === 'local' ? l : k];
@@ -42,10 +42,24 @@ describe('the rule for one record', () => {
     expect(threeWayMerge(k ? [k] : [], base ? [base] : [], l ? [l] : [])).toEqual(conversations === 'drop' ? [] : [conversations === 'local' ? l : k]);
   });
 
-  it('a record changed here but deleted elsewhere stays deleted when its data files are not on the device', () => {
-    expect(verdict(rec(1, 50, 'L'), undefined, s, rules(false, () => false))).toBe('drop');
-    // Deleted here and changed elsewhere: the cloud's version comes back, its files are on Drive.
-    expect(verdict(undefined, rec(1, 50, 'K'), s, rules(false, () => false))).toBe('cloud');
+  it('a change here meeting a deletion elsewhere stays deleted when its data files are not on the device', () => {
+    expect(verdict(rec(1, 50, 'L'), undefined, baseOf(s), rules(false, () => false))).toBe('drop');
+    // The other way round the cloud's version comes back: its files went to Drive, or still wait
+    // on the device that changed it to go up.
+    expect(verdict(undefined, rec(1, 50, 'K'), baseOf(s), rules(false, () => false))).toBe('cloud');
+  });
+
+  it('versions this device sent in a write whose answer was lost are known states of their record', () => {
+    const sent = rec(1, 120, 'sent');
+    const base = { snapshot: s, sent: [sent] };
+    // Drive holds what was sent: the device's later change or deletion stands.
+    expect(verdict(rec(1, 130, 'again'), sent, base, rules(false))).toBe('local');
+    expect(verdict(undefined, sent, base, rules(false))).toBe('drop');
+    // The device still holds what it sent and Drive holds another version: whether the write
+    // landed or not, that version was made elsewhere, and it stays whatever the times say.
+    expect(verdict(sent, rec(1, 60, 'K'), base, rules(false))).toBe('cloud');
+    // Drive lacks the record: the sent version comes back, as a change since the snapshot.
+    expect(verdict(sent, undefined, base, rules(false))).toBe('local');
   });
 });
 
@@ -267,6 +281,19 @@ describe('record-by-record merge of notes and files', () => {
     });
     expect(moved.merged).toEqual([{ filePath: 'summary.pdf', folder: 'Work2', creationTime: '2', updateTime: '9' }]);
     expect([moved.upload, moved.deleteFromCloud, moved.deleteLocal]).toEqual([[], [], []]);
+
+    // Renamed here, moved with its folder elsewhere later (the move wins on time): the file
+    // name stays the device's, which sends it; the old name leaves Drive, nothing is deleted here.
+    const renamed = listMerge({
+      local: [{ ...before, filePath: 'summary.pdf', updateTime: '3' }],
+      cloud: [{ ...before, folder: 'Work2', updateTime: '8' }],
+      fileField: 'filePath',
+      lastCloudTime: 4,
+      fresh: false,
+      snapshot: [before],
+    });
+    expect(renamed.merged).toEqual([{ ...before, filePath: 'summary.pdf', folder: 'Work2', updateTime: '8' }]);
+    expect([renamed.upload, renamed.deleteFromCloud, renamed.deleteLocal]).toEqual([['summary.pdf'], ['report.pdf'], []]);
 
     // Moved here with its folder, deleted elsewhere, the file never on this device: nothing
     // could come back with it, so the deletion wins; a folder record has no file and comes back.

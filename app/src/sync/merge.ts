@@ -2,16 +2,30 @@
 // "creationTime" once (the first record of an identity stands for it), so a merge costs time in
 // proportion to the records, not to their square.
 //
-// Both decide record by record against the base: the version of the record that both sides held
-// when the last pass ended (the device's snapshot), or a version this device sent in a write
-// whose answer never came and that Drive now holds. Times taken on different devices are
-// compared only when both sides changed a record since its base.
+// Both decide record by record against the record's known states: its version in the snapshot
+// of what both sides held when the last pass ended, and the versions this device sent in list
+// writes whose answer never came (Drive may hold them). Times taken on different devices are
+// compared only when both sides changed a record since then.
 import type { AreaRecord } from '../storage/areaLists';
 import { extractFiles, idOf, idSet, indexById, sameRecord, UPDATE_TIME, updateMillis } from './records';
 
 /** The last pass knew the record, but its version there is not kept (identities-only snapshots of earlier versions). */
-const UNKNOWN = Symbol('unknown base');
-type Base = AreaRecord | typeof UNKNOWN | undefined;
+const UNKNOWN = Symbol('unknown version');
+
+/** What the device knows of a record from earlier passes. */
+export interface RecordBase {
+  /** Its version in the snapshot; UNKNOWN when only its identity was kept; undefined when the last pass did not know it. */
+  snapshot: AreaRecord | typeof UNKNOWN | undefined;
+  /** Versions of it this device sent in list writes whose answer was lost. */
+  sent: readonly AreaRecord[];
+}
+
+export const NO_BASE: RecordBase = { snapshot: undefined, sent: [] };
+
+/** A base from a snapshot version alone (tables, tests). */
+export function baseOf(snapshot: AreaRecord | undefined): RecordBase {
+  return { snapshot, sent: [] };
+}
 
 /** Which version a record keeps: the device's, the cloud's, or none (deleted). */
 export type Verdict = 'local' | 'cloud' | 'drop';
@@ -26,52 +40,56 @@ export interface Bases {
 }
 
 /** The base of each record, looked up lazily: small merges never index the snapshot. */
-function baseLookup({ snapshot, pending = [], knownWithoutSnapshot = false }: Bases): (id: string, cloud: AreaRecord | undefined) => Base {
+function baseLookup({ snapshot, pending = [], knownWithoutSnapshot = false }: Bases): (id: string) => RecordBase {
   let snap: Map<string, AreaRecord> | null = null;
   let sent: Map<string, AreaRecord[]> | null = null;
-  const snapshotRecord = (id: string) => {
-    snap ??= indexById(snapshot ?? []);
-    return snap.get(id);
-  };
-  return (id, cloud) => {
-    if (cloud !== undefined && pending.length > 0) {
+  return (id) => {
+    let versions: AreaRecord[] = [];
+    if (pending.length > 0) {
       if (!sent) {
         sent = new Map();
         for (const p of pending) {
-          const versions = sent.get(idOf(p));
-          if (versions) versions.push(p);
+          const list = sent.get(idOf(p));
+          if (list) list.push(p);
           else sent.set(idOf(p), [p]);
         }
       }
-      const versions = sent.get(id);
-      // Drive holds what this device wrote: that version is the base of both sides.
-      if (versions?.some((v) => sameRecord(v, cloud))) return cloud;
-      // Identities only (kept by earlier versions): known to Drive, version not kept.
-      if (versions?.some((v) => !Object.hasOwn(v, UPDATE_TIME)) && snapshotRecord(id) === undefined) return UNKNOWN;
+      versions = sent.get(id) ?? [];
     }
-    if (!snapshot) return knownWithoutSnapshot ? UNKNOWN : undefined;
-    const s = snapshotRecord(id);
-    if (s === undefined) return undefined;
-    return Object.hasOwn(s, UPDATE_TIME) ? s : UNKNOWN;
+    // Identities only (kept by earlier versions): sent, version not kept.
+    const identityOnly = versions.some((v) => !Object.hasOwn(v, UPDATE_TIME));
+    if (identityOnly) versions = versions.filter((v) => Object.hasOwn(v, UPDATE_TIME));
+    let s: RecordBase['snapshot'];
+    if (!snapshot) {
+      s = knownWithoutSnapshot ? UNKNOWN : undefined;
+    } else {
+      snap ??= indexById(snapshot);
+      const found = snap.get(id);
+      s = found === undefined ? undefined : Object.hasOwn(found, UPDATE_TIME) ? found : UNKNOWN;
+    }
+    if (s === undefined && identityOnly) s = UNKNOWN;
+    return { snapshot: s, sent: versions };
   };
 }
 
 export interface VerdictRules {
   /** Equal update times keep the device's version (conversations) or the cloud's (notes, files). */
   tieKeepsLocal: boolean;
-  /** Drive time of the list file when the last pass ended: the stand-in for an unknown base. */
+  /** Drive time of the list file when the last pass ended: the stand-in for a version not kept. */
   lastCloudTime: number;
   /** Whether a record changed here but deleted elsewhere can come back: its data files are on the device. */
   canComeBack(record: AreaRecord): boolean;
 }
 
 /**
- * The rule for one record, from its local version `l`, its cloud version `k` and its base:
+ * The rule for one record, from its local version `l`, its cloud version `k` and what the
+ * device knows of it (a side is unchanged when it holds a known state: the snapshot's version,
+ * or one this device sent):
  *
- * | local since base | cloud since base | kept |
+ * | local | cloud | kept |
  * |---|---|---|
- * | unchanged | unchanged or changed | the cloud's |
- * | changed | unchanged | the device's |
+ * | changed or unchanged | unchanged | the device's |
+ * | unchanged | changed | the cloud's |
  * | changed | changed | the newer "updateTime" |
  * | deleted | unchanged | none |
  * | deleted | changed | the cloud's |
@@ -79,26 +97,30 @@ export interface VerdictRules {
  * | changed | deleted | the device's, when its data files are here |
  * | new (no base) | absent | the device's; likewise a record new on the cloud |
  *
- * Without a base both sides' versions count as changed. A base known only by identity falls
- * back to the last pass's cloud time: a one-sided record is kept when it was updated after it.
+ * Without a base both sides' versions count as changed. A version known only by identity
+ * falls back to the last pass's cloud time: a one-sided record stays when it was updated after.
  */
-export function verdict(l: AreaRecord | undefined, k: AreaRecord | undefined, base: Base, rules: VerdictRules): Verdict {
+export function verdict(l: AreaRecord | undefined, k: AreaRecord | undefined, base: RecordBase, rules: VerdictRules): Verdict {
+  const s = base.snapshot === UNKNOWN ? undefined : base.snapshot;
+  const known = (r: AreaRecord) => (s !== undefined && sameRecord(r, s)) || base.sent.some((v) => sameRecord(v, r));
   if (l && k) {
-    if (base !== undefined && base !== UNKNOWN) {
-      if (sameRecord(l, base)) return 'cloud';
-      if (sameRecord(k, base)) return 'local';
-    }
+    if (known(k)) return 'local';
+    if (known(l)) return 'cloud';
     const lu = updateMillis(l);
     const ku = updateMillis(k);
     return lu > ku || (lu === ku && rules.tieKeepsLocal) ? 'local' : 'cloud';
   }
-  const one = l ?? k;
-  if (!one) return 'drop';
-  const side: Verdict = l ? 'local' : 'cloud';
-  if (base === undefined) return side;
-  if (base === UNKNOWN) return updateMillis(one) > rules.lastCloudTime ? side : 'drop';
-  if (sameRecord(one, base)) return 'drop';
-  return l && !rules.canComeBack(l) ? 'drop' : side;
+  if (k) {
+    if (known(k)) return 'drop';
+    if (base.snapshot === UNKNOWN) return updateMillis(k) > rules.lastCloudTime ? 'cloud' : 'drop';
+    return 'cloud';
+  }
+  if (!l) return 'drop';
+  if (base.snapshot === UNKNOWN) return updateMillis(l) > rules.lastCloudTime ? 'local' : 'drop';
+  // Not known to the last pass: new here (a version sent in a lost write may or may not be on Drive).
+  if (base.snapshot === undefined) return 'local';
+  if (sameRecord(l, base.snapshot)) return 'drop';
+  return rules.canComeBack(l) ? 'local' : 'drop';
 }
 
 export interface ThreeWayOptions {
@@ -121,7 +143,7 @@ export function threeWayMerge(
   options: ThreeWayOptions = {},
 ): AreaRecord[] {
   const present = options.present ?? (() => true);
-  const baseOf = baseLookup({ snapshot, pending: options.pending });
+  const lookup = baseLookup({ snapshot, pending: options.pending });
   const rules: VerdictRules = {
     tieKeepsLocal: true,
     lastCloudTime: options.lastCloudTime ?? 0,
@@ -145,17 +167,17 @@ export function threeWayMerge(
     seen.set(id, code | 1);
     const at = (code >> 1) - 1;
     if (at < 0) {
-      if (verdict(undefined, k, baseOf(id, k), rules) === 'cloud') merged.push(k);
+      if (verdict(undefined, k, lookup(id), rules) === 'cloud') merged.push(k);
       continue;
     }
     const l = local[at];
     if (sameRecord(l, k)) continue;
-    if (verdict(l, k, baseOf(id, k), rules) === 'cloud') merged[at] = k;
+    if (verdict(l, k, lookup(id), rules) === 'cloud') merged[at] = k;
   }
   for (const [id, code] of seen) {
     if ((code & 1) === 1) continue;
     const l = local[(code >> 1) - 1];
-    if (verdict(l, undefined, baseOf(id, undefined), rules) === 'drop') gone.add(id);
+    if (verdict(l, undefined, lookup(id), rules) === 'drop') gone.add(id);
   }
   return gone.size === 0 ? merged : merged.filter((r) => !gone.has(idOf(r)));
 }
@@ -213,7 +235,7 @@ export function listMerge(input: ListMergeInput): ListMergeResult {
   const { local, cloud, fileField: field, lastCloudTime: L, fresh } = input;
   const present = input.present ?? (() => true);
   const noBase = fresh || L === 0;
-  const baseOf = baseLookup(
+  const lookup = baseLookup(
     noBase ? { snapshot: null } : { snapshot: input.snapshot, pending: input.pending, knownWithoutSnapshot: input.snapshot === null },
   );
   const rules: VerdictRules = {
@@ -235,21 +257,35 @@ export function listMerge(input: ListMergeInput): ListMergeResult {
     const id = idOf(l);
     const k = cloudIndex.get(id);
     const lf = fileOf(l, field);
-    const v = k && sameRecord(l, k) ? 'cloud' : verdict(l, k, baseOf(id, k), rules);
+    const base = lookup(id);
+    const v = k && sameRecord(l, k) ? 'cloud' : verdict(l, k, base, rules);
+    // The file both sides had after the last pass, when its version is kept.
+    const baseKnown = base.snapshot !== undefined && typeof base.snapshot !== 'symbol';
+    const sf = baseKnown ? fileOf(base.snapshot as AreaRecord, field) : undefined;
     if (v === 'drop') {
       droppedLocal++;
       if (lf !== undefined) deleteLocal.push({ key: lf, line: 'delete 1' });
     } else if (v === 'cloud') {
+      const kf = fileOf(k!, field);
+      if (lf !== undefined && lf !== kf && baseKnown && kf === sf) {
+        // The cloud's version, but only this device changed the file (renamed it, wrote a new
+        // body): the file stays with the cloud's other changes.
+        merged.push({ ...k!, [field]: lf });
+        upload.push(lf);
+        if (kf !== undefined) deleteFromCloud.push(kf);
+        continue;
+      }
       merged.push(k!);
-      if (lf !== undefined && lf !== fileOf(k!, field)) deleteLocal.push({ key: lf, line: 'delete 2' });
+      if (lf !== undefined && lf !== kf) deleteLocal.push({ key: lf, line: 'delete 2' });
     } else if (!k) {
       merged.push(l);
       if (lf !== undefined) upload.push(lf);
     } else {
       const kf = fileOf(k, field);
-      if (lf !== undefined && lf !== kf && kf !== undefined && !present(lf)) {
-        // The device's version, but not in its file: the device never had that file (its record
-        // was changed otherwise, say moved with its folder), so the cloud's file name is the later one.
+      if (lf !== kf && kf !== undefined && (baseKnown ? lf === sf : lf !== undefined && !present(lf))) {
+        // The device's version, but only the cloud changed the file (without a base: the device
+        // never had its file, so its record was changed otherwise, say moved with its folder):
+        // the cloud's file stays with the device's other changes.
         merged.push({ ...l, [field]: kf });
         continue;
       }
@@ -266,7 +302,7 @@ export function listMerge(input: ListMergeInput): ListMergeResult {
     const id = idOf(k);
     if (localIds.has(id) || decided.has(id)) continue;
     decided.add(id);
-    if (verdict(undefined, k, baseOf(id, k), rules) === 'cloud') {
+    if (verdict(undefined, k, lookup(id), rules) === 'cloud') {
       merged.push(k);
     } else {
       const kf = fileOf(k, field);
