@@ -35,7 +35,7 @@ if (
 let failed = 0;
 for (const drive of drives) {
   const started = performance.now();
-  const totals: FuzzStats = { passes: 0, failedPasses: 0, localSaves: 0, edits: 0, deletions: 0, faults: 0, expiries: 0, restarts: 0, records: 0, broughtBack: 0 };
+  const totals: FuzzStats = { passes: 0, failedPasses: 0, localSaves: 0, edits: 0, deletions: 0, faults: 0, expiries: 0, restarts: 0, records: 0, broughtBack: 0, goneWithDeletion: 0 };
   let bad = 0;
   for (let seed = from; seed < from + seeds; seed++) {
     const result = await runSyncFuzz({ seed, drive, steps, skewMs: skewMinutes * 60_000, listModes: listModes === 'on' });
@@ -51,7 +51,8 @@ for (const drive of drives) {
     `${drive}: ${seeds - bad}/${seeds} seeds agree (seeds ${from}–${from + seeds - 1}, ${steps} steps each, clocks within ±${skewMinutes} min${modes}, ${seconds} s): ` +
       `${totals.passes} passes (${totals.failedPasses} ended by a fault), ${totals.localSaves} local saves ` +
       `(${totals.edits} records changed, ${totals.deletions} deleted), ${totals.faults} Drive faults, ${totals.expiries} token expiries, ` +
-      `${totals.restarts} restarts, ${totals.records} records at the end, ${totals.broughtBack} of them deleted on one device and brought back by a change on another`,
+      `${totals.restarts} restarts, ${totals.records} records at the end, ${totals.broughtBack} of them deleted on one device and brought back by a change on another ` +
+      `(${totals.goneWithDeletion} without their file, whose only copy went with the deletion before it reached Drive)`,
   );
   failed += bad;
 }

@@ -15,7 +15,8 @@
 // record changed on both sides goes to the newer time; the other change is not lost by
 // mistake). A change whose data files were not on its device may lose to a deletion made
 // without knowing it. A record deleted by a device may be back only with a change that device
-// did not know.
+// did not know; when the only copy of its file went with that deletion before it reached
+// Drive, the record comes back without it.
 import { AuthenticatedClient } from '../app/src/cloud/authenticatedClient';
 import { DriveApiStorage } from '../app/src/cloud/drive';
 import type { AreaRecord } from '../app/src/storage/areaLists';
@@ -64,6 +65,8 @@ export interface FuzzStats {
   records: number;
   /** Records at the end that a device had deleted: a change it did not know brought them back. */
   broughtBack: number;
+  /** Of those, files named at the end whose only copy went with a deletion before it reached Drive. */
+  goneWithDeletion: number;
 }
 
 export const SKEW_MS = 15 * 60_000;
@@ -121,7 +124,25 @@ class SaveLedger {
   readonly saves = new Map<string, Save[]>();
   private readonly versions = new Map<string, Map<string, Set<number>>>();
 
-  /** The saves a version holds. A version no save made (a merge's mix of both sides) holds all known of its record. */
+  /**
+   * Versions a pass made (a merge's mix of both sides) hold what the versions it merged held:
+   * the device's and the cloud's before the pass.
+   */
+  adopt(area: Area, list: readonly AreaRecord[], sources: readonly (readonly AreaRecord[])[]): void {
+    const indexed = sources.map(firstById);
+    for (const r of list) {
+      const versions = this.versions.get(`${area}:${r['creationTime']}`);
+      if (versions?.has(versionOf(r))) continue;
+      const held = new Set<number>();
+      for (const src of indexed) {
+        const v = src.get(r['creationTime']);
+        if (v) for (const x of this.holds(area, v)) held.add(x);
+      }
+      this.made(area, r, held);
+    }
+  }
+
+  /** The saves a version holds. A version neither a save nor a pass was seen making holds all known of its record. */
   holds(area: Area, r: AreaRecord): Set<number> {
     const key = `${area}:${r['creationTime']}`;
     let versions = this.versions.get(key);
@@ -232,14 +253,18 @@ export async function runSyncFuzz(options: FuzzOptions): Promise<FuzzResult> {
   // Drive's clock moves in steps of 3 ms, and the device clocks are off it by a multiple of 3
   // plus the device's number, so no two devices ever read the same time (record identities).
   const clock = new SteppingClock(Date.UTC(2025, 0, 1), 3);
-  const stats: FuzzStats = { passes: 0, failedPasses: 0, localSaves: 0, edits: 0, deletions: 0, faults: 0, expiries: 0, restarts: 0, records: 0, broughtBack: 0 };
+  const stats: FuzzStats = { passes: 0, failedPasses: 0, localSaves: 0, edits: 0, deletions: 0, faults: 0, expiries: 0, restarts: 0, records: 0, broughtBack: 0, goneWithDeletion: 0 };
   let faulting = true;
+  /** Every name a file on Drive ever had. */
+  const everOnDrive = new Set<string>();
 
   // --- the Drive behind the devices ---
   let memory: MemoryCloud | null = null;
   let fake: standIn.FakeDrive | null = null;
   if (drive === 'memory') {
     memory = new MemoryCloud(() => clock.now());
+    const create = memory.create.bind(memory);
+    memory.create = (name, ...rest) => (everOnDrive.add(name), create(name, ...rest));
     memory.fault = (): Fault => {
       if (!faulting || !chance(faultRate)) return null;
       stats.faults++;
@@ -247,6 +272,13 @@ export async function runSyncFuzz(options: FuzzOptions): Promise<FuzzResult> {
     };
   } else {
     fake = await standIn.start({ now: () => clock.now(), modes: listModes ? standIn.unpromisedListings(seeded(seed ^ 0x5bd1e995)) : undefined });
+    const { model } = fake.service;
+    const create = model.create.bind(model);
+    model.create = (...args) => {
+      const f = create(...args);
+      everOnDrive.add(f.name);
+      return f;
+    };
     const failures: standIn.DriveOutcome[] = [
       { status: 401 },
       { status: 403, reason: 'rateLimitExceeded' },
@@ -291,6 +323,12 @@ export async function runSyncFuzz(options: FuzzOptions): Promise<FuzzResult> {
   // --- what happened, for the checks ---
   const ledger = new SaveLedger();
   const contents = new Map<string, string>();
+  /** Files deleted from a device with the record that named them (and the names they had before a rename). */
+  const discarded = new Set<string>();
+  const renamedFrom = new Map<string, string>();
+  const discard = (key: string) => {
+    for (let k: string | undefined = key; k !== undefined && !discarded.has(k); k = renamedFrom.get(k)) discarded.add(k);
+  };
   let fileCounter = 0;
   let marks = 0;
 
@@ -378,6 +416,7 @@ export async function runSyncFuzz(options: FuzzOptions): Promise<FuzzResult> {
         const victim = pick(list);
         if (!victim) return;
         await save(d, 'notes', list.filter((r) => r['creationTime'] !== victim['creationTime']));
+        discard(victim['noteContent']);
         await d.dataFolder.deleteFromLocal(victim['noteContent']).catch(() => {});
       },
     ],
@@ -408,6 +447,7 @@ export async function runSyncFuzz(options: FuzzOptions): Promise<FuzzResult> {
           await d.dataFolder.rename(to, victim['filePath']);
           return;
         }
+        renamedFrom.set(to, victim['filePath']);
         list[at] = { ...list[at], filePath: to, updateTime: String(d.clock.now()) };
         await save(d, 'files', list);
       },
@@ -422,6 +462,7 @@ export async function runSyncFuzz(options: FuzzOptions): Promise<FuzzResult> {
         const victim = pick(list.filter((r) => Object.hasOwn(r, 'filePath')));
         if (!victim) return;
         await save(d, 'files', list.filter((r) => r['creationTime'] !== victim['creationTime']));
+        discard(victim['filePath']);
         await d.dataFolder.deleteFromLocal(victim['filePath']).catch(() => {});
       },
     ],
@@ -436,9 +477,27 @@ export async function runSyncFuzz(options: FuzzOptions): Promise<FuzzResult> {
     stats.localSaves++;
   }
 
+  /** The list file of an area as Drive holds it (the one every device takes). */
+  function cloudList(area: Area): AreaRecord[] {
+    if (memory) return memory.listRecords(`${area}.txt`) ?? [];
+    const files = fake!.files();
+    const folder = files.find((f) => f.name === 'Kivora2' && f.mimeType === standIn.FOLDER_MIME);
+    const list = folder && files.find((f) => f.name === `${area}.txt` && f.parents.includes(folder.id));
+    try {
+      return list ? (JSON.parse(list.content.toString('utf8')) as AreaRecord[]) : [];
+    } catch {
+      return [];
+    }
+  }
+
   async function pass(d: Device, area: Area): Promise<void> {
     stats.passes++;
     const mark = d.lines.length;
+    const before = [d.list(area), cloudList(area)];
+    if (trace) {
+      const short = (l: readonly AreaRecord[] | undefined) => JSON.stringify((l ?? []).map((r) => `${r['creationTime']}=${r['noteContent'] ?? r['filePath'] ?? r['folder'] ?? ''}@${r['updateTime']}`));
+      trace(`${d.name} before ${area}: local ${short(before[0])} snap ${short(d.box.get(area + 'synced.txt') as AreaRecord[])} pend ${short(d.box.get(area + 'syncpending') as AreaRecord[])} cloud ${short(before[1])}`);
+    }
     try {
       if (area === 'kivora') await d.engine.conversationPass(d.chat);
       else await d.engine.listPass(area === 'notes' ? d.notes : d.files);
@@ -446,6 +505,8 @@ export async function runSyncFuzz(options: FuzzOptions): Promise<FuzzResult> {
       stats.failedPasses++;
       trace?.(`${d.name} pass ${area} failed: ${String(e)}`);
     }
+    ledger.adopt(area, d.list(area), before);
+    ledger.adopt(area, cloudList(area), before);
     trace?.(`${d.name} pass ${area}: ${d.lines.slice(mark).join(' / ')} => ${JSON.stringify(d.list(area).map((r) => r['creationTime']))}`);
   }
 
@@ -511,10 +572,13 @@ export async function runSyncFuzz(options: FuzzOptions): Promise<FuzzResult> {
         if (canonical(l) !== canonical(first)) problems.push(`${area}: device ${devices[i].name} differs from device a (${l.length} vs ${first.length} records) ${lines(devices[i])}`);
       });
       problems.push(...ledger.check(area, first, stats));
+      for (const key of new Set(namedFiles(area, first))) if (discarded.has(key) && !everOnDrive.has(key)) stats.goneWithDeletion++;
       for (const d of devices) {
         for (const key of new Set(namedFiles(area, d.list(area)))) {
           try {
             if (!d.dataFolder.isFileExist(key) && !(await d.drive.filenotexistDownloadandSaveFile(key))) {
+              // Its only copy went with a deletion before it reached Drive: a change elsewhere brought the record back without it.
+              if (discarded.has(key) && !everOnDrive.has(key)) continue;
               problems.push(`${area}: ${key} is neither on device ${d.name} nor on Drive`);
               continue;
             }
