@@ -18,7 +18,7 @@ const engines = engineFacts();
  * fetched and cached on first use like the engines' files, never with the app shell.
  */
 const ENGINE_CHUNK_PREFIX = 'engine-';
-const ENGINE_PACKAGES = /[\\/]node_modules[\\/](pdfjs-dist|tesseract\.js)[\\/]/;
+const ENGINE_PACKAGES = /[\\/]node_modules[\\/](pdfjs-dist|tesseract\.js|libheif-js)[\\/]/;
 
 export default defineConfig({
   plugins: [
@@ -101,7 +101,18 @@ export default defineConfig({
       },
     },
   },
-  worker: { format: 'es' },
+  worker: {
+    format: 'es',
+    // The HEIC decoder that the picture and compressor workers load is an engine: cached on
+    // first use with the others, never precached with the app shell.
+    rolldownOptions: {
+      output: {
+        chunkFileNames: (chunk) => (chunk.facadeModuleId?.includes('libheif-js') ? `assets/${ENGINE_CHUNK_PREFIX}libheif-[hash].js` : 'assets/[name]-[hash].js'),
+        assetFileNames: (asset) =>
+          asset.names.includes('libheif.wasm') ? `assets/${ENGINE_CHUNK_PREFIX}libheif-[hash][extname]` : 'assets/[name]-[hash][extname]',
+      },
+    },
+  },
   // Engine file sizes (download progress) and the engines' cache name (platform/web/engineFiles.ts);
   // the PDF reader's files stored ahead, read only by a module loaded on use (pdfDataFiles.ts).
   define: {

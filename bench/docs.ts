@@ -18,6 +18,7 @@ import { photoJpeg, photoPixels } from '../test-support/pictures';
 import { chromiumArgs } from '../scripts/chromium.mjs';
 import type { CompressFigures } from './docsPage/main';
 import { ensureDebianTools } from './debianTools';
+import { verdict } from './goals';
 import { inBenchPage } from './support';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -136,6 +137,7 @@ async function equalQuality(work: string): Promise<void> {
   rows.push(['median', '', '', '', '', times(median(ratios))]);
   console.log('\n1. Compressed bytes at equal PSNR (goal: app ≤ 0.90× cjpeg)\n');
   console.log(table(rows));
+  console.log(`Goal: app ≤ 0.90× cjpeg: ${times(median(ratios))} (median), ${verdict(median(ratios) <= 0.9)}.`);
 }
 
 // --- 2: 12 megapixels in the browser worker -----------------------------------------------------
@@ -155,6 +157,11 @@ async function browserCompress(work: string): Promise<void> {
     ]),
   );
   console.log(`result ${kb(figures.bytes)}; ${figures.userAgent}`);
+  const warm = median(figures.warmMs);
+  console.log(
+    `Goal ≤ 1.5 s: a new photo ${ms(warm)} (median), ${verdict(warm <= 1500)}; ` +
+      `the first, worker and encoder load included, ${ms(figures.coldMs)}, ${verdict(figures.coldMs <= 1500)}.`,
+  );
 }
 
 // --- 3: a PDF of 20 photos ----------------------------------------------------------------------
@@ -194,6 +201,11 @@ async function pdfOfPhotos(work: string): Promise<void> {
       ['img2pdf (process start included)', ms(median(peerMs)), kb(peerBytes)],
       ['app / img2pdf', times(median(appMs) / median(peerMs)), times(appBytes / peerBytes)],
     ]),
+  );
+  const timeRatio = median(appMs) / median(peerMs);
+  const byteRatio = appBytes / peerBytes;
+  console.log(
+    `Goal ≤ 0.50× the time: ${times(timeRatio)}, ${verdict(timeRatio <= 0.5)}; ≤ 1.01× the bytes: ${times(byteRatio)}, ${verdict(byteRatio <= 1.01)}.`,
   );
 }
 

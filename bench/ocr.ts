@@ -25,6 +25,7 @@ import { sampleLines, textImage, type TextImageOptions } from '../test-support/t
 import { chromiumArgs } from '../scripts/chromium.mjs';
 import type { OcrFigures, PdfFigures } from './ocrPage/main';
 import { ensureDebianTools } from './debianTools';
+import { verdict } from './goals';
 import { inBenchPage } from './support';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -218,7 +219,7 @@ async function nativeRecognition(work: string, { singles, doc, app }: Recognitio
   // Within half a point of character accuracy counts as equal: one character in two hundred.
   const accWords = accGap <= 0 ? 'equal or better' : `${pct(accGap)} below the native one${accGap <= 0.005 ? ' (within 0.5 %)' : ''}`;
   console.log(
-    `   Goal ≤ 1.30× the native time at equal accuracy: ${times(singleRatio)}, accuracy ${accWords} → ${singleRatio <= 1.3 && accGap <= 0.005 ? 'met' : 'missed'}`,
+    `   Goal ≤ 1.30× the native time at equal accuracy: ${times(singleRatio)}, accuracy ${accWords} → ${verdict(singleRatio <= 1.3 && accGap <= 0.005)}`,
   );
   startStages(app, median(cold.map(([, n]) => n)));
 
@@ -269,6 +270,8 @@ function startStages(app: OcrFigures, nativeOnce: number): void {
   rows.push(['of native (a fresh process, median)', times(total(first) / nativeOnce), times(laterTotal / nativeOnce)]);
   console.log(`\n   Where a fresh start's time goes (page 1 first, then every fresh start of the six pages):`);
   console.log(table(rows).replace(/^/gm, '   '));
+  const firstRatio = total(first) / nativeOnce;
+  console.log(`   Goal ≤ 1.30× the native time on the browser's first start too: ${times(firstRatio)} → ${verdict(firstRatio <= 1.3)}`);
 }
 
 function nativeVersion(): string {
@@ -376,7 +379,7 @@ async function pdfPages(work: string, pdf: Uint8Array, app: PdfFigures): Promise
       [`  pdftoppm to PPM files (${range(pixels)})`, ms(pixelPeer), times(1), mib(ppmOut.bytes), 'raw RGB'],
     ]),
   );
-  console.log(`   Goal ≤ 0.50× the peer's time: next ${times(appWarm / peer)} → ${appWarm / peer <= 0.5 ? 'met' : 'missed'}`);
+  console.log(`   Goal ≤ 0.50× the peer's time: next ${times(appWarm / peer)} → ${verdict(appWarm / peer <= 0.5)}`);
 }
 
 async function main(): Promise<void> {

@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_GEMINI_KEY } from '../fakes/src/gemini';
 import { DEFAULT_OPENAI_KEY } from '../fakes/src/openai';
 import { DEFAULT_REQUEST_MARKER } from '../server/src/config';
+import { verdict } from './goals';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -249,8 +250,9 @@ async function main(): Promise<void> {
     ['provider', 'load', 'calls', 'direct p50 ms', 'plain proxy p50 ms', 'backend p50 ms', 'backend - direct ms', 'backend - proxy ms', 'direct max ms', 'proxy max ms', 'backend max ms'],
     slowRows,
   );
-  const met = worstOverhead <= GOAL_P50_OVERHEAD_MS;
-  console.log(`\nBackend overhead at p50 (sequential calls, worst provider): ${ms(worstOverhead)} ms; goal <= ${GOAL_P50_OVERHEAD_MS} ms: ${met ? 'met' : 'NOT met'}.`);
+  console.log(
+    `\nGoal: backend overhead at p50 (sequential calls, worst provider) ≤ ${GOAL_P50_OVERHEAD_MS} ms: ${ms(worstOverhead)} ms, ${verdict(worstOverhead <= GOAL_P50_OVERHEAD_MS)}.`,
+  );
 }
 
 function printTable(head: string[], rows: string[][]): void {

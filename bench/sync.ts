@@ -13,6 +13,7 @@ import { updateMillis } from '../app/src/sync/records';
 import * as standIn from '../fakes/src/drive';
 import { seeded } from '../test-support/syncFuzz';
 import { Device, SteppingClock } from '../test-support/syncDevices';
+import { verdict } from './goals';
 
 // ---------------------------------------------------------------- idle passes on the wire
 
@@ -78,9 +79,11 @@ async function idlePasses(): Promise<void> {
   await device.idle();
 
   const rows: string[] = [];
+  const over: string[] = [];
   const measure = async (label: string, run: () => Promise<void>) => {
     Object.assign(wire, { requests: 0, up: 0, down: 0, what: [] });
     await run();
+    if (wire.requests !== 1) over.push(`${label}: ${wire.requests}`);
     rows.push(`${label.padEnd(44)} ${String(wire.requests).padStart(3)} requests  ${String(wire.up).padStart(7)} B up  ${String(wire.down).padStart(7)} B down   ${wire.what.join(', ')}`);
   };
   await measure('conversations (2,000 records), listing cached', () => device.engine.conversationPass(device.chat));
@@ -91,6 +94,7 @@ async function idlePasses(): Promise<void> {
   console.log('Idle pass, nothing changed on either side (goal: one request per area):');
   for (const r of rows) console.log(`  ${r}`);
   console.log(`  for comparison: one download of the conversation list is ${JSON.stringify(messages).length} B`);
+  console.log(`  Goal: one request per area: ${verdict(over.length === 0)}${over.length ? ` (${over.join('; ')})` : ''}.`);
   await device.close();
   await fake.close();
 }
@@ -216,7 +220,11 @@ function merges(): void {
     }
   }
   for (const [name, [t10, t100]] of Object.entries(results)) {
-    console.log(`  ${name}: 100,000 takes ${(t100 / t10).toFixed(1)}× the time of 10,000 (goal ≤ 12×; 10,000 goal ≤ 50 ms)`);
+    const ratio = t100 / t10;
+    console.log(
+      `  ${name}: Goal: 100,000 within 12× the time of 10,000: ${ratio.toFixed(1)}×, ${verdict(ratio <= 12)}; ` +
+        `10,000 within 50 ms: ${t10.toFixed(2)} ms, ${verdict(t10 <= 50)}.`,
+    );
   }
 }
 

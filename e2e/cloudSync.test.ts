@@ -121,6 +121,78 @@ describe('Cloud Sync sign-in', () => {
     );
   });
 
+  it('with popups blocked, a consent page that comes back with another state says in the tab that the sign-in failed', async () => {
+    await withProfile(
+      PHONE,
+      async (page, _context, problems, consoleLines) => {
+        const exchanges = rig.google.oauth.tokenCalls.length;
+        await openSettings(page);
+        await entry(page).click();
+        await page.locator('ion-modal.kv-cloud-dialog').getByRole('button', { name: 'Sign in with Google' }).click();
+        await page.waitForURL(/accounts\.google\.com/);
+        // The answer comes back for a sign-in this tab did not start.
+        await page.locator('input[name="state"]').evaluate((input: HTMLInputElement) => (input.value = 'another-state'));
+        await answerConsent(page, { email: 'eve@example.com' });
+        await page.waitForURL(`${rig.backend.server.url}/`);
+        await page.getByRole('textbox', { name: 'Question' }).waitFor();
+        const toast = page.locator('ion-toast.kv-snack-bar');
+        await toast.locator('.toast-message').filter({ hasText: 'Sign-in failed: The sign-in did not come back from the page it was sent to.' }).waitFor();
+        await page.waitForTimeout(400);
+        await shot(page, 'cloud-sign-in-wrong-state-390x844');
+        expect(await page.getByText('Signed in. You can close this window.').count()).toBe(0);
+        // Nothing of the sign-in stays pending, and no code was exchanged.
+        expect(await page.evaluate(() => Object.keys(sessionStorage).filter((k) => k.startsWith('kivora.oauth')))).toEqual([]);
+        expect(rig.google.oauth.tokenCalls.length).toBe(exchanges);
+        await openSettings(page);
+        expect(await entry(page).innerText()).not.toContain('enabled');
+        expect(problems).toEqual([]);
+        expectNoSecrets(consoleLines);
+      },
+      'window.open = () => null;',
+    );
+  });
+
+  it('shows "Syncing your data…" while the first sync after the sign-in runs', async () => {
+    await withProfile(PHONE, async (page, _context, problems) => {
+      rig.backend.gemini.script.enqueue('Query not related with app');
+      rig.backend.openai.script.enqueue('A reply to keep.');
+      await page.locator('ion-textarea.kv-question textarea').fill('A question to keep');
+      await page.getByRole('button', { name: 'Send' }).click();
+      await page.locator('.kv-waiting').waitFor({ state: 'detached' });
+      await openSettings(page);
+      // Drive answers slowly, as on a poor connection, so the first sync takes a while.
+      rig.google.script.always(() => ({ pass: true, delayMs: 1200 }));
+      try {
+        await entry(page).click();
+        const [popup] = await Promise.all([page.waitForEvent('popup'), page.locator('ion-modal.kv-cloud-dialog').getByRole('button', { name: 'Sign in with Google' }).click()]);
+        await answerConsent(popup, { email: 'syd@example.com' });
+        await popup.waitForEvent('close');
+        await entry(page).getByText('Syncing your data…').waitFor({ timeout: 10_000 });
+        for (const [size, vp] of [
+          ['390x844', PHONE],
+          ['1024x768', TABLET],
+        ] as const) {
+          await page.setViewportSize(vp);
+          for (const scheme of ['light', 'dark'] as const) {
+            await page.emulateMedia({ colorScheme: scheme });
+            await page.waitForTimeout(250);
+            expect(await entry(page).innerText()).toContain('Syncing your data…');
+            await shot(page, `cloud-first-sync-${scheme}-${size}`);
+          }
+        }
+      } finally {
+        rig.google.script.clear(() => ({ pass: true }));
+      }
+      await page.emulateMedia({ colorScheme: 'light' });
+      await page.setViewportSize(PHONE);
+      // The pass ends: the address shows, and the conversation is in Drive.
+      await expect.poll(() => page.getByTestId('cloud-sync-email').textContent(), { timeout: 20_000 }).toBe('syd@example.com');
+      expect(await entry(page).innerText()).not.toContain('Syncing your data…');
+      expect(rig.google.files('syd@example.com').map((f) => f.name)).toContain('kivora.txt');
+      expect(problems).toEqual([]);
+    });
+  });
+
   it('a cancelled consent leaves Cloud Sync off', async () => {
     await withProfile(PHONE, async (page) => {
       await openSettings(page);

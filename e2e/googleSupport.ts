@@ -8,7 +8,7 @@ import { join, relative } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import * as google from '../fakes/src/google';
-import { FAKE_WEB_CLIENT } from '../fakes/src/oauth';
+import { FAKE_ANDROID_CLIENT, FAKE_WEB_CLIENT } from '../fakes/src/oauth';
 import { PHONE, startChatBackend, type ChatBackend } from './chatSupport';
 import { launchChromium, repoRoot, started } from './support';
 
@@ -21,21 +21,24 @@ export const GOOGLE_ORIGINS = [
 
 export type FakeGoogle = google.FakeGoogle;
 
-/** Where the app built for the stand-in's web client lives (the plain build has no client id). */
+/** Where the app built for the stand-in's clients lives (the plain build has no client id). */
 export const GOOGLE_DIST = join(repoRoot, 'test-results', 'dist-google');
 
 /**
- * Builds the app with the stand-in's web client id into `GOOGLE_DIST`, once for each build of
- * the app itself (it follows app/dist's build stamp), and returns the folder.
+ * Builds the app with the stand-in's client ids (the web client, and the installed app's for the
+ * Android shell) into `GOOGLE_DIST`, once for each build of the app itself (it follows app/dist's
+ * build stamp), and returns the folder.
  */
 export function buildAppForGoogle(): string {
   const mainStamp = join(repoRoot, 'app', 'dist', '.build-stamp');
-  const stamp = existsSync(mainStamp) ? readFileSync(mainStamp, 'utf8') : `${Date.now()}`;
+  const clients = { VITE_GOOGLE_CLIENT_ID: FAKE_WEB_CLIENT.id, VITE_GOOGLE_ANDROID_CLIENT_ID: FAKE_ANDROID_CLIENT.id };
+  // The app's own build and the settings this one adds.
+  const stamp = `${existsSync(mainStamp) ? readFileSync(mainStamp, 'utf8') : Date.now()}\n${JSON.stringify(clients)}`;
   const ownStamp = join(GOOGLE_DIST, '.build-stamp');
   if (existsSync(ownStamp) && readFileSync(ownStamp, 'utf8') === stamp) return GOOGLE_DIST;
   const result = spawnSync('npx', ['vite', 'build', '--outDir', relative(join(repoRoot, 'app'), GOOGLE_DIST), '--emptyOutDir'], {
     cwd: join(repoRoot, 'app'),
-    env: { ...process.env, VITE_GOOGLE_CLIENT_ID: FAKE_WEB_CLIENT.id },
+    env: { ...process.env, ...clients },
     encoding: 'utf8',
   });
   if (result.status !== 0) throw new Error(`The app did not build for the Google stand-in:\n${result.stdout}\n${result.stderr}`);

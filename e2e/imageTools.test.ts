@@ -1,4 +1,6 @@
 // The image editor and the image compressor from the chat, in Chromium on the built app.
+import { readFile } from 'node:fs/promises';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { photoJpeg } from '../test-support/pictures';
@@ -22,6 +24,36 @@ async function tapSlider(range: Locator, at: number): Promise<void> {
   await page.mouse.click(box.x + inset + (box.width - 2 * inset) * at, box.y + box.height / 2);
 }
 
+/** The RGB pixels of a picture, decoded in Node. */
+async function rgbOf(bytes: Uint8Array): Promise<{ width: number; height: number; data: Uint8ClampedArray }> {
+  const image = await loadImage(Buffer.from(bytes));
+  const ctx = createCanvas(image.width, image.height).getContext('2d');
+  ctx.drawImage(image, 0, 0);
+  return { width: image.width, height: image.height, data: ctx.getImageData(0, 0, image.width, image.height).data };
+}
+
+function psnr(a: Uint8ClampedArray, b: Uint8ClampedArray): number {
+  let sum = 0;
+  let n = 0;
+  for (let i = 0; i < a.length; i++) {
+    if (i % 4 === 3) continue;
+    const d = a[i] - b[i];
+    sum += d * d;
+    n++;
+  }
+  return 10 * Math.log10((255 * 255) / (sum / n));
+}
+
+/** The attached file as the chat's Share action hands it over (a download, without a share sheet). */
+async function sharedAttachment(page: Page): Promise<{ name: string; bytes: Uint8Array }> {
+  const download = page.waitForEvent('download', { timeout: 30_000 });
+  download.catch(() => {});
+  await askAction(page, rig.backend, 'Action: Share', 'share it');
+  const offer = page.locator('ion-toast.kv-snack-bar').getByRole('button', { name: 'Share' });
+  const d = await Promise.race([download, offer.click({ timeout: 30_000 }).then(() => download)]);
+  return { name: d.suggestedFilename(), bytes: new Uint8Array(await readFile(await d.path())) };
+}
+
 const kb = async (page: Page, id: string) => Number(/(\d+) KB/.exec(await page.getByTestId(id).innerText())?.[1]);
 
 describe('image tools from the chat', () => {
@@ -43,6 +75,24 @@ describe('image tools from the chat', () => {
       await editor.waitFor({ state: 'detached' });
       await expect.poll(() => attachmentLabel(page).innerText()).toBe('Edited Image');
       expect(await row(page, 0).innerText()).toContain('Done');
+
+      // Saved without an edit: a JPEG, as its name says, of the photo's size and its pixels, as
+      // close to the photo as decoding it and encoding it again at the same quality comes.
+      const edited = await sharedAttachment(page);
+      expect(edited.name).toMatch(/^\d{1,5}_edited_image\.jpg$/);
+      expect([...edited.bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+      const source = await rgbOf(photo);
+      const out = await rgbOf(edited.bytes);
+      expect([out.width, out.height]).toEqual([source.width, source.height]);
+      const canvas = createCanvas(source.width, source.height);
+      const ctx = canvas.getContext('2d');
+      const again = ctx.createImageData(source.width, source.height);
+      again.data.set(source.data);
+      ctx.putImageData(again, 0, 0);
+      const lossless = psnr(source.data, (await rgbOf(new Uint8Array(canvas.toBuffer('image/jpeg', 92)))).data);
+      const got = psnr(source.data, out.data);
+      console.log(`edited photo: ${edited.bytes.length} bytes (the photo ${photo.length}), PSNR ${got.toFixed(2)} dB; decoded and encoded again at 92: ${lossless.toFixed(2)} dB`);
+      expect(got).toBeGreaterThan(lossless - 1);
     });
   }, 120_000);
 

@@ -97,6 +97,19 @@ async function sharedFile(page: Page, share: () => Promise<void>): Promise<{ nam
   return { name: d.suggestedFilename(), bytes: new Uint8Array(await readFile(await d.path())) };
 }
 
+/** The name of the picture the review page shows: the slide under the pager's centre. */
+function shownPicture(review: Locator): Promise<string | null> {
+  return review.locator('.kv-pager').evaluate((pager) => {
+    const box = pager.getBoundingClientRect();
+    const centre = box.left + box.width / 2;
+    for (const slide of pager.querySelectorAll('.kv-slide')) {
+      const r = slide.getBoundingClientRect();
+      if (r.left <= centre && centre < r.right) return slide.querySelector('img')?.alt ?? '';
+    }
+    return null;
+  });
+}
+
 async function dragCell(page: Page, from: Locator, to: Locator): Promise<void> {
   const a = await from.boundingBox();
   const b = await to.boundingBox();
@@ -225,17 +238,38 @@ describe('the PDF tool', () => {
     });
   }, 120_000);
 
-  it('reviews the pictures from the thumbnail and deletes them down to none', async () => {
+  it('reviews the pictures from the thumbnail, shows the one its title names and deletes that one, down to none', async () => {
     await withChat(async (page) => {
       await openPdfTool(page);
       const camera = await openCamera(page);
-      await shoot(camera, 2);
+      const chooser = page.waitForEvent('filechooser');
+      await camera.getByRole('button', { name: 'Gallery' }).click();
+      await (await chooser).setFiles(
+        (['first', 'second', 'third'] as const).map((name, i) => ({ name: `${name}.png`, mimeType: 'image/png', buffer: Buffer.from(picture(200 + 40 * i, 300, 'png', ['#36c', '#3a7', '#c63'][i])) })),
+      );
+      await expect.poll(() => camera.getByTestId('picture-count').innerText()).toBe('3');
       await camera.getByRole('button', { name: 'Review pictures' }).click();
       const review = screen(page, 'Images');
-      await expect.poll(() => review.locator('ion-title').innerText()).toBe('Images (2/2)');
+      const title = () => review.locator('ion-title').innerText();
+      await expect.poll(title).toBe('Images (3/3)');
+      await expect.poll(() => shownPicture(review)).toBe('third.png');
       await screenshots(page, 'images-page');
+
       await review.getByRole('button', { name: 'Delete' }).click();
-      await expect.poll(() => review.locator('ion-title').innerText()).toBe('Images (1/1)');
+      await expect.poll(title).toBe('Images (2/2)');
+      await expect.poll(() => shownPicture(review)).toBe('second.png');
+      // A swipe back to the first picture, which is then the one deleted.
+      await review.locator('.kv-pager').evaluate((el) => el.scrollTo({ left: 0, behavior: 'instant' }));
+      await expect.poll(title).toBe('Images (1/2)');
+      await review.getByRole('button', { name: 'Delete' }).click();
+      await expect.poll(title).toBe('Images (1/1)');
+      await expect.poll(() => shownPicture(review)).toBe('second.png');
+      await review.getByRole('button', { name: 'Back' }).click();
+      await review.waitFor({ state: 'detached' });
+      expect(await camera.getByTestId('picture-count').innerText()).toBe('1');
+
+      await camera.getByRole('button', { name: 'Review pictures' }).click();
+      await expect.poll(title).toBe('Images (1/1)');
       await review.getByRole('button', { name: 'Delete' }).click();
       await review.waitFor({ state: 'detached' });
       expect(await camera.getByTestId('picture-count').innerText()).toBe('0');
@@ -266,7 +300,7 @@ describe('the PDF tool', () => {
     );
   }, 120_000);
 
-  it('shows a long PDF from the file manager at once, drawing pages as they come into view; a cancelled password closes the viewer', async () => {
+  it('shows a long PDF from the file manager at once, drawing pages as they come into view; a wrong password is said, a cancelled one closes the viewer', async () => {
     const doc = await PDFDocument.create();
     const font = await doc.embedFont(StandardFonts.Helvetica);
     for (let i = 1; i <= 300; i++) doc.addPage([595, 842]).drawText(`Page ${i}`, { x: 72, y: 700, size: 48, font });
@@ -321,6 +355,12 @@ describe('the PDF tool', () => {
       await files.getByText('locked.pdf', { exact: true }).click();
       const dialog = page.getByTestId('password-dialog');
       await dialog.waitFor({ timeout: 30_000 });
+      // A wrong password is said, and the question comes again.
+      await dialog.getByPlaceholder('Password').fill('not the one');
+      await dialog.getByRole('button', { name: 'OK' }).click();
+      await page.locator('ion-toast.kv-snack-bar').filter({ hasText: 'The password of the PDF is not correct.' }).waitFor();
+      await dialog.waitFor();
+      expect(await dialog.getByPlaceholder('Password').inputValue()).toBe('');
       await dialog.getByRole('button', { name: 'Cancel' }).click();
       await screen(page, 'PDF viewer').waitFor({ state: 'detached' });
       await files.getByText('locked.pdf', { exact: true }).waitFor();

@@ -107,9 +107,16 @@ function fakeNative(): void {
   const calls: Call[] = [];
   const listeners: Record<string, string[]> = {};
   const cache: Record<string, string> = {};
-  const secrets: Record<string, string> = {};
-  const cacheUri = 'file:///data/user/0/com.kivora.app/cache/';
-  const answer = (call: Call, data: unknown, error?: string): void =>
+  // What the test put on the device before the app starts (an earlier app's files, the link
+  // that starts the app), and the Keystore's secrets, which outlive the app's process.
+  const seed = (w.__nativeSeed ?? {}) as { files?: Record<string, string>; launchUrl?: string };
+  const deviceFiles: Record<string, string> = seed.files ?? {};
+  const KEYSTORE = '__fakeNativeKeystore';
+  const secrets: Record<string, string> = JSON.parse(localStorage.getItem(KEYSTORE) ?? '{}') as Record<string, string>;
+  const keepSecrets = () => localStorage.setItem(KEYSTORE, JSON.stringify(secrets));
+  const appDir = '/data/user/0/com.kivora.app';
+  const cacheUri = `file://${appDir}/cache/`;
+  const answer = (call: Call, data: unknown, error?: string, code?: string): void =>
     void setTimeout(() =>
       w.Capacitor.fromNative({
         callbackId: call.callbackId,
@@ -117,9 +124,12 @@ function fakeNative(): void {
         methodName: call.methodName,
         success: error === undefined,
         data,
-        error: error === undefined ? undefined : { message: error },
+        error: error === undefined ? undefined : { message: error, code },
       }),
     );
+  /** The plugin's answer for a path where nothing is. */
+  const absent = (call: Call, path: string) => answer(call, null, `'${call.methodName}' failed because file at '${path}' does not exist.`, 'OS-PLUG-FILE-0008');
+  const isDir = (path: string) => Object.keys(deviceFiles).some((f) => f.startsWith(`${path.replace(/\/+$/, '')}/`));
   const handle = (call: Call): void => {
     calls.push(call);
     const o = call.options;
@@ -144,11 +154,34 @@ function fakeNative(): void {
         return String(o.key) in secrets ? answer(call, { value: secrets[String(o.key)] }) : answer(call, null, 'Item with given key does not exist');
       case 'SecureStoragePlugin.set':
         secrets[String(o.key)] = String(o.value);
+        keepSecrets();
         return answer(call, { value: true });
       case 'SecureStoragePlugin.remove':
         if (!(String(o.key) in secrets)) return answer(call, null, 'Item with given key does not exist');
         delete secrets[String(o.key)];
+        keepSecrets();
         return answer(call, { value: true });
+      // The device's own files, outside the WebView: only what the test put there.
+      case 'Filesystem.getUri':
+        return o.directory === 'DATA' ? answer(call, { uri: `file://${appDir}/files/${String(o.path)}`.replace(/\/$/, '') }) : answer(call, null, 'not faked');
+      case 'Filesystem.stat': {
+        const path = String(o.path);
+        if (o.directory !== undefined) return answer(call, null, 'not faked');
+        if (path in deviceFiles) return answer(call, { type: 'file', size: deviceFiles[path].length, mtime: 0, uri: `file://${path}` });
+        return isDir(path) ? answer(call, { type: 'directory', size: 0, mtime: 0, uri: `file://${path}` }) : absent(call, path);
+      }
+      case 'Filesystem.readdir': {
+        const dir = String(o.path).replace(/\/+$/, '');
+        if (!isDir(dir)) return absent(call, dir);
+        const names = [...new Set(Object.keys(deviceFiles).filter((f) => f.startsWith(`${dir}/`)).map((f) => f.slice(dir.length + 1).split('/')[0]))];
+        return answer(call, { files: names.map((name) => ({ name, type: `${dir}/${name}` in deviceFiles ? 'file' : 'directory', size: 0, mtime: 0, uri: `file://${dir}/${name}` })) });
+      }
+      case 'Filesystem.readFile': {
+        const path = String(o.path);
+        return path in deviceFiles ? answer(call, { data: deviceFiles[path] }) : absent(call, path);
+      }
+      case 'NativeSettings.openAndroid':
+        return answer(call, { status: true });
       case 'Browser.open':
         // Custom Tabs: the system browser follows the page; the test plays the user and Android.
         void (w.__nativeBrowser as ((url: string) => Promise<void>) | undefined)?.(String(o.url));
@@ -156,7 +189,7 @@ function fakeNative(): void {
       case 'Share.share':
         return answer(call, { activityType: 'com.example.mail' });
       case 'App.getLaunchUrl':
-        return answer(call, {});
+        return answer(call, seed.launchUrl === undefined ? {} : { url: seed.launchUrl });
       default:
         return answer(call, {});
     }
@@ -189,12 +222,6 @@ export function injectedScript(headers: PluginHeader[]): string {
 /** Backend paths the app calls on its backend origin. */
 const backendPaths = /^\/(functions\/|notenew$|crash$|v1\/)/;
 
-/**
- * Serves the synced assets at https://localhost as the WebView does (a path without a file
- * extension gets index.html, with the bridge injected). The built bundle's backend origin is
- * its own, so its backend calls are carried to `backendUrl` with their headers (the Origin
- * https://localhost among them).
- */
 export interface BackendExchange {
   path: string;
   origin: string | undefined;
@@ -203,7 +230,13 @@ export interface BackendExchange {
   status: number;
 }
 
-export async function serveShell(context: BrowserContext, backendUrl: string): Promise<BackendExchange[]> {
+/**
+ * Serves the synced assets at https://localhost as the WebView does (a path without a file
+ * extension gets index.html, with the bridge injected). The built bundle's backend origin is
+ * its own, so its backend calls are carried to `backendUrl` with their headers (the Origin
+ * https://localhost among them). `appDir`: the app's files from another build.
+ */
+export async function serveShell(context: BrowserContext, backendUrl: string, options: { appDir?: string } = {}): Promise<BackendExchange[]> {
   const exchanges: BackendExchange[] = [];
   const script = `<script type="text/javascript">${injectedScript(pluginHeaders())}</script>`;
   // The browser checks the backend's CORS answers for https://localhost as it would for the
@@ -231,8 +264,10 @@ export async function serveShell(context: BrowserContext, backendUrl: string): P
     }
     let path = decodeURIComponent(url.pathname);
     if (path.endsWith('/') || extname(path) === '') path = '/index.html';
-    const file = join(syncedPublic, path);
-    if (!file.startsWith(syncedPublic) || !existsSync(file) || statSync(file).isDirectory()) return route.fulfill({ status: 404, body: '' });
+    // Another build of the app (one with a sign-in client id), with what the sync adds to it.
+    const base = options.appDir && existsSync(join(options.appDir, path)) ? options.appDir : syncedPublic;
+    const file = join(base, path);
+    if (!file.startsWith(base) || !existsSync(file) || statSync(file).isDirectory()) return route.fulfill({ status: 404, body: '' });
     if (path === '/index.html') {
       const html = readFileSync(file, 'utf8').replace('<head>', `<head>\n${script}\n`);
       return route.fulfill({ status: 200, contentType: 'text/html', body: html });

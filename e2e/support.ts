@@ -29,10 +29,10 @@ export function started<T>(value: T | undefined, what: string): T {
   return value;
 }
 
-export async function launchChromium(): Promise<Browser> {
+export async function launchChromium(extraArgs: string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found: install chromium or set CHROMIUM_PATH.');
-  return chromium.launch({ executablePath, args: chromiumArgs, headless: true });
+  return chromium.launch({ executablePath, args: [...chromiumArgs, ...extraArgs], headless: true });
 }
 
 export interface WatchedPage {

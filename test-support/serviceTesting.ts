@@ -44,6 +44,64 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** A TCP proxy on loopback in front of a service, which can stop forwarding as a hung server does. */
+export interface StallingProxy {
+  port: number;
+  /** From now on nothing goes either way, on open connections or new ones (which are accepted). */
+  freeze(): void;
+  /** Forwards again what was held and what comes. */
+  thaw(): void;
+  close(): Promise<void>;
+}
+
+export async function stallingProxy(targetPort: number): Promise<StallingProxy> {
+  let frozen = false;
+  const pairs = new Set<[net.Socket, net.Socket]>();
+  const link = ([a, b]: [net.Socket, net.Socket]) => {
+    a.pipe(b);
+    b.pipe(a);
+  };
+  const hold = ([a, b]: [net.Socket, net.Socket]) => {
+    a.unpipe(b);
+    b.unpipe(a);
+    a.pause();
+    b.pause();
+  };
+  const server = net.createServer((client) => {
+    const upstream = net.connect(targetPort, '127.0.0.1');
+    const pair: [net.Socket, net.Socket] = [client, upstream];
+    pairs.add(pair);
+    const end = () => {
+      pairs.delete(pair);
+      client.destroy();
+      upstream.destroy();
+    };
+    for (const s of pair) {
+      s.on('error', end);
+      s.on('close', end);
+    }
+    if (frozen) hold(pair);
+    else link(pair);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    freeze() {
+      frozen = true;
+      for (const p of pairs) hold(p);
+    },
+    thaw() {
+      frozen = false;
+      for (const p of pairs) link(p);
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const [a, b] of pairs) (a.destroy(), b.destroy());
+        server.close(() => resolve());
+      }),
+  };
+}
+
 const asRoot = process.getuid?.() === 0;
 
 /** argv run as the postgres user when this process is root. */

@@ -91,3 +91,30 @@ export function sampleLines(count: number, seed: number, wordsPerLine = 7): stri
     Array.from({ length: wordsPerLine }, () => WORDS[Math.floor(random() * WORDS.length)]).join(' '),
   );
 }
+
+/** A PNG turned clockwise by `quarters` quarter turns, its canvas turned with it (a photo taken sideways). */
+export async function quarterTurned(png: Uint8Array, quarters: number): Promise<Uint8Array> {
+  const { loadImage } = await import('@napi-rs/canvas');
+  const image = await loadImage(Buffer.from(png));
+  const side = quarters % 2 === 1;
+  const canvas = createCanvas(side ? image.height : image.width, side ? image.width : image.height);
+  const g = canvas.getContext('2d');
+  g.translate(canvas.width / 2, canvas.height / 2);
+  g.rotate((quarters * Math.PI) / 2);
+  g.drawImage(image, -image.width / 2, -image.height / 2);
+  return new Uint8Array(canvas.toBuffer('image/png'));
+}
+
+/** Character error rate: edit distance over the truth's length, white space folded. */
+export function characterErrorRate(truth: string, read: string): number {
+  const fold = (s: string) => s.replace(/\s+/g, ' ').trim();
+  const a = fold(truth);
+  const b = fold(read);
+  let prev = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const row = [i];
+    for (let j = 1; j <= b.length; j++) row[j] = Math.min(prev[j] + 1, row[j - 1] + 1, prev[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1));
+    prev = row;
+  }
+  return prev[b.length] / a.length;
+}

@@ -17,13 +17,16 @@ import { createRoot, type Root } from 'react-dom/client';
 import { registerSW } from 'virtual:pwa-register';
 import { ratemyapp } from './assistant/rateApp';
 import { createCloudServices } from './cloud/cloudServices';
-import { loadConfig, type AppConfig } from './config';
+import { secureStorePendingStore } from './cloud/googleSignIn';
+import { redactSecrets } from './cloud/redact';
+import { callbackSchemeOf, loadConfig, type AppConfig } from './config';
 import { installBrowserErrorHandlers } from './platform/browserErrors';
 import type { CapacitorPlatform } from './platform/capacitor/capacitorPlatform';
 import type { Platform } from './platform/types';
 import { handleOAuthCallback, sessionPendingStore, type CallbackRole } from './platform/web/webAuth';
 import { createWebPlatform } from './platform/web/webPlatform';
-import { datamigrationTemp } from './shell/legacyMigration';
+import { datamigrationTemp, legacyFilesOf } from './shell/legacyMigration';
+import { secureKeys } from './storage/storeKeys';
 import { startUp, type AppContext } from './startUp';
 import type { Frame } from './ui/frame/frame';
 import { createWebFrame } from './ui/frame/webFrame';
@@ -98,8 +101,12 @@ async function main(): Promise<void> {
     render({ config }, e);
     return;
   }
-  const pending = sessionPendingStore(window.sessionStorage);
+  // The shell keeps a pending sign-in where it outlives the app's process: Android may end it
+  // while the consent page is shown, and the redirect then starts the app anew.
+  const pending = shell ? secureStorePendingStore(platform.secureStore) : sessionPendingStore(window.sessionStorage);
+  const redirectUrl = callback.kind === 'redirect' ? callback.url : shell ? await shellSignInRedirect(shell, platform, config) : undefined;
   const ctx = await startUp(platform, config, {
+    signInRedirect: redirectUrl !== undefined,
     initToolkit,
     initCloud: (c) =>
       createCloudServices({
@@ -119,7 +126,7 @@ async function main(): Promise<void> {
     datamigrationTemp: (ctx, directory) =>
       datamigrationTemp(
         {
-          files: ctx.platform.files,
+          files: legacyFilesOf(ctx.platform),
           saveStringToFile: (text) => ctx.dataFolder.saveStringToFile(text),
           hboxfilecontentsync: ctx.hboxfilecontentsync,
           log: ctx.log,
@@ -131,13 +138,40 @@ async function main(): Promise<void> {
     installGlobalHandlers: (handler) => installBrowserErrorHandlers(window, handler),
     startFrame: (c, error) => render({ ...c, config }, error),
   });
-  // Back from a full-page sign-in: finish it, then redraw whatever shows the sign-in state.
-  if (callback.kind === 'redirect' && ctx.cloud) {
-    const ok = await ctx.cloud.signIn.completeBrowserSignIn(callback.url);
-    ctx.isSignedIn = ctx.cloud.signIn.isSignedIn;
-    ctx.cloud.signIn.notify();
+  // Back from a full-page sign-in, or started by a sign-in's redirect: finish it, then redraw
+  // whatever shows the sign-in state.
+  if (redirectUrl !== undefined && ctx.cloud) {
+    const signIn = ctx.cloud.signIn;
+    const ok = await signIn.completeBrowserSignIn(redirectUrl);
+    ctx.isSignedIn = signIn.isSignedIn;
+    signIn.notify();
     if (ok) ctx.log?.('Signed in to Cloud Sync');
+    else {
+      const failure = signIn.lastFailure;
+      // Once the frame has drawn its first screen, so the message stands above the question field.
+      if (failure) requestAnimationFrame(() => setTimeout(() => frame?.snackBar.show(`Sign-in failed: ${failure}`)));
+      // Cloud Sync was on before: the sign-in that start-up left to this redirect runs now.
+      if (signIn.isSignedIn) await signIn.signinWithGoogleIfneedThenInitDeiveApi();
+    }
   }
+}
+
+/**
+ * The launch link of a sign-in whose consent page was shown when Android ended the app: only
+ * while that sign-in is still pending (a later start from the recent apps brings the same link).
+ */
+async function shellSignInRedirect(
+  { module }: NonNullable<typeof shell>,
+  platform: Platform,
+  config: AppConfig,
+): Promise<string | undefined> {
+  try {
+    const url = await module.signInLaunchUrl(callbackSchemeOf(config.google.androidClientId));
+    if (url && (await platform.secureStore.read(secureKeys.pendingSignIn)) !== null) return url;
+  } catch (e) {
+    console.log(redactSecrets(`Reading the launch link failed: ${String(e)}`));
+  }
+  return undefined;
 }
 
 void main();

@@ -112,6 +112,18 @@ describe('start-up', () => {
     }
   });
 
+  it('opens no consent page of its own when the start brings a sign-in redirect to finish', async () => {
+    const platform = await tempPlatform();
+    const store = new BoxStore(platform.files, '/documents', () => {});
+    await (await store.openBox('moddates')).put('issignedin', true);
+    await store.closeAll();
+    const signIns: string[] = [];
+    const ctx = await startUp(platform, loadConfig({}, origin), hooks([], { signInRedirect: true, signinWithGoogleIfneedThenInitDeiveApi: async () => (signIns.push('signin'), true) }));
+    expect(signIns).toEqual([]);
+    expect(ctx.isSignedIn).toBe(true);
+    await ctx.boxStore!.closeAll();
+  });
+
   it('restores Drive access with the stored token and lists the app folder in Drive before migrating', async () => {
     const fake = await drive.start();
     try {

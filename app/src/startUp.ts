@@ -3,11 +3,11 @@ import { CrashReporter } from './cloud/crashReporter';
 import { redactSecrets } from './cloud/redact';
 import type { AppConfig } from './config';
 import { emptyDirectory } from './platform/fileTree';
-import { joinPath } from './platform/paths';
-import type { Logger, Platform, Prefs } from './platform/types';
+import type { LegacyFiles, Logger, Platform, Prefs } from './platform/types';
+import { legacyFilesOf, legacyMigrationDone, markLegacyMigrationDone } from './shell/legacyMigration';
 import { BoxStore, type Box } from './storage/box/box';
 import { DataFolder } from './storage/dataFolder';
-import { boxNames, dataFolderName, googlesynckeys, legacyFolderName } from './storage/storeKeys';
+import { boxNames, dataFolderName, googlesynckeys } from './storage/storeKeys';
 
 /** What start-up sets up for the rest of the run. */
 export interface AppContext {
@@ -40,7 +40,14 @@ export interface StartUpHooks {
   signinWithGoogleIfneedThenInitDeiveApi?(ctx: AppContext): Promise<boolean>;
   /** Lists folders of the Drive application-data space; by default through `ctx.cloud`. */
   listDriveFolders?(ctx: AppContext, query: string, fields: string): Promise<{ id: string; name: string }[]>;
+  /** Migrates the earlier layout's folder (read through `legacyFilesOf(ctx.platform)`). */
   datamigrationTemp?(ctx: AppContext, legacyDirectory: string): Promise<void>;
+  /**
+   * This start brings the redirect of a sign-in begun before it (a full-page sign-in coming
+   * back, or the shell's launch link after Android ended the app): the caller finishes that
+   * sign-in, so start-up opens no consent page of its own.
+   */
+  signInRedirect?: boolean;
   /** Starts the app frame. `error` is set when an earlier step failed. */
   startFrame(ctx: Partial<AppContext>, error?: unknown): void | Promise<void>;
   /** Routes errors that nothing catches (the window's handlers) to `handler`. */
@@ -84,6 +91,24 @@ export function makeUncaughtErrorHandler(log: Logger, reporter: CrashReporter): 
     log(`Stack trace:\n${stack}`);
     void reporter.recordError(error, stack, { fatal: false, reason: '' });
   };
+}
+
+/**
+ * Whether the earlier layout's folder is there. A source that answers that nothing is there
+ * marks the migration as done, since the folder never comes later; one that cannot tell leaves
+ * the question to the next start.
+ */
+async function legacyFolderFound(legacy: LegacyFiles, box: Box, platform: Platform, log: Logger): Promise<boolean> {
+  let kind: 'file' | 'directory' | undefined;
+  try {
+    kind = (await legacy.stat(legacy.directory))?.kind;
+  } catch (e) {
+    log(`Could not look for the earlier chats: ${String(e)}`);
+    return false;
+  }
+  if (kind === 'directory') return true;
+  await markLegacyMigrationDone(box, platform.now());
+  return false;
 }
 
 /**
@@ -131,15 +156,16 @@ export async function startUp(platform: Platform, config: AppConfig, hooks: Star
       log(`Could not clear the temporary directory: ${String(e)}`),
     );
 
-    let migrationWanted = false;
-    const legacyDirectory = joinPath(documentsPath, legacyFolderName);
     if (!(await found)) {
       await platform.files.mkdir(dataFolder.path);
       noteNew(platform, config, log);
-      migrationWanted = (await platform.files.stat(legacyDirectory))?.kind === 'directory';
       await dataFolder.loadIndex();
     }
     ctx.dataFolder = dataFolder;
+    // The earlier layout is migrated at a start until one run has finished, not only at the
+    // first start: a start that cannot finish it leaves it to the next.
+    const legacy = legacyFilesOf(platform);
+    const migrationWanted = legacyMigrationDone(ctx.hboxfilecontentsync) ? false : await legacyFolderFound(legacy, ctx.hboxfilecontentsync, platform, log);
 
     ctx.isSignedIn = ctx.hbox.get(googlesynckeys.issignedin) === true;
     const full = ctx as AppContext;
@@ -158,17 +184,25 @@ export async function startUp(platform: Platform, config: AppConfig, hooks: Star
     const listDriveFolders =
       // Every page of the answer: a page may come short, even empty, before the end.
       hooks.listDriveFolders ?? (cloud ? async (_: AppContext, q: string) => cloud.drive.listAll(q, 'id, name') : undefined);
-    if (full.isSignedIn && signIn) {
+    if (full.isSignedIn && signIn && !hooks.signInRedirect) {
       await signIn(full);
     }
     if (migrationWanted) {
-      let skip = false;
+      let inDrive = false;
+      let postponed = false;
       if (full.isSignedIn && listDriveFolders) {
         const query = `mimeType='application/vnd.google-apps.folder' and trashed = false and name = '${dataFolderName}'`;
-        const found = await listDriveFolders(full, query, 'files(id, name)');
-        skip = found.length > 0;
+        try {
+          inDrive = (await listDriveFolders(full, query, 'files(id, name)')).length > 0;
+        } catch (e) {
+          // Without the answer the migration could add what Drive already holds: the next start asks again.
+          postponed = true;
+          log(`The earlier chats are migrated at a later start: Drive could not be asked for the app folder: ${String(e)}`);
+        }
       }
-      if (!skip) await hooks.datamigrationTemp?.(full, legacyDirectory);
+      // The user's data already lives in Drive and arrives through synchronisation.
+      if (inDrive) await markLegacyMigrationDone(full.hboxfilecontentsync, platform.now());
+      else if (!postponed) await hooks.datamigrationTemp?.(full, legacy.directory);
     }
   } catch (e) {
     failure = e;

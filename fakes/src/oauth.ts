@@ -63,7 +63,16 @@ export class OAuthService {
   readonly requests: RecordedRequest[] = [];
   readonly tokenCalls: TokenCall[] = [];
   /** Refresh token → grant. */
-  readonly refreshTokens = new Map<string, { clientId: string; email: string; scopes: string[] }>();
+  readonly refreshTokens = new Map<string, { clientId: string; email: string; scopes: string[]; grant: number }>();
+  /**
+   * Rotates the refresh token at every refresh, as OAuth allows (RFC 6749 §6) and RFC 9700 asks
+   * for public clients: the answer carries the next one, and a used one presented again ends
+   * its whole grant ("invalid_grant" for every refresh token of it).
+   */
+  rotateRefreshTokens = false;
+  /** Refresh tokens given up by a rotation → their grant. */
+  private readonly usedRefreshTokens = new Map<string, number>();
+  private grants = 0;
   private readonly codes = new Map<string, PendingCode>();
   /** What the consent page fills in; tests may change it. */
   defaultEmail = DEFAULT_EMAIL;
@@ -81,6 +90,10 @@ export class OAuthService {
   /** Makes every refresh token issued so far unknown, so refreshes answer "invalid_grant". */
   revokeRefreshTokens(): void {
     this.refreshTokens.clear();
+  }
+
+  private endGrant(grant: number): void {
+    for (const [token, g] of this.refreshTokens) if (g.grant === grant) this.refreshTokens.delete(token);
   }
 
   private redirectAllowed(client: OAuthClient, uri: string): boolean {
@@ -235,17 +248,28 @@ button.allow{background:#0b57d0;color:#fff;border-color:#0b57d0}
       }
       const accessToken = this.options.accounts.issueAccessToken(pending.email, pending.scopes, ttl);
       const refreshToken = `1//0fake-${base64url(randomBytes(30))}`;
-      this.refreshTokens.set(refreshToken, { clientId, email: pending.email, scopes: pending.scopes });
+      this.refreshTokens.set(refreshToken, { clientId, email: pending.email, scopes: pending.scopes, grant: ++this.grants });
       remember(this.tokenCalls, { grantType, clientId, status: 200, path }, this.options.keep);
       sendJson(res, 200, { access_token: accessToken, expires_in: Math.floor(ttl / 1000), refresh_token: refreshToken, scope: pending.scopes.join(' '), token_type: 'Bearer' }, { 'Cache-Control': 'no-store' });
       return;
     }
     if (grantType === 'refresh_token') {
-      const grant = this.refreshTokens.get(form.get('refresh_token') ?? '');
+      const presented = form.get('refresh_token') ?? '';
+      const reused = this.usedRefreshTokens.get(presented);
+      if (reused !== undefined) this.endGrant(reused);
+      const grant = this.refreshTokens.get(presented);
       if (!grant || grant.clientId !== clientId) return fail(400, 'invalid_grant', 'Token has been expired or revoked.', clientId, grantType);
       const accessToken = this.options.accounts.issueAccessToken(grant.email, grant.scopes, ttl);
+      const answer: Record<string, unknown> = { access_token: accessToken, expires_in: Math.floor(ttl / 1000), scope: grant.scopes.join(' '), token_type: 'Bearer' };
+      if (this.rotateRefreshTokens) {
+        this.refreshTokens.delete(presented);
+        this.usedRefreshTokens.set(presented, grant.grant);
+        const next = `1//0fake-${base64url(randomBytes(30))}`;
+        this.refreshTokens.set(next, grant);
+        answer.refresh_token = next;
+      }
       remember(this.tokenCalls, { grantType, clientId, status: 200, path }, this.options.keep);
-      sendJson(res, 200, { access_token: accessToken, expires_in: Math.floor(ttl / 1000), scope: grant.scopes.join(' '), token_type: 'Bearer' }, { 'Cache-Control': 'no-store' });
+      sendJson(res, 200, answer, { 'Cache-Control': 'no-store' });
       return;
     }
     fail(400, 'unsupported_grant_type', `Invalid grant_type: ${grantType}`, clientId, grantType);

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { serve, type HttpBindings } from '@hono/node-server';
 import { Hono, type Context } from 'hono';
 import { cors } from 'hono/cors';
-import { BodyTooLargeError, readText } from './body';
+import { BodyTimeoutError, BodyTooLargeError, readText } from './body';
 import { CallableError, errorResponse } from './callable';
 import { normalizeHost, type Config } from './config';
 import { buildCsp } from './csp';
@@ -23,6 +23,7 @@ import { SqliteReportStore, type ReportStore } from './reports';
 import { PostgresReportStore } from './reportsPostgres';
 import { brokerMissingSettings, createTokenBroker, tokenError } from './oauthBroker';
 import { createSearchHandler, SearchError, searchErrorResponse } from './search';
+import { deadline } from './signals';
 import { appBuildMismatch, serveApp } from './static';
 
 export interface ServerDeps {
@@ -207,6 +208,7 @@ export function createServer(config: Config, deps: ServerDeps = {}): KivoraServe
     return tokenBroker(c.req.raw);
   });
 
+  const seconds = Math.round(config.requestTimeoutMs / 100) / 10;
   const reportRoute = (
     name: string,
     limit: number,
@@ -221,11 +223,15 @@ export function createServer(config: Config, deps: ServerDeps = {}): KivoraServe
       const client = clientAddress(c, config.trustProxy);
       if (!(await reportLimiter.take(client)).allowed) return text(429, 'Too many reports; try again later.');
       let body: string | undefined;
+      const timer = deadline(config.requestTimeoutMs);
       try {
-        body = await readText(c.req.raw, limit);
+        body = await readText(c.req.raw, limit, timer.signal);
       } catch (e) {
         if (e instanceof BodyTooLargeError) return text(413, `The ${name} is larger than ${limit / 1024} KB.`);
+        if (e instanceof BodyTimeoutError) return text(408, `The ${name} did not arrive within ${seconds} s.`);
         throw e;
+      } finally {
+        timer.clear();
       }
       if (body === undefined) return text(400, `The ${name} is not valid UTF-8 text.`);
       try {
@@ -290,6 +296,21 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/**
+ * Node's own limits on a request's arrival, set from REQUEST_TIMEOUT_MS: its headers within the
+ * deadline, the whole request (headers and body) a second past it, so that the routes, which
+ * give a body the same deadline, answer first in their own shape; the server's cut is for what
+ * no route reads. They are checked every second (Node checks every 30 s by default), or twice
+ * within a shorter deadline.
+ */
+export function serverTimeouts(requestTimeoutMs: number): { headersTimeout: number; requestTimeout: number; connectionsCheckingInterval: number } {
+  return {
+    headersTimeout: requestTimeoutMs,
+    requestTimeout: requestTimeoutMs + 1000,
+    connectionsCheckingInterval: Math.min(1000, Math.ceil(requestTimeoutMs / 2)),
+  };
+}
+
 export async function startServer(config: Config, deps: ServerDeps = {}): Promise<RunningServer> {
   const mismatch = appBuildMismatch(config.staticDir, config.requestMarker);
   if (mismatch) throw new Error(mismatch.charAt(0).toUpperCase() + mismatch.slice(1));
@@ -312,7 +333,8 @@ export async function startServer(config: Config, deps: ServerDeps = {}): Promis
         fetch: (request, env) => kivora.fetch(request, env as HttpBindings),
         port: config.port,
         hostname: config.host,
-        ...(tls ? { createServer: https.createServer, serverOptions: tls } : {}),
+        serverOptions: { ...serverTimeouts(config.requestTimeoutMs), ...tls },
+        ...(tls ? { createServer: https.createServer } : {}),
       },
       () => {
         s.off('error', failed);

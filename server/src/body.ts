@@ -1,10 +1,11 @@
-// Reads a request body up to a limit. The declared length is checked first and the stream is
-// cut off as soon as it passes the limit, so an oversized body is never held in memory whole.
+// Reads a request body (or an upstream's answer) up to a limit. The declared length is checked
+// first and the stream is cut off as soon as it passes the limit, so an oversized body is never
+// held in memory whole.
 
 export class BodyTooLargeError extends Error {
   override name = 'BodyTooLargeError';
   constructor(readonly limit: number) {
-    super(`The request body is larger than ${formatBytes(limit)}.`);
+    super(`The body is larger than ${formatBytes(limit)}.`);
   }
 }
 
@@ -14,9 +15,15 @@ export function formatBytes(n: number): string {
   return `${n} bytes`;
 }
 
-/** The body's length as the request declares it; undefined when it does not (chunked). */
-export function declaredLength(request: Request): number | undefined {
-  const declared = request.headers.get('content-length');
+/** A request or a response: what the readers here take. */
+export interface Message {
+  headers: Headers;
+  body: ReadableStream<Uint8Array> | null;
+}
+
+/** The body's length as the message declares it; undefined when it does not (chunked). */
+export function declaredLength(message: Message): number | undefined {
+  const declared = message.headers.get('content-length');
   return declared !== null && /^\d+$/.test(declared) ? Number(declared) : undefined;
 }
 
@@ -29,14 +36,14 @@ export class BodyTimeoutError extends Error {
  * each chunk goes there instead of being kept, and the bytes returned are empty.
  */
 export async function readBody(
-  request: Request,
+  message: Message,
   limit: number,
   signal?: AbortSignal,
   onChunk?: (chunk: Uint8Array) => void,
 ): Promise<Uint8Array> {
-  if ((declaredLength(request) ?? 0) > limit) throw new BodyTooLargeError(limit);
-  if (!request.body) return new Uint8Array(0);
-  const reader = request.body.getReader();
+  if ((declaredLength(message) ?? 0) > limit) throw new BodyTooLargeError(limit);
+  if (!message.body) return new Uint8Array(0);
+  const reader = message.body.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
   let timedOut = false;
@@ -49,10 +56,10 @@ export async function readBody(
   try {
     for (;;) {
       const { done, value } = await reader.read().catch((e: unknown) => {
-        if (timedOut) throw new BodyTimeoutError('The request body did not arrive in time.');
+        if (timedOut) throw new BodyTimeoutError('The body did not arrive in time.');
         throw e;
       });
-      if (timedOut) throw new BodyTimeoutError('The request body did not arrive in time.');
+      if (timedOut) throw new BodyTimeoutError('The body did not arrive in time.');
       if (done) break;
       size += value.byteLength;
       if (size > limit) {
@@ -83,11 +90,11 @@ function join(chunks: Uint8Array[], size: number): Uint8Array {
  * Reads the body as UTF-8 text; undefined when it is not valid UTF-8. Each chunk is decoded as
  * it arrives and then let go, so a large body is held once, as text, not also as bytes.
  */
-export async function readText(request: Request, limit: number, signal?: AbortSignal): Promise<string | undefined> {
+export async function readText(message: Message, limit: number, signal?: AbortSignal): Promise<string | undefined> {
   const decoder = new TextDecoder('utf-8', { fatal: true });
   const parts: string[] = [];
   let valid = true;
-  await readBody(request, limit, signal, (chunk) => {
+  await readBody(message, limit, signal, (chunk) => {
     if (!valid) return;
     try {
       parts.push(decoder.decode(chunk, { stream: true }));

@@ -17,6 +17,7 @@ import type { CallGate } from './limits';
 import type { Logger } from './log';
 import { classifyProviderError, type ProviderFailure, type Providers } from './providers';
 import type { RateLimiter } from './rateLimit';
+import { joinSignals } from './signals';
 
 export interface CallableDeps {
   config: Config;
@@ -134,11 +135,12 @@ export function createCallableHandler(deps: CallableDeps) {
       throw new CallableError('FAILED_PRECONDITION', `${provider.missingSetting} is not set on the server.`);
     }
 
-    const signal = AbortSignal.any([deadline, request.signal]);
+    // Joined by hand and let go of when the call ends (signals.ts says why).
+    const joined = joinSignals(deadline, request.signal);
     const started = performance.now();
     try {
       const file = call.file ? { mimeType: call.file.mimeType, base64: call.file.base64 } : undefined;
-      const reply = await provider.generate({ model: route.model, prompt, file, signal });
+      const reply = await provider.generate({ model: route.model, prompt, file, signal: joined.signal });
       log.replyChars = reply.length;
       return resultResponse(reply);
     } catch (e) {
@@ -150,6 +152,7 @@ export function createCallableHandler(deps: CallableDeps) {
       else log.providerFailure = failure.kind === 'other' ? failure.name : failure.kind;
       throw providerError(failure);
     } finally {
+      joined.release();
       log.providerMs = Math.round(performance.now() - started);
     }
   }

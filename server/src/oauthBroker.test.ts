@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as google from '../../fakes/src/google';
 import { startStack, type Stack } from '../../test-support/serverTesting';
@@ -68,5 +70,110 @@ describe('token broker', () => {
     const res = await token(bare, { grant_type: 'refresh_token', refresh_token: 'x' });
     expect(res.status).toBe(503);
     expect(((await res.json()) as any).error_description).toMatch(/GOOGLE_CLIENT_ID and GOOGLE_CLIENT_SECRET are not set/);
+  });
+});
+
+describe('token broker in front of a misbehaving token endpoint', () => {
+  const TIMEOUT_MS = 800;
+  /** What the endpoint does with the next request; set by each case. */
+  let behave: (req: http.IncomingMessage, res: http.ServerResponse) => void = () => {};
+  /** Requests that reached anything but /token (where a followed redirect would go). */
+  const elsewhere: { method: string; body: string }[] = [];
+  let endpoint: http.Server;
+  let origin: string;
+  let s: Stack;
+  beforeAll(async () => {
+    endpoint = http.createServer((req, res) => {
+      if (req.url !== '/token') {
+        let body = '';
+        req.on('data', (d: Buffer) => (body += d.toString()));
+        req.on('end', () => {
+          elsewhere.push({ method: req.method ?? '', body });
+          res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"access_token":"ya29.elsewhere","token_type":"Bearer"}');
+        });
+        return;
+      }
+      req.resume();
+      req.on('end', () => behave(req, res));
+    });
+    await new Promise<void>((r) => endpoint.listen(0, '127.0.0.1', r));
+    origin = `http://127.0.0.1:${(endpoint.address() as AddressInfo).port}`;
+    s = await startStack({
+      GOOGLE_CLIENT_ID: 'web.apps.googleusercontent.com',
+      GOOGLE_CLIENT_SECRET: 'GOCSPX-never-elsewhere',
+      GOOGLE_TOKEN_URL: `${origin}/token`,
+      REQUEST_TIMEOUT_MS: String(TIMEOUT_MS),
+    });
+  });
+  afterAll(async () => {
+    await s.close();
+    endpoint.closeAllConnections();
+    await new Promise((r) => endpoint.close(r));
+  });
+
+  const refresh = () => token(s, { grant_type: 'refresh_token', refresh_token: 'r' });
+
+  it.each([301, 302, 303, 307, 308])('answers a %i with 502 naming it, and follows it nowhere', async (status) => {
+    elsewhere.length = 0;
+    behave = (_, res) => res.writeHead(status, { Location: `${origin}/caught` }).end();
+    const res = await refresh();
+    expect(res.status).toBe(502);
+    expect(await res.json()).toMatchObject({ error: 'temporarily_unavailable', error_description: expect.stringContaining(`HTTP ${status}`) });
+    expect(elsewhere).toEqual([]);
+  });
+
+  it('stops reading an answer past 64 KB, declared or streamed, and answers 502', async () => {
+    behave = (_, res) => res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(400 * 1024 * 1024) }).end('{');
+    const declared = await refresh();
+    expect(declared.status).toBe(502);
+    expect(((await declared.json()) as any).error_description).toMatch(/larger than 64 KB/);
+
+    // An answer without end (50 MB at most): the broker lets go of it after 64 KB.
+    let sent = 0;
+    let cut!: () => void;
+    const closed = new Promise<void>((r) => (cut = r));
+    behave = (_, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.on('close', cut);
+      const chunk = Buffer.alloc(256 * 1024, 'a');
+      const more = () => {
+        while (!res.destroyed && sent < 50 * 1024 * 1024) {
+          sent += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', more);
+        }
+        res.end();
+      };
+      more();
+    };
+    const streamed = await refresh();
+    expect(streamed.status).toBe(502);
+    expect(((await streamed.json()) as any).error_description).toMatch(/larger than 64 KB/);
+    await closed;
+    expect(sent).toBeLessThan(16 * 1024 * 1024);
+  });
+
+  it.each([
+    ['stalls after its headers', (res: http.ServerResponse) => res.writeHead(200, { 'Content-Type': 'application/json' }).write('{"access')],
+    ['never answers', () => {}],
+  ])('answers 504 in its own error shape within the deadline when the endpoint %s', async (_, stall) => {
+    behave = (_, res) => stall(res);
+    const started = Date.now();
+    const res = await refresh();
+    expect(res.status).toBe(504);
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(await res.json()).toMatchObject({ error: 'temporarily_unavailable', error_description: expect.stringMatching(/did not answer within 0.8 s/) });
+    expect(Date.now() - started).toBeLessThan(TIMEOUT_MS + 1000);
+  });
+
+  it('answers 502 when the endpoint breaks off its answer; the log names each outcome, never the secret', async () => {
+    behave = (_, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '500' }).write('{"access_token":"ya29.');
+      setTimeout(() => res.destroy(), 20);
+    };
+    const res = await refresh();
+    expect(res.status).toBe(502);
+    expect(await res.json()).toMatchObject({ error: 'temporarily_unavailable' });
+    expect(s.logs.join('\n')).not.toContain('GOCSPX-never-elsewhere');
+    expect(s.logs.join('\n')).toMatch(/oauth token grant=refresh_token outcome=redirect status=307/);
   });
 });

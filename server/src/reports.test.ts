@@ -5,9 +5,9 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { memoryLogger } from './log';
 import { SqliteReportStore, type CrashReport, type ReportStore } from './reports';
-import { PostgresReportStore } from './reportsPostgres';
+import { PostgresReportStore, ReportStoreTimeoutError } from './reportsPostgres';
 import { startStack, type Stack } from '../../test-support/serverTesting';
-import { freePort, servicesMissing, startPostgres, type Service } from '../../test-support/serviceTesting';
+import { freePort, servicesMissing, stallingProxy, startPostgres, type Service } from '../../test-support/serviceTesting';
 
 const JSON_TYPE = { 'Content-Type': 'application/json' };
 const install = { type: 'Installs', appname: 'Kivora', device: 'Android' };
@@ -175,6 +175,44 @@ describe.skipIf(Boolean(skipPostgres))('Postgres report store', () => {
       expect(await stores[0].listInstalls()).toHaveLength(6);
     } finally {
       await Promise.all(stores.map((s) => s.close()));
+    }
+  });
+
+  it('answers 503 within its timeout while Postgres does not answer, and stores again once it does', async () => {
+    const url = await freshDatabase();
+    const proxy = await stallingProxy(postgres!.port);
+    const through = url.replace(`:${postgres!.port}/`, `:${proxy.port}/`);
+    const TIMEOUT_MS = 500;
+    const logger = memoryLogger();
+    const store = new PostgresReportStore({ url: through, timeoutMs: TIMEOUT_MS });
+    const unopened = new PostgresReportStore({ url: through, timeoutMs: TIMEOUT_MS });
+    const s = await startStack({}, { store, logger });
+    try {
+      expect((await s.post('/notenew', JSON.stringify(install))).status).toBe(200);
+      proxy.freeze();
+      const started = Date.now();
+      // One insert on the pooled connection, and the reports that wait their turn behind it.
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => s.post('/notenew', JSON.stringify({ ...install, device: `frozen ${i}` }))),
+      );
+      expect(answers.map((a) => a.status)).toEqual(answers.map(() => 503));
+      expect(Date.now() - started).toBeLessThan(TIMEOUT_MS + 700);
+      expect(logger.lines.join('\n')).toMatch(/report not stored kind="install report" error=TIMEOUT/);
+      // A store that has no connection yet: the connection is given the same time.
+      const opening = Date.now();
+      await expect(unopened.addInstall(install)).rejects.toBeInstanceOf(ReportStoreTimeoutError);
+      expect(Date.now() - opening).toBeLessThan(TIMEOUT_MS + 700);
+
+      proxy.thaw();
+      const again = await s.post('/notenew', JSON.stringify({ ...install, device: 'after' }));
+      expect(again.status).toBe(200);
+      const devices = (await store.listInstalls(100)).map((r) => r.report.device);
+      expect(devices[0]).toBe('after');
+      expect(devices.at(-1)).toBe('Android');
+    } finally {
+      await s.close();
+      await unopened.close();
+      await proxy.close();
     }
   });
 

@@ -4,6 +4,13 @@
 // few round trips rather than a connection or a statement each. An add resolves only once its
 // row is committed.
 //
+// A database that stops answering (frozen, or a network that drops packets) is given a deadline:
+// opening a connection, waiting for one from the pool and each query take at most `timeoutMs`
+// (5 s by default), and an add whose row is not committed by then is refused, so the report's
+// request is answered 503 as for a stopped database. A refused add that was still waiting its
+// turn is never written; one whose insert was already sent may still be committed once the
+// database answers again.
+//
 // The tables are created on first use, under an advisory lock so that instances starting at the
 // same moment do not race on CREATE TABLE. Bodies are kept as `json` (their text as written),
 // not `jsonb`, which refuses the \u0000 escapes a crash message may carry.
@@ -19,6 +26,15 @@ interface Pending {
   body: string;
   resolve(): void;
   reject(e: unknown): void;
+}
+
+/** An add that the database did not commit in time. */
+export class ReportStoreTimeoutError extends Error {
+  override name = 'ReportStoreTimeoutError';
+  readonly code = 'TIMEOUT';
+  constructor(ms: number) {
+    super(`The report database did not answer within ${ms} ms.`);
+  }
 }
 
 /** Most rows, and most body characters, one INSERT carries. */
@@ -45,6 +61,8 @@ export interface PostgresReportStoreOptions {
   url: string;
   /** Connections the pool may open; default 10. */
   maxConnections?: number;
+  /** How long a connection, a query and an add may take; default 5,000 ms. */
+  timeoutMs?: number;
   logger?: Logger;
   now?: () => number;
 }
@@ -52,6 +70,7 @@ export interface PostgresReportStoreOptions {
 export class PostgresReportStore implements ReportStore {
   private readonly pool: pg.Pool;
   private readonly now: () => number;
+  private readonly timeoutMs: number;
   private schema?: Promise<void>;
   private readonly queues: Record<Table, Pending[]> = { installs: [], crashes: [] };
   private readonly flushing: Record<Table, Promise<void> | undefined> = { installs: undefined, crashes: undefined };
@@ -59,11 +78,16 @@ export class PostgresReportStore implements ReportStore {
 
   constructor(options: PostgresReportStoreOptions) {
     this.now = options.now ?? Date.now;
+    this.timeoutMs = options.timeoutMs ?? 5_000;
     this.pool = new pg.Pool({
       connectionString: options.url,
       max: options.maxConnections ?? 10,
       idleTimeoutMillis: 30_000,
-      connectionTimeoutMillis: 5_000,
+      // Opening a connection, and waiting for a free one.
+      connectionTimeoutMillis: this.timeoutMs,
+      // Each query, on the client's side: a database that does not answer cannot time itself
+      // out. The connection of a query that timed out is closed, not used again.
+      query_timeout: this.timeoutMs,
       application_name: 'kivora',
     });
     // A pooled connection that breaks while idle is reported here; without a listener the
@@ -104,11 +128,12 @@ export class PostgresReportStore implements ReportStore {
         await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
         await client.query(SCHEMA);
         await client.query('COMMIT');
-      } catch (e) {
-        await client.query('ROLLBACK').catch(() => undefined);
-        throw e;
-      } finally {
         client.release();
+      } catch (e) {
+        // Closed rather than pooled again, which rolls the transaction back; a ROLLBACK would
+        // only wait out another timeout on a database that does not answer.
+        client.release(e instanceof Error ? e : true);
+        throw e;
       }
     })().catch((e: unknown) => {
       this.schema = undefined; // tried again by the next call
@@ -120,7 +145,26 @@ export class PostgresReportStore implements ReportStore {
   private add(table: Table, report: InstallReport | CrashReport): Promise<void> {
     if (this.closed) return Promise.reject(new Error('The report store is closed.'));
     return new Promise<void>((resolve, reject) => {
-      this.queues[table].push({ receivedAt: this.now(), body: JSON.stringify(report), resolve, reject });
+      const queue = this.queues[table];
+      const pending: Pending = {
+        receivedAt: this.now(),
+        body: JSON.stringify(report),
+        resolve: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+        reject: (e) => {
+          clearTimeout(timer);
+          reject(e);
+        },
+      };
+      // Refused once it is late; if it is still waiting its turn it is never written.
+      const timer = setTimeout(() => {
+        const at = queue.indexOf(pending);
+        if (at >= 0) queue.splice(at, 1);
+        reject(new ReportStoreTimeoutError(this.timeoutMs));
+      }, this.timeoutMs);
+      queue.push(pending);
       this.flushing[table] ??= this.drain(table);
     });
   }

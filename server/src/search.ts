@@ -2,9 +2,10 @@
 // server's key. The provider's status and JSON body come back unchanged; whatever
 // Authorization the app sent is dropped.
 
-import { BodyTooLargeError, readText } from './body';
+import { BodyTimeoutError, BodyTooLargeError, readText } from './body';
 import type { Config } from './config';
 import type { Logger } from './log';
+import { deadline, joinSignals } from './signals';
 
 export const SEARCH_BODY_LIMIT = 16 * 1024;
 export const FRESHNESS = ['noLimit', 'oneDay', 'oneWeek', 'oneMonth', 'oneYear'] as const;
@@ -81,13 +82,28 @@ export interface SearchDeps {
 
 export function createSearchHandler({ config, logger, fetch: doFetch = fetch }: SearchDeps) {
   const endpoint = `${config.search.baseUrl}/v1/web-search`;
+  const seconds = Math.round(config.requestTimeoutMs / 100) / 10;
   return async function handle(request: Request): Promise<Response> {
+    // One deadline for the whole search, the request body's arrival included; the timer is
+    // cleared and the joined signal let go of when the search ends (signals.ts says why).
+    const timer = deadline(config.requestTimeoutMs);
+    const joined = joinSignals(timer.signal, request.signal);
+    try {
+      return await run(request, timer.signal, joined.signal);
+    } finally {
+      timer.clear();
+      joined.release();
+    }
+  };
+
+  async function run(request: Request, timeUp: AbortSignal, signal: AbortSignal): Promise<Response> {
     const started = performance.now();
     let text: string | undefined;
     try {
-      text = await readText(request, SEARCH_BODY_LIMIT);
+      text = await readText(request, SEARCH_BODY_LIMIT, timeUp);
     } catch (e) {
       if (e instanceof BodyTooLargeError) return searchErrorResponse(new SearchError(413, 'The search request is larger than 16 KB.'));
+      if (e instanceof BodyTimeoutError) return searchErrorResponse(new SearchError(408, `The search request did not arrive within ${seconds} s.`));
       throw e;
     }
     if (text === undefined) return searchErrorResponse(new SearchError(400, 'The search request is not valid UTF-8.'));
@@ -102,7 +118,6 @@ export function createSearchHandler({ config, logger, fetch: doFetch = fetch }: 
       logger.warn('search', { status: 503, reason: 'no key' });
       return searchErrorResponse(new SearchError(503, 'LANGSEARCH_API_KEY is not set on the server.'));
     }
-    const deadline = AbortSignal.timeout(config.requestTimeoutMs);
     let res: Response;
     let payload: ArrayBuffer;
     try {
@@ -110,14 +125,14 @@ export function createSearchHandler({ config, logger, fetch: doFetch = fetch }: 
         method: 'POST',
         headers: { Authorization: `Bearer ${config.search.apiKey}`, 'Content-Type': 'application/json' },
         body: JSON.stringify(body),
-        signal: AbortSignal.any([deadline, request.signal]),
+        signal,
       });
       payload = await res.arrayBuffer();
     } catch {
-      const timedOut = deadline.aborted;
-      logger.warn('search', { status: timedOut ? 504 : 502, ms: Math.round(performance.now() - started) });
+      const late = timeUp.aborted;
+      logger.warn('search', { status: late ? 504 : 502, ms: Math.round(performance.now() - started) });
       return searchErrorResponse(
-        timedOut
+        late
           ? new SearchError(504, 'The search provider did not answer in time.')
           : new SearchError(502, 'The search provider could not be reached.'),
       );
@@ -132,5 +147,5 @@ export function createSearchHandler({ config, logger, fetch: doFetch = fetch }: 
       status: res.status,
       headers: { 'Content-Type': res.headers.get('content-type') ?? 'application/json' },
     });
-  };
+  }
 }

@@ -3,7 +3,7 @@
 import { format } from 'date-fns';
 import mime from 'mime/lite';
 import type { Callable } from '../cloud/callable';
-import type { Logger, Prefs } from '../platform/types';
+import { UnknownScriptError, type Logger, type Prefs } from '../platform/types';
 import { baseName } from '../platform/paths';
 import { deleteScratchFiles, type ScratchFile, type XFile } from '../platform/xfile';
 import { prefKeys } from '../storage/storeKeys';
@@ -95,7 +95,7 @@ export async function extractTextLocal(deps: LocalExtractionDeps, image: XFile):
   try {
     return (await deps.recognizer.recognizeText(image.path)) + '\n';
   } catch (e) {
-    if (e instanceof TextRecognitionUnavailableError) throw e;
+    if (e instanceof TextRecognitionUnavailableError || e instanceof UnknownScriptError) throw e;
     deps.log(String(e));
     return '';
   }
@@ -133,7 +133,7 @@ async function pdfPageImages(deps: LocalExtractionDeps, file: XFile): Promise<Sc
 
 export async function extractTextOnDevice(deps: LocalExtractionDeps, file: XFile): Promise<string> {
   // Only a lower-case ending counts here: an upper-case ".PDF" goes to the recognizer as is.
-  if (!baseName(file.path).endsWith('.pdf')) return extractTextLocal(deps, file);
+  if (!baseName(file.path).endsWith('.pdf')) return recognizeAll(deps, [file]);
   const pages = await pdfPageImages(deps, file);
   try {
     return await recognizeAll(deps, pages);
@@ -149,10 +149,20 @@ export async function extractTextOnDevice(deps: LocalExtractionDeps, file: XFile
  */
 async function recognizeAll(deps: LocalExtractionDeps, images: readonly XFile[]): Promise<string> {
   const results = await Promise.allSettled(images.map((image) => extractTextLocal(deps, image)));
-  const failed = results.find((r) => r.status === 'rejected');
+  const unknown = results.filter((r) => r.status === 'rejected' && r.reason instanceof UnknownScriptError);
+  const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected' && !(r.reason instanceof UnknownScriptError));
   if (failed) throw failed.reason;
+  // A page in a script the recognizer does not read gives no text rather than random letters,
+  // and the user is told why, once.
+  if (unknown.length > 0) {
+    deps.ui.showSnackBar(images.length > 1 ? UNKNOWN_SCRIPT_PAGES_TEXT(unknown.length, images.length) : new UnknownScriptError().message);
+    deps.log(`${unknown.length} of ${images.length} pictures not in Latin letters`);
+  }
   return results.map((r) => (r.status === 'fulfilled' ? r.value : '')).join('');
 }
+
+export const UNKNOWN_SCRIPT_PAGES_TEXT = (unknown: number, pages: number) =>
+  `${unknown === pages ? 'The text of these pages is' : `The text of ${unknown} of the ${pages} pages is`} not in Latin letters, the only ones on-device text extraction reads.`;
 
 /** A local date-time in ISO-8601 form without an offset, as the window's start is kept. */
 export function localIsoDateTime(ms: number): string {

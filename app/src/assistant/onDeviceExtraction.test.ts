@@ -1,6 +1,7 @@
 // The OCR action on the device with the real engines in Node: tesseract.js reads the pictures,
 // pdf.js draws the PDF pages. The cloud half runs against the backend and its model fakes.
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createNodePdfRenderer } from '../platform/node/pdfRenderer';
 import { createNodeTextRecognizer } from '../platform/node/textRecognizer';
@@ -8,7 +9,7 @@ import type { TesseractRecognizer } from '../platform/ocr/tesseractRecognizer';
 import { joinPath } from '../platform/paths';
 import { FIXTURE_PASSWORD, pdfFixture } from '../platform/pdf/__fixtures__';
 import { importPickedFile, xfileAt, type XFile } from '../platform/xfile';
-import { textImage } from '../../../test-support/textImages';
+import { quarterTurned, textImage } from '../../../test-support/textImages';
 import { DONE } from './actions';
 import { PDF_IMPORT_ERROR_TEXT, PDF_PROGRESS_TEXT } from './extraction';
 import { getPagesFromPDF } from './pdfPages';
@@ -114,6 +115,18 @@ describe('on-device text extraction', () => {
     expect(await tp.page.dispatchAction('Action: OCR', 'read it', '')).toBe(NO_TEXT);
     expect(tp.ui.overlays).toEqual([]);
     expect(tp.ui.panels).toEqual([{ appname: 'OCR', extractedtext: '' }]);
+  }, 60_000);
+
+  it('reads a photo taken sideways, and says that a page in another script is not read instead of giving random letters', async () => {
+    await onDevicePage();
+    await attach('sideways.png', await quarterTurned(textImage(['Harbour lights at noon', 'Gate 7 opens at 9:30']), 1));
+    expect(await tp.page.dispatchAction('Action: OCR', 'read it', '')).toBe(DONE);
+    expect(tp.page.extractedText).toBe('Harbour lights at noon\nGate 7 opens at 9:30\n');
+
+    await attach('letter.png', new Uint8Array(readFileSync(join(import.meta.dirname, '..', 'platform', 'ocr', '__fixtures__', 'cyrillic.png'))));
+    expect(await tp.page.dispatchAction('Action: OCR', 'read it', '')).toBe(NO_TEXT);
+    expect(tp.page.extractedText).toBe('');
+    expect(tp.ui.snackBars.at(-1)).toBe('The text of this picture is not in Latin letters, the only ones on-device text extraction reads.');
   }, 60_000);
 
   it('finds no text in a picture without any', async () => {

@@ -88,10 +88,13 @@ export class AuthenticatedClient implements Http {
 
   /** Sends with the token; on a 401, one refresh and one retry; a second 401 goes to the caller. */
   async send(request: PlainRequest): Promise<Response> {
-    const first = _cloneRequest(request, this.accessToken);
+    const sentWith = this.accessToken;
+    const first = _cloneRequest(request, sentWith);
     const response = await this.inner.fetch(first.url, initOf(first));
     if (response.status !== 401) return response;
-    const token = await this.refresh();
+    // Another request may have renewed the token while this one was on its way: the retry takes
+    // that token instead of spending another refresh.
+    const token = this.accessToken !== sentWith ? this.accessToken : await this.refresh();
     if (!token) return response;
     await response.body?.cancel().catch(() => undefined);
     this.accessToken = token;

@@ -5,7 +5,7 @@ import type { Http, SecureStore, WebAuth } from '../platform/types';
 import { BoxStore, type Box } from '../storage/box/box';
 import { googlesynckeys, secureKeys } from '../storage/storeKeys';
 import { tempPlatform } from '../../../test-support/nodeEnv';
-import { buildAuthUrl, callbackSchemeOf, GoogleSignIn, oauthSettingsFor } from './googleSignIn';
+import { buildAuthUrl, callbackSchemeOf, GoogleSignIn, oauthSettingsFor, secureStorePendingStore, type PendingSignInStore } from './googleSignIn';
 
 let g: google.FakeGoogle;
 beforeAll(async () => {
@@ -58,10 +58,10 @@ let lines: string[];
 let requests: string[];
 const http: Http = { fetch: (u, i) => (requests.push(`${i?.method ?? 'GET'} ${new URL(u).pathname}`), fetch(u, i)) };
 
-function signInWith(webAuth: WebAuth): GoogleSignIn {
+function signInWith(webAuth: WebAuth, pending?: PendingSignInStore): GoogleSignIn {
   const origin = g.url;
   const c = { ...config, google: { ...config.google, authOrigin: origin, apisOrigin: origin, oauthOrigin: origin, peopleOrigin: origin } };
-  return new GoogleSignIn({ http, secureStore: secure, hbox, webAuth, settings: oauthSettingsFor(c, 'installed', 'http://unused'), log: (l) => lines.push(l) });
+  return new GoogleSignIn({ http, secureStore: secure, hbox, webAuth, pending, settings: oauthSettingsFor(c, 'installed', 'http://unused'), log: (l) => lines.push(l) });
 }
 
 beforeEach(async () => {
@@ -155,6 +155,92 @@ describe('Google sign-in (installed app)', () => {
     expect(secure.map.get(secureKeys.accessToken)).not.toBe(first);
     expect(s.driveApi!.accessToken).toBe(secure.map.get(secureKeys.accessToken));
     expectNoSecretsLogged();
+  });
+
+  it('keeps the refresh token a rotating server sends, with one refresh for the requests that meet a 401 together', async () => {
+    g.oauth.rotateRefreshTokens = true;
+    try {
+      const auth = consent();
+      const s = signInWith(auth);
+      await s.signinWithGoogleIfneedThenInitDeiveApi();
+      const calls = g.oauth.tokenCalls.length;
+      const refreshTokens = new Set([secure.map.get(secureKeys.refreshToken)]);
+      for (let round = 0; round < 3; round++) {
+        g.accounts.expireAccessTokens();
+        const answers = await Promise.all([0, 1, 2].map(() => s.driveApi!.fetch(`${g.url}/drive/v3/files?spaces=appDataFolder`)));
+        expect(answers.map((r) => r.status)).toEqual([200, 200, 200]);
+        refreshTokens.add(secure.map.get(secureKeys.refreshToken));
+      }
+      // One refresh a round, each answered with the next refresh token, and no new consent.
+      expect(g.oauth.tokenCalls.slice(calls).map((c) => `${c.grantType} ${c.status}`)).toEqual(Array(3).fill('refresh_token 200'));
+      expect(refreshTokens.size).toBe(4);
+      expect(auth.shown).toHaveLength(1);
+      expectNoSecretsLogged();
+    } finally {
+      g.oauth.rotateRefreshTokens = false;
+    }
+  });
+
+  it('keeps the stored refresh token when the refresh answer brings none', async () => {
+    const s = signInWith(consent());
+    await s.signinWithGoogleIfneedThenInitDeiveApi();
+    const stored = secure.map.get(secureKeys.refreshToken);
+    g.accounts.expireAccessTokens();
+    expect((await s.driveApi!.fetch(`${g.url}/drive/v3/files?spaces=appDataFolder`)).status).toBe(200);
+    expect(secure.map.get(secureKeys.refreshToken)).toBe(stored);
+  });
+
+  it('finishes a sign-in whose process ended while the consent page was shown, from the redirect the next start brings', async () => {
+    // The first process shows the consent page and ends before the redirect comes back.
+    let redirect: string | undefined;
+    const shown = consent();
+    const ended: WebAuth = {
+      authenticate: async (o) => {
+        redirect = await shown.authenticate(o);
+        return new Promise<string>(() => {});
+      },
+    };
+    void signInWith(ended, secureStorePendingStore(secure)).signinWithGoogleIfneedThenInitDeiveApi();
+    await expect.poll(() => redirect).toBeDefined();
+    // A new process, the same secure store.
+    const next = signInWith(consent(), secureStorePendingStore(secure));
+    expect(await next.completeBrowserSignIn(redirect!)).toBe(true);
+    expect(secure.map.get(secureKeys.accessToken)).toMatch(/^ya29\./);
+    expect(secure.map.has(secureKeys.pendingSignIn)).toBe(false);
+    // The same link again (a start from the recent apps) finds nothing pending.
+    expect(await signInWith(consent(), secureStorePendingStore(secure)).completeBrowserSignIn(redirect!)).toBe(false);
+  });
+
+  it('runs the first sync after a sign-in through the consent page, flagged while it runs; not after a silent one', async () => {
+    const s = signInWith(consent());
+    const seen: boolean[] = [];
+    let finish!: () => void;
+    const runs: Promise<void>[] = [];
+    s.subscribe(() => seen.push(s.firstSyncRunning));
+    // The sign-in comes before the chat page has given its pass: the pass runs once given.
+    expect(await s.signinWithGoogleIfneedThenInitDeiveApi()).toBe(true);
+    expect(s.firstSyncRunning).toBe(false);
+    s.setFirstSync(() => {
+      const run = new Promise<void>((r) => (finish = r));
+      runs.push(run);
+      return run;
+    });
+    expect(s.firstSyncRunning).toBe(true);
+    finish();
+    await runs[0];
+    await expect.poll(() => s.firstSyncRunning).toBe(false);
+    expect(seen.filter((v, i) => v !== seen[i - 1]).slice(-2)).toEqual([true, false]);
+
+    // A silent sign-in with the stored token runs none; a failing pass clears the flag and is logged.
+    const silent = signInWith(consent());
+    silent.setFirstSync(async () => void runs.push(Promise.resolve()));
+    await silent.signinWithGoogleIfneedThenInitDeiveApi();
+    expect(runs).toHaveLength(1);
+    await secure.delete(secureKeys.accessToken);
+    silent.setFirstSync(async () => Promise.reject(new Error('offline')));
+    await silent.signinWithGoogleIfneedThenInitDeiveApi();
+    await expect.poll(() => lines.some((l) => l.startsWith('The first sync after the sign-in failed: Error: offline'))).toBe(true);
+    expect(silent.firstSyncRunning).toBe(false);
   });
 
   it('without a refresh token makes no request and gives none', async () => {

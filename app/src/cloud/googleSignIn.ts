@@ -64,10 +64,15 @@ export interface PendingSignIn {
   codeVerifier: string;
 }
 
-/** Where the pending sign-in waits: memory, or the tab's session storage across a full-page redirect. */
+/**
+ * Where the pending sign-in waits: memory, the tab's session storage across a full-page
+ * redirect, or the secure store in the Android shell, where Android may end the app's process
+ * while the consent page is shown.
+ */
 export interface PendingSignInStore {
-  save(pending: PendingSignIn): void;
-  take(): PendingSignIn | undefined;
+  save(pending: PendingSignIn): void | Promise<void>;
+  /** Gives the pending sign-in and forgets it. */
+  take(): PendingSignIn | undefined | Promise<PendingSignIn | undefined>;
 }
 
 export function memoryPendingStore(): PendingSignInStore {
@@ -78,6 +83,24 @@ export function memoryPendingStore(): PendingSignInStore {
       const p = kept;
       kept = undefined;
       return p;
+    },
+  };
+}
+
+/** The pending sign-in in the secure store, so that it outlives the app's process. */
+export function secureStorePendingStore(store: SecureStore): PendingSignInStore {
+  return {
+    save: (p) => store.write(secureKeys.pendingSignIn, JSON.stringify(p)),
+    take: async () => {
+      const raw = await store.read(secureKeys.pendingSignIn);
+      if (raw === null) return undefined;
+      await store.delete(secureKeys.pendingSignIn);
+      try {
+        const p = JSON.parse(raw) as PendingSignIn;
+        return typeof p.state === 'string' && typeof p.codeVerifier === 'string' ? p : undefined;
+      } catch {
+        return undefined;
+      }
     },
   };
 }
@@ -145,9 +168,16 @@ export class GoogleSignIn {
   tokenStored: boolean | undefined;
   /** A browser sign-in is under way (the settings page shows its progress). */
   signingIn = false;
-  /** The first sync pass after a sign-in is under way; the sync engine sets it through `setFirstSyncRunning`. */
+  /** The first sync after a sign-in is under way (the settings page shows "Syncing your data…"). */
   firstSyncRunning = false;
   private browserFlow: Promise<boolean> | undefined;
+  /** The refresh under way; every request that meets a 401 meanwhile waits for it. */
+  private refreshing: Promise<string | undefined> | undefined;
+  /** The work of the first sync, given by whoever runs the sync passes. */
+  private firstSync: (() => Promise<void>) | undefined;
+  /** A sign-in came before any first-sync work was given: it runs once the work is given. */
+  private firstSyncOwed = false;
+  private firstSyncsRunning = 0;
   private readonly pending: PendingSignInStore;
   private version = 0;
   private readonly listeners = new Set<() => void>();
@@ -179,6 +209,35 @@ export class GoogleSignIn {
     if (this.firstSyncRunning === running) return;
     this.firstSyncRunning = running;
     this.notify();
+  }
+
+  /**
+   * Gives the work of the first sync (a conversation pass), which runs at once after every
+   * sign-in through the consent page, so that the user sees the data arrive without waiting for
+   * the next turn of the sync loop, and "Syncing your data…" shows while it runs.
+   */
+  setFirstSync(work: () => Promise<void>): void {
+    this.firstSync = work;
+    if (this.firstSyncOwed) void this.runFirstSync();
+  }
+
+  private async runFirstSync(): Promise<void> {
+    const work = this.firstSync;
+    if (!work) {
+      this.firstSyncOwed = true;
+      return;
+    }
+    this.firstSyncOwed = false;
+    this.firstSyncsRunning += 1;
+    this.setFirstSyncRunning(true);
+    try {
+      await work();
+    } catch (e) {
+      this.log(`The first sync after the sign-in failed: ${String(e)}\n${stackOf(e)}`);
+    } finally {
+      this.firstSyncsRunning -= 1;
+      if (this.firstSyncsRunning === 0) this.setFirstSyncRunning(false);
+    }
   }
 
   private log(line: string): void {
@@ -245,10 +304,10 @@ export class GoogleSignIn {
       const state = randomToken();
       const codeVerifier = randomToken(48);
       const url = buildAuthUrl(settings, state, await codeChallengeOf(codeVerifier));
-      this.pending.save({ state, codeVerifier });
+      await this.pending.save({ state, codeVerifier });
       redirectUrl = await webAuth.authenticate({ url, callbackUrlScheme: settings.callbackUrlScheme });
     } catch (e) {
-      this.pending.take();
+      await Promise.resolve(this.pending.take()).catch(() => undefined);
       this.lastFailure = e instanceof Error ? e.message : String(e);
       this.log(`Sign-in failed: ${String(e)}\n${stackOf(e)}`);
       return false;
@@ -262,9 +321,15 @@ export class GoogleSignIn {
    * Also the way back after a full-page redirect, with the pending sign-in of the tab.
    */
   async completeBrowserSignIn(redirectUrl: string): Promise<boolean> {
-    const pending = this.pending.take();
+    const signedIn = await this.finishBrowserSignIn(redirectUrl);
+    if (signedIn) void this.runFirstSync();
+    return signedIn;
+  }
+
+  private async finishBrowserSignIn(redirectUrl: string): Promise<boolean> {
     let signedIn = false;
     try {
+      const pending = await this.pending.take();
       const query = new URL(redirectUrl).searchParams;
       if (!pending || query.get('state') !== pending.state) {
         this.lastFailure = 'The sign-in did not come back from the page it was sent to.';
@@ -338,7 +403,19 @@ export class GoogleSignIn {
     return typeof value === 'string' && value !== '' ? value : undefined;
   }
 
-  async _refreshAccessToken(): Promise<string | undefined> {
+  /**
+   * A fresh access token, or none. One refresh at a time: a server may rotate the refresh token
+   * at every refresh and take each one only once, so a second refresh sent with the same one
+   * would end the grant; requests that meet a 401 meanwhile share the refresh under way.
+   */
+  _refreshAccessToken(): Promise<string | undefined> {
+    this.refreshing ??= this.refreshNow().finally(() => {
+      this.refreshing = undefined;
+    });
+    return this.refreshing;
+  }
+
+  private async refreshNow(): Promise<string | undefined> {
     const refreshToken = await this.deps.secureStore.read(secureKeys.refreshToken);
     if (!refreshToken) {
       this.log('No refresh token found');
@@ -355,10 +432,17 @@ export class GoogleSignIn {
     });
     const text = await res.text();
     if (res.status === 200) {
-      const token = (JSON.parse(text) as { access_token?: unknown }).access_token;
+      const reply = JSON.parse(text) as { access_token?: unknown; refresh_token?: unknown };
+      const token = reply.access_token;
       if (typeof token !== 'string' || token === '') {
         this.log('Failed to refresh access token: the answer holds no access token');
         return undefined;
+      }
+      // A server that rotates refresh tokens sends the next one with the answer and takes the
+      // old one no more: it replaces the stored one, before anything else can fail. Servers that
+      // send none leave the stored one in place.
+      if (typeof reply.refresh_token === 'string' && reply.refresh_token !== '') {
+        await this.deps.secureStore.write(secureKeys.refreshToken, reply.refresh_token);
       }
       await this.deps.secureStore.write(secureKeys.accessToken, token);
       return token;

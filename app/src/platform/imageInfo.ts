@@ -1,6 +1,19 @@
 // What a picture's first bytes tell: its type, and a JPEG's EXIF orientation.
 
-export type ImageType = 'jpeg' | 'png' | 'gif' | 'webp' | 'bmp' | 'other';
+export type ImageType = 'jpeg' | 'png' | 'gif' | 'webp' | 'bmp' | 'heic' | 'other';
+
+/** HEIF brands whose pictures are coded with HEVC (the photos of many phones). */
+const HEIC_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'hevm', 'hevs']);
+
+/** An ISO media file whose major brand, or one of its compatible brands, is a HEIC one. */
+function isHeic(b: Uint8Array): boolean {
+  if (b.length < 16 || String.fromCharCode(b[4], b[5], b[6], b[7]) !== 'ftyp') return false;
+  const size = Math.min(b.length, (b[0] << 24) | (b[1] << 16) | (b[2] << 8) | b[3]);
+  const brand = (at: number) => String.fromCharCode(b[at], b[at + 1], b[at + 2], b[at + 3]);
+  if (HEIC_BRANDS.has(brand(8))) return true;
+  for (let at = 16; at + 4 <= size; at += 4) if (HEIC_BRANDS.has(brand(at))) return true;
+  return false;
+}
 
 export function sniffImageType(bytes: Uint8Array): ImageType {
   const b = bytes;
@@ -9,6 +22,7 @@ export function sniffImageType(bytes: Uint8Array): ImageType {
   if (b.length >= 6 && b[0] === 0x47 && b[1] === 0x49 && b[2] === 0x46) return 'gif';
   if (b.length >= 12 && b[0] === 0x52 && b[1] === 0x49 && b[8] === 0x57 && b[9] === 0x45) return 'webp';
   if (b.length >= 2 && b[0] === 0x42 && b[1] === 0x4d) return 'bmp';
+  if (isHeic(b)) return 'heic';
   return 'other';
 }
 

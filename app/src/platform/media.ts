@@ -75,11 +75,12 @@ export interface AppSettingsOpener {
 /** A picture that cannot be read or written into a PDF. */
 export class UnreadableImageError extends Error {
   override name = 'UnreadableImageError';
+  /** `imageName`: the file's name where the one who fails knows it. */
   constructor(
-    readonly imageName: string,
+    readonly imageName?: string,
     cause?: unknown,
   ) {
-    super(`The picture ${imageName} cannot be read.`, { cause });
+    super(imageName ? `The picture ${imageName} cannot be read.` : 'The picture cannot be read.', { cause });
   }
 }
 
@@ -89,6 +90,17 @@ export interface PdfWriter {
    * the first picture that cannot be read; nothing is written then.
    */
   imagesToPdf(images: readonly { name: string; bytes: Uint8Array }[]): Promise<Uint8Array>;
+}
+
+// --- pictures -------------------------------------------------------------------------------
+
+export interface PictureReader {
+  /**
+   * The picture in a type every part of the app reads: JPEG, PNG, WebP, GIF and BMP come back
+   * as they are (the same array), HEIC decoded to JPEG (PNG where it has transparency). Fails
+   * with `UnreadableImageError`, naming `name`, for bytes this device cannot decode.
+   */
+  readable(bytes: Uint8Array, name?: string): Promise<Uint8Array>;
 }
 
 // --- image compressor -----------------------------------------------------------------------
@@ -129,4 +141,5 @@ export interface MediaDevices {
   appSettings?: AppSettingsOpener;
   pdfWriter: PdfWriter;
   imageCompressor?: ImageCompressor;
+  pictures?: PictureReader;
 }

@@ -1,6 +1,6 @@
 // Device capabilities, one small interface each. Everything below the views reaches the
 // device only through these; start-up picks one implementation set (web, node, …) once.
-import type { AppSettingsOpener, Camera, DocumentPicker, ImageCompressor, ImagePicker, PdfWriter } from './media';
+import type { AppSettingsOpener, Camera, DocumentPicker, ImageCompressor, ImagePicker, PdfWriter, PictureReader } from './media';
 import type { PdfRenderer } from './pdf/pdfRenderer';
 import type { TextIndexResult, TextSearchResult } from './textSearch';
 
@@ -68,6 +68,19 @@ export interface Files {
   indexTexts?(dir: string, names: readonly string[]): Promise<TextIndexResult>;
 }
 
+/**
+ * The earlier layout's folder of chats, read only. In the browser it is a folder of `Files`; in
+ * the Android shell the earlier native app's documents directory, outside the WebView.
+ */
+export interface LegacyFiles {
+  /** The absolute path of the folder ("AllChats"), in this source's own terms. */
+  readonly directory: string;
+  /** Null when nothing is there; fails when the source cannot tell. */
+  stat(path: string): Promise<FileStat | null>;
+  list(path: string): Promise<string[]>;
+  readText(path: string): Promise<string>;
+}
+
 export class FileLockedError extends Error {
   constructor(message: string) {
     super(message);
@@ -124,6 +137,17 @@ export interface TextRecognizer {
   prepare?(): void;
 }
 
+/**
+ * The recognizer found marks on the page but no Latin letters in any of its four turns: the
+ * text is in a script it does not read (Cyrillic, Chinese, Arabic, …), or past reading.
+ */
+export class UnknownScriptError extends Error {
+  override name = 'UnknownScriptError';
+  constructor() {
+    super('The text of this picture is not in Latin letters, the only ones on-device text extraction reads.');
+  }
+}
+
 /** Where log lines go (the debug console). */
 export type Logger = (line: string) => void;
 
@@ -174,8 +198,12 @@ export interface Platform {
   /** Pictures to PDF (app/src/platform/media.ts has the tools' device interfaces). */
   readonly pdfWriter?: PdfWriter;
   readonly imageCompressor?: ImageCompressor;
+  /** Reads pictures the browser cannot show (HEIC), and checks the others. */
+  readonly pictures?: PictureReader;
   readonly camera?: Camera;
   readonly imagePicker?: ImagePicker;
   readonly documentPicker?: DocumentPicker;
   readonly appSettings?: AppSettingsOpener;
+  /** Where the earlier layout's chats are, when not in `files` at documents + "/AllChats". */
+  readonly legacyFiles?: LegacyFiles;
 }

@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AppContext } from '../startUp';
+import type { AppContext, StartUpHooks } from '../startUp';
 import { loadConfig } from '../config';
+import type { Platform } from '../platform/types';
 import { readAreaList } from '../storage/areaLists';
+import { BoxStore } from '../storage/box/box';
 import { startUp } from '../startUp';
 import { tempPlatform } from '../../../test-support/nodeEnv';
-import { datamigrationTemp, parseLegacyName } from './legacyMigration';
+import { datamigrationTemp, legacyFilesOf, parseLegacyName } from './legacyMigration';
 
 const legacy = '/documents/AllChats';
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -12,6 +14,40 @@ const started: Partial<AppContext>[] = [];
 afterEach(async () => {
   for (const ctx of started.splice(0)) await ctx.boxStore?.closeAll();
 });
+
+/** The app's migration, as start-up's hook. */
+const realMigration: NonNullable<StartUpHooks['datamigrationTemp']> = (c, dir) =>
+  datamigrationTemp(
+    {
+      files: legacyFilesOf(c.platform),
+      saveStringToFile: (t) => c.dataFolder.saveStringToFile(t),
+      hboxfilecontentsync: c.hboxfilecontentsync,
+      log: c.log,
+      now: () => c.platform.now(),
+      sleep,
+    },
+    dir,
+  );
+
+async function writeLegacy(platform: Platform, entries: Record<string, string>) {
+  await platform.files.mkdir(legacy, { recursive: true });
+  for (const [name, content] of Object.entries(entries)) await platform.files.writeText(`${legacy}/${name}`, content);
+}
+
+/** One start of the app on `platform`; what it migrated and whether the frame saw an error. */
+async function startOnce(platform: Platform, hooks: Partial<StartUpHooks> = {}) {
+  const events: string[] = [];
+  const ctx = await startUp(platform, loadConfig({}, 'http://127.0.0.1:9'), {
+    datamigrationTemp: (c, dir) => (events.push('migrate'), realMigration(c, dir)),
+    startFrame: (_c, error) => void events.push(error ? `frame: ${String(error)}` : 'frame'),
+    ...hooks,
+  });
+  const records = readAreaList(ctx.hboxfilecontentsync!, 'kivora');
+  const mark = ctx.hboxfilecontentsync!.get('legacymigrated');
+  const files = (await platform.files.list('/documents/Kivora2')).length;
+  await ctx.boxStore!.closeAll();
+  return { events, records, mark, files };
+}
 
 /** Starts the app over a legacy folder with these files (a directory for a null content). */
 async function migrate(entries: Record<string, string | null>) {
@@ -146,6 +182,97 @@ describe('legacy migration', () => {
     expect(box.get('kivora.txt')).toEqual([]);
     expect(box.get('kivorasynced.txt')).toEqual([]);
     expect(box.get('kivoralocalmodifiedtime')).toMatch(/^\d{13}$/);
+  });
+
+  it('runs at later starts until one has finished: a start that could not ask Drive leaves it to the next', async () => {
+    const platform = await tempPlatform();
+    await writeLegacy(platform, { 'Work_1718000000123_a.json': '{"message":"Plan the trip","sendby":"me"}' });
+    const store = new BoxStore(platform.files, '/documents', () => {});
+    await (await store.openBox('moddates')).put('issignedin', true);
+    await store.closeAll();
+    let offline = true;
+    const signedIn: Partial<StartUpHooks> = {
+      signinWithGoogleIfneedThenInitDeiveApi: async () => true,
+      listDriveFolders: async () => {
+        if (offline) throw new TypeError('fetch failed');
+        return [];
+      },
+    };
+
+    // Offline: the frame starts as usual and nothing is migrated or marked.
+    const first = await startOnce(platform, signedIn);
+    expect(first).toMatchObject({ events: ['frame'], records: [], mark: undefined });
+    expect(platform.lines.some((l) => l.includes('Drive could not be asked for the app folder: TypeError: fetch failed'))).toBe(true);
+    offline = false;
+    const second = await startOnce(platform, signedIn);
+    expect(second.events).toEqual(['migrate', 'frame']);
+    expect(second.records.map((r) => r.name ?? r.creationTime)).toEqual(['Work', '1718000000123']);
+    expect(second.mark).toMatch(/^\d{13}$/);
+    // Finished once: later starts leave the legacy folder alone.
+    const third = await startOnce(platform, signedIn);
+    expect(third).toMatchObject({ events: ['frame'], records: second.records, files: second.files });
+  });
+
+  it('a run after one cut short adds nothing twice and keeps what the list holds', async () => {
+    const platform = await tempPlatform();
+    await writeLegacy(platform, {
+      'Work_1718000000001_a.json': '{"message":"first","sendby":"me"}',
+      'Work_1718000000002_b.json': '{"message":"second","sendby":"AI"}',
+      'home_1718000000003_c.json': '{"message":"third","sendby":"me"}',
+    });
+    // An earlier run stored its list, but its mark did not reach the box; the user has since
+    // written a message and synced once.
+    const store = new BoxStore(platform.files, '/documents', () => {});
+    const box = await store.openBox('fcontentsync');
+    const earlier: Record<string, string>[] = [
+      { isfolder: 'true', name: 'Work', creationTime: '1750000000000', updateTime: '1750000000000' },
+      { sendby: 'ME', message: '1718000000001_1.txt', folder: 'Work', creationTime: '1718000000001', updateTime: '1718000000001' },
+    ];
+    const own = { sendby: 'ME', message: '1760000000000_2.txt', folder: '', creationTime: '1760000000000', updateTime: '1760000000000' };
+    const snapshot = [own];
+    await box.putAll([
+      ['kivora.txt', [own, ...earlier]],
+      ['kivorasynced.txt', snapshot],
+    ]);
+    await store.closeAll();
+
+    const { events, records, mark } = await startOnce(platform);
+    expect(events).toEqual(['migrate', 'frame']);
+    expect(mark).toBeDefined();
+    // The two messages the earlier run had not stored, in front of what the list held; no second Work.
+    expect(records.map((r) => r.name ?? r.creationTime)).toEqual(['1718000000003', '1718000000002', '1760000000000', 'Work', '1718000000001']);
+    expect(records.slice(2)).toEqual([own, ...earlier]);
+    const reopened = new BoxStore(platform.files, '/documents', () => {});
+    const after = await reopened.openBox('fcontentsync');
+    expect(after.get('kivorasynced.txt')).toEqual(snapshot);
+    await reopened.closeAll();
+  });
+
+  it.each([
+    ['Drive already holds the app folder', true, true],
+    ['there is no legacy folder', false, false],
+  ])('marks the migration done without migrating when %s', async (_, withLegacy, inDrive) => {
+    const platform = await tempPlatform();
+    if (withLegacy) {
+      await writeLegacy(platform, { 'Work_1718000000123_a.json': '{"message":"m","sendby":"me"}' });
+      const store = new BoxStore(platform.files, '/documents', () => {});
+      await (await store.openBox('moddates')).put('issignedin', true);
+      await store.closeAll();
+    }
+    const hooks: Partial<StartUpHooks> = {
+      signinWithGoogleIfneedThenInitDeiveApi: async () => true,
+      listDriveFolders: async () => (inDrive ? [{ id: 'f', name: 'Kivora2' }] : []),
+    };
+    expect(await startOnce(platform, hooks)).toMatchObject({ events: ['frame'], records: [], mark: expect.stringMatching(/^\d{13}$/) });
+  });
+
+  it('looks again at the next start when the legacy folder cannot be read', async () => {
+    const platform = await tempPlatform();
+    await writeLegacy(platform, { 'Work_1718000000123_a.json': '{"message":"m","sendby":"me"}' });
+    const unreadable = { ...platform, legacyFiles: { directory: legacy, stat: async () => Promise.reject(new Error('EACCES')), list: platform.files.list.bind(platform.files), readText: platform.files.readText.bind(platform.files) } };
+    expect(await startOnce(unreadable)).toMatchObject({ events: ['frame'], mark: undefined });
+    expect(platform.lines).toContain('Could not look for the earlier chats: Error: EACCES');
+    expect((await startOnce(platform)).events).toEqual(['migrate', 'frame']);
   });
 
   it('gives folders distinct creation times even when the clock stands still', async () => {

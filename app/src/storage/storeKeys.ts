@@ -28,6 +28,12 @@ export const areaKeys = {
 
 export const fcontentsyncKeys = {
   uploadFailedFiles: 'uploadfailedfiles',
+  /**
+   * The earlier layout's chats have been dealt with (migrated, found already in Drive, or no
+   * legacy folder): the time of that, in decimal milliseconds. Until it is stored, every start
+   * tries the migration again.
+   */
+  legacyMigrated: 'legacymigrated',
 } as const;
 
 export const prefKeys = {
@@ -43,6 +49,8 @@ export const secureKeys = {
   storedDate: 'stored_date',
   accessToken: 'access_token',
   refreshToken: 'refresh_token',
+  /** The state and PKCE verifier of a sign-in whose consent page is shown (Android shell). */
+  pendingSignIn: 'pending_sign_in',
 } as const;
 
 /** Keys of the box "moddates" that hold the Google sign-in state. */

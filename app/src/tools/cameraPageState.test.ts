@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CameraAccessError, type Camera, type CameraController, type FlashMode } from '../platform/media';
+import { CameraAccessError, UnreadableImageError, type Camera, type CameraController, type FlashMode } from '../platform/media';
 import type { XFile } from '../platform/xfile';
 import { _CameraPageState, NO_CAMERAS_TEXT, NO_LIGHT_TEXT, PERMISSION_TEXT, type CameraPageUi } from './cameraPageState';
 import { _ImagesPageState } from './imagesPageState';
@@ -59,6 +59,30 @@ function rig(camera: Partial<Camera> & { controller?: CameraController }, answer
 }
 
 describe('the camera page', () => {
+  it('keeps readable gallery pictures, decodes a HEIC one into a JPEG beside it and refuses one that cannot be read, by name', async () => {
+    const bytesOf: Record<string, Uint8Array> = { 'good.jpg': new Uint8Array([0xff, 0xd8, 0xff, 1]), 'photo.heic': new Uint8Array([2]), 'broken.jpg': new Uint8Array([3]) };
+    const picked = Object.keys(bytesOf).map((name) => ({ ...file(name), readAsBytes: async () => bytesOf[name] }));
+    const { controller } = fakeController();
+    const { page, snacks } = rig({ controller }, { picked });
+    const written: string[] = [];
+    Object.assign((page as unknown as { deps: object }).deps, {
+      pictures: {
+        readable: async (bytes: Uint8Array, name: string) => {
+          if (name === 'broken.jpg') throw new UnreadableImageError(name, new Error('truncated'));
+          return name === 'photo.heic' ? new Uint8Array([0xff, 0xd8, 0xff, 9]) : bytes;
+        },
+      },
+      convertUint8ListToXFile: async (_: Uint8Array, name: string) => (written.push(name), { ...file(name), delete: async () => {} }),
+      now: () => 1700,
+    });
+    await page.initState();
+    await page._takePicture();
+    await page._pickImages();
+    expect(page.pictures.map((f) => f.name)).toEqual(['shot1.jpg', 'good.jpg', 'photo-1700-1.jpg']);
+    expect(written).toEqual(['photo-1700-1.jpg']);
+    expect(snacks).toEqual(['The picture broken.jpg cannot be read.']);
+  });
+
   it('collects shots and gallery pictures in order and hands them back with done; back hands back nothing', async () => {
     const { controller, log } = fakeController();
     const { page, popped } = rig({ controller }, { picked: [file('g1.jpg'), file('g2.jpg')] });

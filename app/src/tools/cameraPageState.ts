@@ -1,8 +1,18 @@
 // The camera page: photos one after another, pictures from the gallery, a review of the batch,
 // and the whole batch handed back to the PDF tool.
 import { errorText, PageState, realSchedule, type Schedule } from '../state/pageState';
-import { CameraAccessError, type Camera, type CameraController, type CameraDescription, type FlashMode, type ImagePicker } from '../platform/media';
-import type { XFile } from '../platform/xfile';
+import { sniffImageType } from '../platform/imageInfo';
+import {
+  CameraAccessError,
+  UnreadableImageError,
+  type Camera,
+  type CameraController,
+  type CameraDescription,
+  type FlashMode,
+  type ImagePicker,
+  type PictureReader,
+} from '../platform/media';
+import type { ScratchFile, XFile } from '../platform/xfile';
 
 export const NO_CAMERAS_TEXT = 'No cameras available';
 export const PERMISSION_TEXT = 'Tavrino' + " App doesn't have permission to use camera, please change privacy settings.";
@@ -26,6 +36,14 @@ export interface CameraPageUi {
 export interface CameraPageDeps {
   camera: Camera;
   imagePicker?: ImagePicker;
+  /**
+   * Checks each picked picture and turns one the views and the PDF writer cannot read (HEIC)
+   * into one they can; without it, pictures are taken as they are.
+   */
+  pictures?: PictureReader;
+  /** Writes bytes to the temporary folder under a plain name. */
+  convertUint8ListToXFile?(bytes: Uint8Array, name: string): Promise<ScratchFile>;
+  now?(): number;
   openAppSettings(): Promise<boolean>;
   ui: CameraPageUi;
   log(line: string): void;
@@ -116,7 +134,36 @@ export class _CameraPageState extends PageState {
       return;
     }
     if (picked.length === 0) return;
-    this.setState(() => this.pictures.push(...picked));
+    const usable: XFile[] = [];
+    for (const [i, file] of picked.entries()) {
+      const ready = await this.readable(file, i);
+      if (ready) usable.push(ready);
+    }
+    if (usable.length === 0) return;
+    this.setState(() => this.pictures.push(...usable));
+  }
+
+  /**
+   * The picked picture as the batch keeps it: as it is, or decoded into a JPEG (or PNG) beside
+   * it; null, said with its name, when it cannot be read, so the batch never holds a page that
+   * would stop the PDF later.
+   */
+  private async readable(file: XFile, index: number): Promise<XFile | null> {
+    const { pictures, convertUint8ListToXFile } = this.deps;
+    if (!pictures || !convertUint8ListToXFile) return file;
+    try {
+      const bytes = await file.readAsBytes();
+      const out = await pictures.readable(bytes, file.name);
+      if (out === bytes) return file;
+      const stem = file.name.replace(/\.[^.]*$/, '') || 'picture';
+      const ext = sniffImageType(out) === 'png' ? 'png' : 'jpg';
+      const stamp = `${this.deps.now?.() ?? Date.now()}${index > 0 ? `-${index}` : ''}`;
+      return await convertUint8ListToXFile(out, `${stem}-${stamp}.${ext}`);
+    } catch (e) {
+      this.deps.log(`picked picture ${file.name} refused: ${errorText(e)}`);
+      this.deps.ui.showSnackBar(e instanceof UnreadableImageError ? new UnreadableImageError(file.name).message : `The picture ${file.name} cannot be read: ${errorText(e)}`);
+      return null;
+    }
   }
 
   async _changeFlashMode(): Promise<void> {

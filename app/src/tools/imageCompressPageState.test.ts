@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CompressOptions, ImageCompressor } from '../platform/media';
+import { UnreadableImageError, type CompressOptions, type ImageCompressor } from '../platform/media';
 import type { ScratchFile, XFile } from '../platform/xfile';
 import { coverSize } from '../platform/imageInfo';
 import { compressOptions, kiloBytes, qualityLabel } from './compressSettings';
@@ -107,13 +107,16 @@ describe('the image compress page', () => {
     expect(jobs).toEqual([]);
   });
 
-  it('says so when the compressor cannot read the picture', async () => {
-    const { page, jobs } = rig(fileOf(new Uint8Array(10)));
+  it.each([
+    ['cannot read the picture', new UnreadableImageError(undefined, new Error('decode failed')), 'The picture photo.heic cannot be read.'],
+    ['fails otherwise', new Error('The image compressor stopped: out of memory'), 'The picture cannot be compressed: The image compressor stopped: out of memory'],
+  ])('says so once when the compressor %s', async (_, error, text) => {
+    const { page, jobs } = rig(fileOf(new Uint8Array(10), 'photo.heic'));
     const opening = page.initState();
     await tick();
-    jobs[0].fail(new Error('The picture the picture cannot be read.'));
+    jobs[0].fail(error);
     await opening;
-    expect(page.failure).toMatch(/^The picture cannot be compressed: /);
+    expect(page.failure).toBe(text);
     expect(page.result()).toBeNull();
   });
 });

@@ -1,7 +1,7 @@
 // The image compress page: the picture compressed again from its source at every quality the
 // slider takes, both sizes, sharing the result and handing it back to the chat.
 import { errorText, PageState } from '../state/pageState';
-import type { ImageCompressor } from '../platform/media';
+import { UnreadableImageError, type ImageCompressor } from '../platform/media';
 import type { ScratchFile, XFile } from '../platform/xfile';
 import { COMPRESSED_SHARE_NAME, compressOptions } from './compressSettings';
 
@@ -82,7 +82,9 @@ export class ImageCompressPageState extends PageState {
     } catch (e) {
       if (isAbort(e) || controller.signal.aborted || this.disposed) return;
       this.deps.log(`error while compressing ${this.file?.name ?? ''}: ${errorText(e)}`);
-      this.setState(() => (this.failure = `The picture cannot be compressed: ${errorText(e)}`));
+      // A picture the compressor cannot read is said once, with its name.
+      const failure = e instanceof UnreadableImageError ? new UnreadableImageError(this.file?.name, e).message : `The picture cannot be compressed: ${errorText(e)}`;
+      this.setState(() => (this.failure = failure));
     }
   }
 

@@ -1,7 +1,7 @@
 // The app frame: title, themes, the home page (the chat page) and the layers over it: pushed
 // pages, tool panels, the rating dialog, the snack bar and the blocking overlay.
 import { IonApp, IonContent, IonHeader, IonPage, IonText, IonTitle, IonToolbar } from '@ionic/react';
-import { useEffect, useMemo } from 'react';
+import { useLayoutEffect, useMemo } from 'react';
 import type { AppContext } from '../startUp';
 import type { Frame } from './frame/frame';
 import { FrameContext, useStore } from './frame/FrameContext';
@@ -28,7 +28,8 @@ function describeError(error: unknown): string {
 function useTheme(frame: Frame): void {
   useStore(frame.theme);
   const dark = frame.theme.isDark;
-  useEffect(() => applyTheme(dark), [dark]);
+  // Before the first paint, so that a dark start is dark from its first frame.
+  useLayoutEffect(() => applyTheme(dark), [dark]);
 }
 
 function StartUpError({ error }: { error: unknown }) {

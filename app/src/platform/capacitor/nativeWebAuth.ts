@@ -28,7 +28,8 @@ export class WebAuthCancelledError extends Error {
  */
 export const FINISH_GRACE_MS = 1500;
 
-function matchesScheme(url: string, scheme: string): boolean {
+/** Whether `url` is on the callback scheme `scheme` (schemes compare in any letter case). */
+export function matchesScheme(url: string, scheme: string): boolean {
   return url.toLowerCase().startsWith(`${scheme.toLowerCase()}:`);
 }
 

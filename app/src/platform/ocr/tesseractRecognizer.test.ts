@@ -1,7 +1,10 @@
 // The recognizer with its real engine and English data, in Node.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempPlatform } from '../../../../test-support/nodeEnv';
-import { textImage } from '../../../../test-support/textImages';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { characterErrorRate, quarterTurned, sampleLines, textImage } from '../../../../test-support/textImages';
+import { UnknownScriptError } from '../types';
 import { createNodeTextRecognizer } from '../node/textRecognizer';
 import { joinPath } from '../paths';
 import { EngineStartError, TesseractRecognizer, createWorkerOf } from './tesseractRecognizer';
@@ -25,6 +28,23 @@ afterAll(async () => {
 });
 
 describe('text recognizer', () => {
+  it('reads a page turned a quarter, half or three quarters as well as upright', async () => {
+    const lines = sampleLines(5, 11);
+    const upright = textImage(lines);
+    const rates: Record<string, number> = {};
+    for (const quarters of [0, 1, 2, 3]) {
+      const path = await picture(`turned-${quarters}.png`, await quarterTurned(upright, quarters));
+      rates[`${quarters * 90}°`] = Math.round(characterErrorRate(lines.join('\n'), await recognizer.recognizeText(path)) * 1000) / 1000;
+    }
+    console.log('character error rates by turn:', rates);
+    expect(Object.values(rates).every((r) => r <= 0.02), JSON.stringify(rates)).toBe(true);
+  }, 120_000);
+
+  it.each(['cyrillic.png', 'cjk.png', 'arabic.png'])('says a page of %s is not in a script it reads, instead of giving random Latin letters', async (name) => {
+    const path = await picture(name, new Uint8Array(readFileSync(join(import.meta.dirname, '__fixtures__', name))));
+    await expect(recognizer.recognizeText(path)).rejects.toBeInstanceOf(UnknownScriptError);
+  }, 60_000);
+
   it('reads a picture of known text, line by line, without trailing space', async () => {
     const path = await picture('note.png', textImage(['Meet me at the harbour', 'Tuesday 14 May at 9:30']));
     const text = await recognizer.recognizeText(path);

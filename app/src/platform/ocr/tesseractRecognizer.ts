@@ -1,12 +1,13 @@
 // The text recognizer on tesseract.js, shared by the browser and Node: English LSTM data, a pool
 // of engine workers, pictures read through the platform's files. Each platform says where the
 // engine's files are (the app's own origin in a browser, node_modules in Node).
-import type { TextRecognizer } from '../types';
+import { UnknownScriptError, type TextRecognizer } from '../types';
 import { poolSizeFor, WorkerPool, type PoolTimers } from './workerPool';
 
 /** The part of a tesseract.js worker the recognizer uses. */
 export interface TesseractWorker {
-  recognize(image: Uint8Array): Promise<{ data: { text: string } }>;
+  /** `confidence` is the words' mean, 0..100. */
+  recognize(image: Uint8Array): Promise<{ data: { text: string; confidence: number } }>;
   terminate(): Promise<unknown>;
 }
 
@@ -49,6 +50,11 @@ export interface TesseractRecognizerOptions {
   engineAtHand?(): Promise<boolean>;
   engineOptions: TesseractOptions;
   readBytes(path: string): Promise<Uint8Array>;
+  /**
+   * The picture turned clockwise by `quarters` quarter turns, as PNG, no larger than `maxSide`
+   * on its longer side when given; without it, pages are read only as they stand.
+   */
+  turn?(bytes: Uint8Array, quarters: number, maxSide?: number): Promise<Uint8Array>;
   /** Cores of the device; the pool takes at most 4 of them. */
   cores?: number;
   poolSize?: number;
@@ -88,6 +94,22 @@ async function startWorker(
   return worker;
 }
 
+/** A mean word confidence at which a page counts as read; a page turned wrong scores far below. */
+export const CONFIDENT = 70;
+/**
+ * Below this, with no turn read with confidence, the marks are no Latin letters: Cyrillic,
+ * Chinese and Arabic pages score 15 to 40 upright, Latin pages 85 and more, photographed
+ * ones rarely below 60.
+ */
+export const KNOWN_SCRIPT_FLOOR = 50;
+
+/** The longer side of the copies read to find a page's turn. */
+export const ORIENTATION_COPY_SIDE = 1600;
+
+function tidy(text: string): string {
+  return text.replace(/\s+$/, '');
+}
+
 export class TesseractRecognizer implements TextRecognizer {
   readonly available = true;
   private readonly pool: WorkerPool<TesseractWorker>;
@@ -122,8 +144,27 @@ export class TesseractRecognizer implements TextRecognizer {
   async recognizeText(path: string): Promise<string> {
     const bytes = await this.options.readBytes(path);
     // Each call waits for its own page, so callers that start several keep their order.
-    const result = await this.pool.run((w) => w.recognize(bytes));
-    return result.data.text.replace(/\s+$/, '');
+    const read = async (image: Uint8Array) => (await this.pool.run((w) => w.recognize(image))).data;
+    const upright = await read(bytes);
+    if (upright.confidence >= CONFIDENT) return tidy(upright.text);
+    const turn = this.options.turn;
+    if (turn) {
+      // Not read with confidence: the page may lie on its side or upside down (a photo taken
+      // sideways). Small copies of the other three turns are read side by side; the most
+      // confident turn, when it is confident, is read again at full size.
+      const copies = await Promise.all(
+        [1, 2, 3].map(async (quarters) => ({ quarters, ...(await read(await turn(bytes, quarters, ORIENTATION_COPY_SIDE))) })),
+      );
+      const best = copies.reduce((a, b) => (b.confidence > a.confidence ? b : a));
+      if (best.confidence >= CONFIDENT && best.confidence > upright.confidence) {
+        const full = await read(await turn(bytes, best.quarters));
+        if (full.confidence >= upright.confidence) return tidy(full.text);
+      }
+    }
+    // Marks read as letters in no turn: a script the English data does not know (its letters
+    // would come back as random Latin ones), or a page past reading.
+    if (tidy(upright.text) !== '' && upright.confidence < KNOWN_SCRIPT_FLOOR) throw new UnknownScriptError();
+    return tidy(upright.text);
   }
 
   prepare(): void {

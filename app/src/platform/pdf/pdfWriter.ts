@@ -1,6 +1,7 @@
 // The PDF writer on pdf-lib, shared by every platform: one A4 portrait page per picture, the
 // picture upright, centred within 2 cm margins and scaled to fit whole. JPEG goes in as it is,
-// PNG as PNG; any other picture type is turned into PNG once by the platform's `toPng`.
+// PNG as PNG; any other picture type (WebP, GIF, BMP, HEIC) is decoded once by the platform and
+// embedded as a JPEG at a high quality, or as PNG where it has transparency.
 import {
   PDFDocument,
   PDFName,
@@ -57,9 +58,18 @@ export function orientationMatrix(o: number, { x, y, width: W, height: H }: Plac
   }
 }
 
+/** A picture in a form pdf-lib embeds. */
+export interface EmbeddablePicture {
+  format: 'jpeg' | 'png';
+  bytes: Uint8Array;
+}
+
 export interface PdfWriterDeps {
-  /** Decodes a picture of another type (GIF, WebP, BMP, …) and encodes it as PNG. */
-  toPng(bytes: Uint8Array): Promise<Uint8Array>;
+  /**
+   * Decodes a picture of another type (WebP, GIF, BMP, HEIC, …) and encodes it as JPEG at a
+   * high quality when it is opaque, as PNG when it has transparency.
+   */
+  toEmbeddable(bytes: Uint8Array): Promise<EmbeddablePicture>;
 }
 
 async function embed(doc: PDFDocument, deps: PdfWriterDeps, name: string, bytes: Uint8Array): Promise<{ image: PDFImage; orientation: number }> {
@@ -67,7 +77,8 @@ async function embed(doc: PDFDocument, deps: PdfWriterDeps, name: string, bytes:
     const type = sniffImageType(bytes);
     if (type === 'jpeg') return { image: await doc.embedJpg(bytes), orientation: jpegOrientation(bytes) };
     if (type === 'png') return { image: await doc.embedPng(bytes), orientation: 1 };
-    return { image: await doc.embedPng(await deps.toPng(bytes)), orientation: 1 };
+    const other = await deps.toEmbeddable(bytes);
+    return { image: other.format === 'jpeg' ? await doc.embedJpg(other.bytes) : await doc.embedPng(other.bytes), orientation: 1 };
   } catch (e) {
     throw new UnreadableImageError(name, e);
   }

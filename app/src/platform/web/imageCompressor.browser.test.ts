@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { compressOptions } from '../../tools/compressSettings';
+import heicUrl from '../__fixtures__/photo.heic?url';
 import { jpegOrientation, sniffImageType } from '../imageInfo';
 import { UnreadableImageError } from '../media';
 import { createWebImageCompressor } from './imageCompressor';
@@ -55,7 +56,31 @@ describe('the image compressor in its worker', () => {
     expect((await pixels(q80)).width).toBe(800);
     expect(q10.length).toBeLessThan(q80.length);
     expect(again.length).toBe(q80.length);
-    await expect(compressor.compress(new TextEncoder().encode('no picture'), compressOptions(80))).rejects.toBeInstanceOf(UnreadableImageError);
+    const refused = compressor.compress(new TextEncoder().encode('no picture'), compressOptions(80));
+    await expect(refused).rejects.toBeInstanceOf(UnreadableImageError);
+    await expect(refused).rejects.toThrow(/^The picture cannot be read\.$/);
+  });
+
+  it('lays a transparent picture on white: black text stays readable, half-transparent areas are lightened', async () => {
+    const canvas = new OffscreenCanvas(400, 200);
+    const ctx = canvas.getContext('2d')!;
+    ctx.fillStyle = '#000';
+    ctx.fillRect(20, 20, 160, 60);
+    ctx.fillStyle = 'rgba(0, 0, 255, 0.5)';
+    ctx.fillRect(220, 20, 160, 60);
+    const png = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+    const p = await pixels(await createWebImageCompressor().compress(png, compressOptions(90)));
+    const near = (got: number[], want: number[]) => ({ got, near: got.every((v, i) => Math.abs(v - want[i]) <= 12) });
+    const areas = { clear: near(p.at(200, 150), [255, 255, 255]), black: near(p.at(100, 50), [0, 0, 0]), half: near(p.at(300, 50), [127, 127, 255]) };
+    expect(Object.values(areas).every((a) => a.near), JSON.stringify(areas)).toBe(true);
+  });
+
+  it('compresses a HEIC photo, which the browser itself does not decode', async () => {
+    const heic = new Uint8Array(await (await fetch(heicUrl)).arrayBuffer());
+    const out = await createWebImageCompressor().compress(heic, compressOptions(80));
+    expect(sniffImageType(out)).toBe('jpeg');
+    const p = await pixels(out);
+    expect([p.width, p.height]).toEqual([320, 240]);
   });
 
   it('drops a job aborted before it ran', async () => {

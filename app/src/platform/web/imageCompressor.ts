@@ -45,7 +45,7 @@ export function createWebImageCompressor(makeWorker: () => Worker = defaultWorke
         const r = event.data;
         if (job.signal?.aborted) job.reject(abortError());
         else if (r.ok) job.resolve(r.bytes);
-        else if (r.unreadable) job.reject(new UnreadableImageError('the picture', new Error(r.message)));
+        else if (r.unreadable) job.reject(new UnreadableImageError(undefined, new Error(r.message)));
         else job.reject(new Error(r.message));
       }
       start();

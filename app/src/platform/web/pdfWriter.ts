@@ -1,25 +1,13 @@
 // The PDF writer in the browser: pdf-lib (loaded on first use), with other picture types
-// decoded by the browser.
+// decoded by the browser (HEIC by libheif in a worker).
 import type { PdfWriter } from '../media';
+import type { WebPictures } from './pictures';
 
-async function toPng(bytes: Uint8Array): Promise<Uint8Array> {
-  const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-  try {
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const ctx = canvas.getContext('2d');
-    if (!ctx) throw new Error('No 2D canvas.');
-    ctx.drawImage(bitmap, 0, 0);
-    return new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
-  } finally {
-    bitmap.close();
-  }
-}
-
-export function createWebPdfWriter(): PdfWriter {
+export function createWebPdfWriter(pictures: Pick<WebPictures, 'toEmbeddable'>): PdfWriter {
   let writer: Promise<PdfWriter> | null = null;
   return {
     async imagesToPdf(images) {
-      writer ??= import('../pdf/pdfWriter').then((m) => m.createPdfLibWriter({ toPng }));
+      writer ??= import('../pdf/pdfWriter').then((m) => m.createPdfLibWriter({ toEmbeddable: (bytes) => pictures.toEmbeddable(bytes) }));
       return (await writer).imagesToPdf(images);
     },
   };

@@ -3,6 +3,9 @@
 // Content-Security-Policy holds. The first use fetches the engine's files (with progress) and
 // keeps them for offline use (engineCache.ts).
 import { TesseractRecognizer, createWorkerOf } from '../ocr/tesseractRecognizer';
+import { sniffImageType } from '../imageInfo';
+import type { PictureReader } from '../media';
+import { baseName } from '../paths';
 import type { Files } from '../types';
 import { coreModuleOf, tesseractCoreFor, type WebEngineDownloads } from './engineCache';
 import { engineUrl } from './engineFiles';
@@ -69,6 +72,26 @@ function catchingWorker<T>(start: () => T): { value: T; worker: Worker | null } 
   }
 }
 
+/** A picture turned by quarter turns, at most `maxSide` on its longer side, as PNG. */
+async function turnPicture(bytes: Uint8Array, quarters: number, maxSide?: number): Promise<Uint8Array> {
+  const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  try {
+    const scale = maxSide ? Math.min(1, maxSide / Math.max(bitmap.width, bitmap.height)) : 1;
+    const w = Math.max(1, Math.round(bitmap.width * scale));
+    const h = Math.max(1, Math.round(bitmap.height * scale));
+    const side = quarters % 2 === 1;
+    const canvas = new OffscreenCanvas(side ? h : w, side ? w : h);
+    const g = canvas.getContext('2d');
+    if (!g) throw new Error('No 2D canvas.');
+    g.translate(canvas.width / 2, canvas.height / 2);
+    g.rotate((quarters * Math.PI) / 2);
+    g.drawImage(bitmap, -w / 2, -h / 2, w, h);
+    return new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+  } finally {
+    bitmap.close();
+  }
+}
+
 /** `base`: the app's base URL, e.g. new URL(import.meta.env.BASE_URL, location.href). */
 export function createWebTextRecognizer(
   files: Pick<Files, 'readBytes'>,
@@ -76,6 +99,7 @@ export function createWebTextRecognizer(
   log?: (line: string) => void,
   downloads?: WebEngineDownloads,
   onProgress?: (status: string, progress: number) => void,
+  pictures?: PictureReader,
 ): TesseractRecognizer {
   return new TesseractRecognizer({
     loadEngine: async () => {
@@ -111,7 +135,12 @@ export function createWebTextRecognizer(
       // The build serves the language data unpacked (engineFiles.ts).
       gzip: false,
     },
-    readBytes: (path) => files.readBytes(path),
+    // The recognizer reads JPEG, PNG, WebP, GIF and BMP; a HEIC picture is decoded first.
+    turn: turnPicture,
+    readBytes: async (path) => {
+      const bytes = await files.readBytes(path);
+      return pictures && sniffImageType(bytes) === 'heic' ? pictures.readable(bytes, baseName(path)) : bytes;
+    },
     cores: globalThis.navigator?.hardwareConcurrency,
     log,
     onProgress,

@@ -54,6 +54,9 @@ export function createWebAuth(win: Window, options: WebAuthOptions = {}): WebAut
     authenticate({ url }) {
       cancelPrevious?.();
       const state = stateOf(url);
+      // A full-page sign-in left unfinished (the user came back without answering) must not
+      // mark this tab's popup, which gets a copy of the tab's session storage, as the tab.
+      win.sessionStorage.removeItem(REDIRECT_KEY);
       // The popup is opened at once, inside the tap that started the sign-in.
       const popup = win.open(url, 'kivora-google-sign-in', 'popup,width=480,height=680');
       if (!popup) {
@@ -63,7 +66,7 @@ export function createWebAuth(win: Window, options: WebAuthOptions = {}): WebAut
         if (!tapped) {
           return Promise.reject(new SignInCancelledError('The browser blocked the Google sign-in window.'));
         }
-        if (state) win.sessionStorage.setItem(REDIRECT_KEY, state);
+        win.sessionStorage.setItem(REDIRECT_KEY, state ?? '');
         win.location.assign(url);
         return new Promise<string>(() => {});
       }
@@ -96,7 +99,10 @@ export function createWebAuth(win: Window, options: WebAuthOptions = {}): WebAut
 export type CallbackRole =
   /** Not the callback page: start the app as usual. */
   | { kind: 'none' }
-  /** This tab went to the consent page itself: finish the sign-in here with this URL. */
+  /**
+   * This tab went to the consent page itself: finish the sign-in here with this URL (which
+   * fails, and says so, when its state is not the one the tab sent).
+   */
   | { kind: 'redirect'; url: string }
   /** The popup of another tab: its URL has been handed over; show a short note and stop. */
   | { kind: 'popup' };
@@ -109,8 +115,10 @@ export function handleOAuthCallback(win: Window): CallbackRole {
   if (win.location.pathname !== OAUTH_CALLBACK_PATH) return { kind: 'none' };
   const url = win.location.href;
   win.history.replaceState(null, '', '/');
-  const state = stateOf(url);
-  if (state && win.sessionStorage.getItem(REDIRECT_KEY) === state) return { kind: 'redirect', url };
+  // Only the tab that went to the consent page itself keeps the redirect mark. It finishes the
+  // sign-in here whatever the state says: a wrong one fails there and clears what is pending,
+  // where a popup's note would leave the user on a page that cannot close.
+  if (win.sessionStorage.getItem(REDIRECT_KEY) !== null) return { kind: 'redirect', url };
   const channel = new BroadcastChannel(CHANNEL);
   channel.postMessage({ url });
   channel.close();

@@ -10,6 +10,7 @@ import { createWebAuth } from './webAuth';
 import { createWebCamera } from './camera';
 import { createWebImageCompressor } from './imageCompressor';
 import { createWebPdfWriter } from './pdfWriter';
+import { createWebPictures } from './pictures';
 import { createWebDocumentPicker, createWebImagePicker } from './pickers';
 
 export const INSECURE_CONTEXT_MESSAGE = 'Kivora needs a secure context (https:// or http://localhost) for its storage.';
@@ -54,6 +55,8 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
   });
   engineDownloads.dropOldCaches().catch((e: unknown) => log(`Removing old engine files failed: ${String(e)}`));
   const now = options.now ?? (() => Date.now());
+  // HEIC decoding (libheif) loads in its worker on the first such picture.
+  const pictures = createWebPictures();
   return {
     name: 'web',
     files,
@@ -64,11 +67,12 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     now,
     randomInt: options.randomInt ?? ((max) => Math.floor(Math.random() * (max + 1))),
     // Both load their engines on first use only.
-    textRecognizer: createWebTextRecognizer(files, engineBase, log, engineDownloads),
+    textRecognizer: createWebTextRecognizer(files, engineBase, log, engineDownloads, undefined, pictures),
     pdfRenderer: createWebPdfRenderer(engineBase, engineDownloads),
     engineDownloads,
     webAuth: typeof window !== 'undefined' ? createWebAuth(window) : undefined,
-    pdfWriter: createWebPdfWriter(),
+    pdfWriter: createWebPdfWriter(pictures),
+    pictures,
     imageCompressor: createWebImageCompressor(),
     camera: createWebCamera(files, now),
     imagePicker: createWebImagePicker(files, now),

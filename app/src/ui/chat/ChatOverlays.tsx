@@ -51,7 +51,10 @@ function FolderNameDialog({ request }: { request: ChatRequest | null }) {
   const accepted = useRef<string | null>(null);
   useBackHandler(open, () => held?.answer(null));
   return (
+    // A new dialog for each question: one reused takes the next question's inputs a frame after
+    // it opens, and text typed in that frame would be kept on screen but not submitted.
     <IonAlert
+      key={held?.id}
       isOpen={open}
       cssClass="kv-chat-alert"
       header={held?.request.title}

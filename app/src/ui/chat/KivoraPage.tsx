@@ -42,6 +42,9 @@ function chatPageFor(ctx: AppContext, frame: Frame): ChatPage {
     const deps = pageDepsFromContext(ctx, { ui: frame.ui, startSync: engine && ((page) => engine.startSync(page)) });
     made = { page: KivoraPageState.create(deps), host: new ChatScreenHost(frame) };
     pages.set(ctx, made);
+    // After a sign-in, a conversation pass at once (passes of one area take turns).
+    const page = made.page;
+    if (engine) ctx.cloud?.signIn.setFirstSync(() => engine.conversationPass(page));
     // Rows to show: their renderer is fetched now, while the list is laid out, not once a row asks.
     if (made.page.visibleMessages.length > 0) void loadMarkdown().catch(() => {});
     // No rows to read first: the data folder's names are read at once (rows read them after).

@@ -190,6 +190,10 @@ export const MessageList = memo(function MessageList({ page, rows, selectedFlags
   }, [newest]);
 
   const context = useMemo(() => ({ search, highlight }), [search, highlight]);
+  // The list hides its rows until it has scrolled to the one it opens at and seen the list hold
+  // still. A list that opens with one row (a new chat's first question) opens at its bottom by
+  // itself: it is shown at once, and so is the reply that follows.
+  const [openAt] = useState(() => (n > 1 ? { index: n - 1, align: 'end' as const } : undefined));
 
   return (
     <Virtuoso
@@ -198,7 +202,7 @@ export const MessageList = memo(function MessageList({ page, rows, selectedFlags
       className="kv-message-list"
       totalCount={n}
       context={context}
-      initialTopMostItemIndex={{ index: Math.max(0, n - 1), align: 'end' }}
+      initialTopMostItemIndex={openAt}
       alignToBottom
       followOutput={(atBottom) => (atBottom ? 'auto' : false)}
       increaseViewportBy={{ top: 400, bottom: 200 }}

@@ -30,8 +30,11 @@ export function applyTheme(dark: boolean, doc: Document = document): void {
     doc.documentElement.style.colorScheme = dark ? 'dark' : 'light';
     doc.querySelector('meta[name="theme-color"]')?.setAttribute('content', dark ? '#1f1f1f' : '#e0f2f1');
   };
+  // The first theme of a run is shown as the page is first drawn: a cross-fade there would draw
+  // the first frames in the light theme.
+  if (doc.documentElement.style.colorScheme === '') return apply();
   if (doc.documentElement.classList.contains('ion-palette-dark') === dark) return apply();
-  // A short cross-fade between the themes where the browser offers one.
+  // A short cross-fade between the themes the user switches where the browser offers one.
   if (typeof doc.startViewTransition === 'function' && doc.visibilityState === 'visible') doc.startViewTransition(apply);
   else apply();
 }

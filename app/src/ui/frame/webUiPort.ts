@@ -174,7 +174,8 @@ export class WebUiPort implements AssistantUi {
   openImageEditor(bytes: Uint8Array, onComplete: (edited: Uint8Array) => void): void {
     const tools = this.frame.tools?.();
     if (!tools) throw new ToolUnavailableError('The image editor');
-    tools.editImage(bytes).then(
+    // The chat keeps the edited picture as "…_edited_image.jpg": a JPEG.
+    tools.editImage(bytes, 'jpeg').then(
       (edited) => {
         if (edited) onComplete(edited);
       },

@@ -2,7 +2,7 @@
 // delete button; the title counts the pictures.
 import { IonContent } from '@ionic/react';
 import { trashOutline } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import type { XFile } from '../../platform/xfile';
 import { _ImagesPageState } from '../../tools/imagesPageState';
@@ -40,19 +40,36 @@ export function ImagesPage({ images, start, readOnly = false }: { images: XFile[
   usePageState(page);
   const pager = useRef<HTMLDivElement>(null);
 
-  // Starts at the start index; after a delete, shows the current picture.
-  useLayoutEffect(() => {
+  // The pager shows the current picture: at the start, after a delete, and whenever its width
+  // changes. A modal's page is laid out after it mounts, so the first width may still be 0 here;
+  // the size observer puts the picture in place once the pager has its width.
+  const align = useCallback(() => {
     const el = pager.current;
-    if (el) el.scrollLeft = page.currentIndex * el.clientWidth;
-  }, [page, page.images.length]);
+    if (el && el.clientWidth > 0) el.scrollTo({ left: page.currentIndex * el.clientWidth, behavior: 'instant' });
+  }, [page]);
+  useLayoutEffect(align, [align, page.images.length]);
 
   useEffect(() => {
     const el = pager.current;
     if (!el) return;
-    const onScroll = () => page.onPageChanged(Math.round(el.scrollLeft / Math.max(1, el.clientWidth)));
+    // The observer's first report comes once the pager is laid out, whatever its width was here.
+    let width = -1;
+    const observer = new ResizeObserver(() => {
+      if (el.clientWidth === width) return;
+      width = el.clientWidth;
+      align();
+    });
+    observer.observe(el);
+    // Without a width, a scroll position says nothing of the picture shown.
+    const onScroll = () => {
+      if (el.clientWidth > 0) page.onPageChanged(Math.round(el.scrollLeft / el.clientWidth));
+    };
     el.addEventListener('scroll', onScroll, { passive: true });
-    return () => el.removeEventListener('scroll', onScroll);
-  }, [page]);
+    return () => {
+      observer.disconnect();
+      el.removeEventListener('scroll', onScroll);
+    };
+  }, [page, align]);
 
   return (
     <div className="ion-page" data-testid="images-page">

@@ -1,12 +1,14 @@
 // The PDF viewer: the pages one under the other on grey, drawn as they come into view (so a
 // long document opens at once), pinch or ctrl-wheel zoom, and a page thumb on the right edge
-// that drags through the document. A protected PDF asks for its password; cancel closes.
+// that drags through the document. A protected PDF asks for its password (again after a wrong
+// one, which is said); cancel closes.
 import { IonContent, IonSpinner } from '@ionic/react';
 import { usePinch } from '@use-gesture/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { PdfPasswordNeededError, type PdfDocument } from '../../platform/pdf/pdfRenderer';
+import type { PdfDocument } from '../../platform/pdf/pdfRenderer';
 import type { XFile } from '../../platform/xfile';
 import { ToolPageHeader } from '../common/ToolPageHeader';
+import { openPdfAskingPassword } from './openPdf';
 import { useScreen } from './screens';
 import type { ToolOpeners } from './screenSpec';
 import './tools.css';
@@ -16,23 +18,6 @@ const MAX_ZOOM = 4;
 const MAX_RENDER_WIDTH = 2400;
 
 type Load = { state: 'reading' } | { state: 'open'; doc: PdfDocument; ratios: number[] } | { state: 'failed'; message: string };
-
-/** Opens the PDF, asking for its password as long as the one given does not open it. */
-async function openPdf(tools: ToolOpeners, bytes: Uint8Array, passwordDialog: () => Promise<string | null>): Promise<PdfDocument | null> {
-  const renderer = tools.pdfRenderer;
-  if (!renderer) throw new Error('Showing PDFs is not available on this device.');
-  let password: string | undefined;
-  for (;;) {
-    try {
-      return await renderer.open(bytes, password);
-    } catch (e) {
-      if (!(e instanceof PdfPasswordNeededError)) throw e;
-      const answer = await passwordDialog();
-      if (answer === null) return null;
-      password = answer;
-    }
-  }
-}
 
 function PdfPageView({ doc, index, width, ratio, visible }: { doc: PdfDocument; index: number; width: number; ratio: number; visible: boolean }) {
   const [url, setUrl] = useState<string | null>(null);
@@ -67,7 +52,17 @@ function PdfPageView({ doc, index, width, ratio, visible }: { doc: PdfDocument; 
   );
 }
 
-export function PDFViewerPage({ file, tools, passwordDialog }: { file: XFile; tools: ToolOpeners; passwordDialog(): Promise<string | null> }) {
+export function PDFViewerPage({
+  file,
+  tools,
+  passwordDialog,
+  showSnackBar,
+}: {
+  file: XFile;
+  tools: ToolOpeners;
+  passwordDialog(): Promise<string | null>;
+  showSnackBar(text: string): void;
+}) {
   const screen = useScreen();
   const [load, setLoad] = useState<Load>({ state: 'reading' });
   const [zoom, setZoom] = useState(1);
@@ -78,6 +73,8 @@ export function PDFViewerPage({ file, tools, passwordDialog }: { file: XFile; to
   const scroller = useRef<HTMLDivElement>(null);
   const askPassword = useRef(passwordDialog);
   askPassword.current = passwordDialog;
+  const tell = useRef(showSnackBar);
+  tell.current = showSnackBar;
 
   useEffect(() => {
     let live = true;
@@ -85,7 +82,10 @@ export function PDFViewerPage({ file, tools, passwordDialog }: { file: XFile; to
     void (async () => {
       try {
         const bytes = await file.readAsBytes();
-        const doc = await openPdf(tools, bytes, () => askPassword.current());
+        const doc = await openPdfAskingPassword(
+          { renderer: tools.pdfRenderer, passwordDialog: () => askPassword.current(), showSnackBar: (text) => tell.current(text) },
+          bytes,
+        );
         if (!live) return void doc?.close();
         if (!doc) return screen.close();
         opened = doc;

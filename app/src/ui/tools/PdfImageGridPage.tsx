@@ -105,7 +105,8 @@ export function PdfImageGridPage({ request, callback }: ToolPageProps) {
           askName: (current) => overlays.askText({ title: 'Rename PDF', hint: 'Enter new name', text: current, confirm: 'Save' }),
           openCameraPage: () => need().openCameraPage(),
           pickPdf: () => need().pickPdf(),
-          editImage: (bytes) => need().editImage(bytes),
+          // The PDF tool keeps an edited page as "…_edited_image.png": a PNG.
+          editImage: (bytes) => need().editImage(bytes, 'png'),
           openPdfViewer: (file) => need().openPdfViewer(file),
           shareFiles: (files) => frame.ui.shareFiles(files),
           showSnackBar: (text) => frame.snackBar.show(text),

@@ -10,9 +10,15 @@ export interface ScreenSpec {
   render(): ReactNode;
 }
 
+/** The encoding of an edited picture: JPEG for the chat's ".jpg", PNG for the PDF tool's ".png". */
+export type EditedFormat = 'jpeg' | 'png';
+
 export interface ToolOpeners {
-  /** The image editor on picture bytes: the edited bytes, or null when left without saving. */
-  editImage(bytes: Uint8Array): Promise<Uint8Array | null>;
+  /**
+   * The image editor on picture bytes: the edited bytes, encoded as `format` (the type the
+   * caller's file name says), or null when left without saving.
+   */
+  editImage(bytes: Uint8Array, format: EditedFormat): Promise<Uint8Array | null>;
   /** The image compress page on a picture: the compressed bytes, or null. */
   compressImage(file: XFile | null): Promise<Uint8Array | null>;
   /** The camera page: the pictures taken and picked, or null when left by back. */

@@ -13,7 +13,8 @@ import type { Frame } from '../frame/frame';
 import { lazy, Suspense } from 'react';
 import { IonSpinner } from '@ionic/react';
 import type { Screens } from './screens';
-import type { ToolOpeners } from './screenSpec';
+import type { EditedFormat, ToolOpeners } from './screenSpec';
+import { sniffImageType } from '../../platform/imageInfo';
 
 // The screens load on first use, so the first screen of the app carries none of them.
 const CameraPage = lazy(() => import('./CameraPage').then((m) => ({ default: m.CameraPage })));
@@ -74,13 +75,24 @@ export class ToolScreens implements ToolOpeners, ImageEditor {
     return closed.then(() => result);
   }
 
-  /** The image editor component, full screen: the browser's `ImageEditor`. */
+  /** The image editor component, full screen: the browser's `ImageEditor` (a JPEG back). */
   edit(bytes: Uint8Array): Promise<Uint8Array | null> {
-    return this.editImage(bytes);
+    return this.editImage(bytes, 'jpeg');
   }
 
-  editImage(bytes: Uint8Array): Promise<Uint8Array | null> {
-    return this.open<Uint8Array>('Image editor', (give) => <ImageEditorScreen bytes={bytes} onDone={(b) => b && give(b)} />);
+  async editImage(bytes: Uint8Array, format: EditedFormat): Promise<Uint8Array | null> {
+    // The editor draws what the browser decodes: a HEIC picture is decoded first.
+    const pictures = this.ctx.platform?.pictures;
+    let source = bytes;
+    if (pictures && sniffImageType(bytes) === 'heic') {
+      try {
+        source = await pictures.readable(bytes);
+      } catch (e) {
+        this.frame.snackBar.show(e instanceof Error ? e.message : String(e));
+        return null;
+      }
+    }
+    return this.open<Uint8Array>('Image editor', (give) => <ImageEditorScreen bytes={source} format={format} onDone={(b) => b && give(b)} />);
   }
 
   async compressImage(file: XFile | null): Promise<Uint8Array | null> {
@@ -108,6 +120,9 @@ export class ToolScreens implements ToolOpeners, ImageEditor {
         deps={{
           camera,
           imagePicker: platform.imagePicker,
+          pictures: platform.pictures,
+          convertUint8ListToXFile: (bytes, name) => this.convertUint8ListToXFile(bytes, name),
+          now: () => this.now(),
           openAppSettings: () => platform.appSettings?.openAppSettings() ?? Promise.resolve(false),
           log: (line) => this.log(line),
         }}
@@ -121,7 +136,9 @@ export class ToolScreens implements ToolOpeners, ImageEditor {
   }
 
   async openPdfViewer(file: XFile): Promise<void> {
-    await this.open('PDF viewer', () => <PDFViewerPage file={file} tools={this} passwordDialog={() => this.frame.ocr.passwordDialog()} />);
+    await this.open('PDF viewer', () => (
+      <PDFViewerPage file={file} tools={this} passwordDialog={() => this.frame.ocr.passwordDialog()} showSnackBar={(text) => this.frame.snackBar.show(text)} />
+    ));
   }
 
   async openImagesPage(images: XFile[], start: number, options: { readOnly?: boolean } = {}): Promise<void> {

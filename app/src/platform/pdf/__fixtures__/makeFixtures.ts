@@ -43,4 +43,7 @@ writeFileSync(join(here, 'form.pdf'), await withForm());
 const plain = join(here, 'protected-plain.tmp.pdf');
 writeFileSync(plain, await protectedDoc());
 execFileSync('qpdf', ['--encrypt', FIXTURE_PASSWORD, `${FIXTURE_PASSWORD}-owner`, '256', '--', plain, join(here, 'protected.pdf')]);
+// The older encryptions phones still meet: RC4 and AES with 128-bit keys.
+execFileSync('qpdf', ['--allow-weak-crypto', '--encrypt', FIXTURE_PASSWORD, `${FIXTURE_PASSWORD}-owner`, '128', '--use-aes=n', '--', plain, join(here, 'protected-rc4.pdf')]);
+execFileSync('qpdf', ['--allow-weak-crypto', '--encrypt', FIXTURE_PASSWORD, `${FIXTURE_PASSWORD}-owner`, '128', '--use-aes=y', '--', plain, join(here, 'protected-aes128.pdf')]);
 execFileSync('rm', [plain]);
