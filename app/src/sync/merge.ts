@@ -39,12 +39,14 @@ export interface Bases {
   knownWithoutSnapshot?: boolean;
 }
 
+const NONE: readonly AreaRecord[] = [];
+
 /** The base of each record, looked up lazily: small merges never index the snapshot. */
 function baseLookup({ snapshot, pending = [], knownWithoutSnapshot = false }: Bases): (id: string) => RecordBase {
   let snap: Map<string, AreaRecord> | null = null;
   let sent: Map<string, AreaRecord[]> | null = null;
   return (id) => {
-    let versions: AreaRecord[] = [];
+    let versions: readonly AreaRecord[] = NONE;
     if (pending.length > 0) {
       if (!sent) {
         sent = new Map();
@@ -57,7 +59,7 @@ function baseLookup({ snapshot, pending = [], knownWithoutSnapshot = false }: Ba
       versions = sent.get(id) ?? [];
     }
     // Identities only (kept by earlier versions): sent, version not kept.
-    const identityOnly = versions.some((v) => !Object.hasOwn(v, UPDATE_TIME));
+    const identityOnly = versions.length > 0 && versions.some((v) => !Object.hasOwn(v, UPDATE_TIME));
     if (identityOnly) versions = versions.filter((v) => Object.hasOwn(v, UPDATE_TIME));
     let s: RecordBase['snapshot'];
     if (!snapshot) {
@@ -256,9 +258,13 @@ export function listMerge(input: ListMergeInput): ListMergeResult {
   for (const l of local) {
     const id = idOf(l);
     const k = cloudIndex.get(id);
+    if (k && sameRecord(l, k)) {
+      merged.push(k);
+      continue;
+    }
     const lf = fileOf(l, field);
     const base = lookup(id);
-    const v = k && sameRecord(l, k) ? 'cloud' : verdict(l, k, base, rules);
+    const v = verdict(l, k, base, rules);
     // The file both sides had after the last pass, when its version is kept.
     const baseKnown = base.snapshot !== undefined && typeof base.snapshot !== 'symbol';
     const sf = baseKnown ? fileOf(base.snapshot as AreaRecord, field) : undefined;
