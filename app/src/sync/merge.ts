@@ -20,8 +20,6 @@ export interface RecordBase {
   sent: readonly AreaRecord[];
 }
 
-export const NO_BASE: RecordBase = { snapshot: undefined, sent: [] };
-
 /** A base from a snapshot version alone (tables, tests). */
 export function baseOf(snapshot: AreaRecord | undefined): RecordBase {
   return { snapshot, sent: [] };
