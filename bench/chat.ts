@@ -110,8 +110,13 @@ const FIRST_ROWS_PROBE = `(() => {
   requestAnimationFrame(poll);
 })();`;
 
-/** From the navigation to the first message row painted with its text. */
+/**
+ * From the navigation to the first message row painted with its text. Each load starts from a
+ * blank page, so that neither side's time holds the teardown of the page before it (the app's
+ * workers and locks, the peer's database).
+ */
 async function appFirstRows(page: Page, url: string): Promise<number> {
+  await page.goto('about:blank');
   await page.goto(url);
   await page.waitForFunction(() => (window as unknown as { __firstRows: number | null }).__firstRows !== null, null, {
     timeout: 120_000,
@@ -122,17 +127,13 @@ async function appFirstRows(page: Page, url: string): Promise<number> {
 
 /** The peer's newest rows, from its own navigation. */
 async function peerFirstRows(page: Page, origin: string): Promise<number> {
+  await page.goto('about:blank');
   await page.goto(`${origin}/bench/`);
   return (await page.evaluate((n) => window.idbNewest(n), PEER_ROWS)).firstRowsMs;
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)];
 
-async function loads(run: () => Promise<number>): Promise<number[]> {
-  const out: number[] = [];
-  for (let i = 0; i < LOADS; i++) out.push(await run());
-  return out;
-}
 
 /**
  * The app's list, scrolled up a step per frame as the plain list is (bench/chatPage/measure.ts),
@@ -518,11 +519,20 @@ async function main(): Promise<void> {
       console.log(`Sends at ${SLOW_CPU}× CPU, ${MESSAGES.toLocaleString('en')} messages:\n  ${sends.join('\n  ')}`);
       return;
     }
-    const appLoads = await loads(() => appFirstRows(page, `${origin}/`));
-    const peerLoads = await loads(() => peerFirstRows(page, origin));
+    // The app's and the peer's loads alternate: a page's load right after one of its own kind
+    // would find the previous one still letting go (the app's lock and workers) or warm.
+    const inTurn = async () => {
+      const app: number[] = [];
+      const peer: number[] = [];
+      for (let i = 0; i < LOADS; i++) {
+        app.push(await appFirstRows(page, `${origin}/`));
+        peer.push(await peerFirstRows(page, origin));
+      }
+      return [app, peer] as const;
+    };
+    const [appLoads, peerLoads] = await inTurn();
     await cpu(SLOW_CPU);
-    const appSlow = await loads(() => appFirstRows(page, `${origin}/`));
-    const peerSlow = await loads(() => peerFirstRows(page, origin));
+    const [appSlow, peerSlow] = await inTurn();
     await cpu(1);
 
     await appFirstRows(page, `${origin}/`);
