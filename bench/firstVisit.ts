@@ -91,6 +91,8 @@ function serve(): Promise<http.Server> {
 interface Visit {
   field: number;
   interactive: number;
+  /** What the page had fetched by the time the field took typing: path, bytes on the wire, when it ended. */
+  before: { path: string; bytes: number; end: number }[];
 }
 
 /** One first visit in a fresh context (nothing cached), on the slow link and CPU. */
@@ -113,7 +115,16 @@ async function visit(browser: Browser, url: string): Promise<Visit> {
         return { field: w.__fieldAt, lastTask: Math.max(0, ...w.__longTasks), now: performance.now() };
       });
       const since = Math.max(field, lastTask);
-      if (now - since >= QUIET_MS) return { field, interactive: since };
+      if (now - since >= QUIET_MS) {
+        const before = await page.evaluate((at) => {
+          const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+          const all = [nav, ...(performance.getEntriesByType('resource') as PerformanceResourceTiming[])];
+          return all
+            .filter((e) => e.responseEnd <= at)
+            .map((e) => ({ path: new URL(e.name).pathname, bytes: e.transferSize, end: e.responseEnd }));
+        }, field);
+        return { field, interactive: since, before };
+      }
       await page.waitForTimeout(250);
     }
   } finally {
@@ -151,6 +162,13 @@ async function main(): Promise<void> {
     console.log(`  peer: field ${peer.map((v) => s(v.field)).join(', ')}; interactive ${peer.map((v) => s(v.interactive)).join(', ')} (one-file chat page)`);
     console.log(`  the question field takes typing: app ${s(appField)}, one-file page ${s(peerField)} (${(appField / peerField).toFixed(1)}×)`);
     console.log(`  interactive: app ${s(appInteractive)}, one-file page ${s(peerInteractive)} (${(appInteractive / peerInteractive).toFixed(1)}×)`);
+    const last = app[app.length - 1];
+    const kB = (n: number) => (n / 1000).toFixed(1) + ' kB';
+    console.log(
+      `  the app's fetches before its field took typing (last load; bytes on the wire, done at): ` +
+        last.before.map((r) => `${r.path} ${kB(r.bytes)} ${s(r.end)}`).join('; ') +
+        `; ${kB(last.before.reduce((n, r) => n + r.bytes, 0))} in all`,
+    );
     console.log(`Goal: the field usable within 1.5 s: ${s(appField)}, ${verdict(appField <= 1500)}.`);
     console.log(`Goal: the app interactive within 4 s: ${s(appInteractive)}, ${verdict(appInteractive <= 4000)}.`);
   } finally {
