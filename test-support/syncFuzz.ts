@@ -13,8 +13,8 @@
 // changed. At the end, a save is accounted for when the final version holds it, when a later
 // save or deletion was made knowing it, or when it lost to a save made without knowing it (a
 // record changed on both sides goes to the newer time; the other change is not lost by
-// mistake). A change whose data files were not on its device may lose to a deletion made
-// without knowing it. A record deleted by a device may be back only with a change that device
+// mistake). A change may lose to a deletion made without knowing it in conversations (where a
+// deletion on either side wins), elsewhere only when its data files were not on its device. A record deleted by a device may be back only with a change that device
 // did not know; when the only copy of its file went with that deletion before it reached
 // Drive, the record comes back without it.
 import { AuthenticatedClient } from '../app/src/cloud/authenticatedClient';
@@ -224,8 +224,10 @@ class SaveLedger {
         for (const x of changes) {
           if (accounted.has(x.n)) continue;
           const lostToConcurrent = changes.some((o) => accounted.has(o.n) && !o.knows.has(x.n) && !x.knows.has(o.n));
-          const noDataForDeletion = x.withoutData && deletions.some((d) => !d.knows.has(x.n));
-          if (lostToConcurrent || noDataForDeletion) {
+          // In conversations a deletion wins over an edit it did not know; elsewhere only over
+          // one whose data files were not on its device.
+          const toDeletion = (area === 'kivora' || x.withoutData) && deletions.some((d) => !d.knows.has(x.n));
+          if (lostToConcurrent || toDeletion) {
             accounted.add(x.n);
             grew = true;
           }

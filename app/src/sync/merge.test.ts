@@ -21,15 +21,16 @@ describe('the rule for one record', () => {
     ['changed on both, the cloud newer', rec(1, 200, 'L'), rec(1, 300, 'K'), s, 'cloud'],
     ['changed on both at equal times', rec(1, 200, 'L'), rec(1, 200, 'K'), s, 'cloud', 'local'],
     ['deleted here, unchanged on the cloud', undefined, s, s, 'drop'],
-    ['deleted here, changed on the cloud', undefined, rec(1, 50, 'K'), s, 'cloud'],
+    ['deleted here, changed on the cloud', undefined, rec(1, 50, 'K'), s, 'cloud', 'drop'],
     ['deleted on the cloud, unchanged here', s, undefined, s, 'drop'],
-    ['deleted on the cloud, changed here', rec(1, 50, 'L'), undefined, s, 'local'],
+    ['deleted on the cloud, changed here', rec(1, 50, 'L'), undefined, s, 'local', 'drop'],
     ['new here', rec(2, 1), undefined, null, 'local'],
     ['new on the cloud', undefined, rec(2, 1), null, 'cloud'],
     ['on both sides without a base (first sync): the newer', rec(2, 5, 'L'), rec(2, 9, 'K'), null, 'cloud'],
     ['on both sides without a base, equal times', rec(2, 5, 'L'), rec(2, 5, 'K'), null, 'cloud', 'local'],
   ];
-  const rules = (tieKeepsLocal: boolean, canComeBack = () => true) => ({ tieKeepsLocal, lastCloudTime: 150, canComeBack });
+  // Conversations keep the device's version at equal times, and a deletion wins there.
+  const rules = (conversations: boolean, canComeBack = () => true) => ({ tieKeepsLocal: conversations, deletionWins: conversations, lastCloudTime: 150, canComeBack });
 
   it.each(rows)('%s', (_, l, k, base, notes, conversations = notes) => {
     const lookup = (snapshot: AreaRecord[] | null) => listMerge({ local: l ? [l] : [], cloud: k ? [k] : [], fileField: 'noteContent', lastCloudTime: 150, fresh: false, snapshot });
@@ -72,8 +73,8 @@ describe('three-way merge of conversations', () => {
     { name: 'a cloud change replaces the local version in place', cloud: [msg(1, 5, 'B')], snap: [msg(1, 1)], local: [msg(2, 2), msg(1, 1)], want: ['2', '1:B'] },
     { name: 'a move elsewhere that keeps "updateTime" survives this device’s pass', cloud: [msg(1, 1, 'Renamed')], snap: [msg(1, 1, 'Old')], local: [msg(2, 2), msg(1, 1, 'Old')], want: ['2', '1:Renamed'] },
     { name: 'a move here that keeps "updateTime" is sent', cloud: [msg(1, 1, 'Old')], snap: [msg(1, 1, 'Old')], local: [msg(1, 1, 'Moved')], want: ['1:Moved'] },
-    { name: 'deleted here, moved elsewhere: the move comes back', cloud: [msg(1, 1, 'moved'), msg(2, 2)], snap: [msg(1, 1), msg(2, 2)], local: [msg(2, 2)], want: ['2', '1:moved'] },
-    { name: 'deleted elsewhere, moved here: the move stays', cloud: [msg(2, 2)], snap: [msg(1, 1), msg(2, 2)], local: [msg(1, 1, 'moved'), msg(2, 2)], want: ['1:moved', '2'] },
+    { name: 'deleted here, moved elsewhere: the deletion wins', cloud: [msg(1, 1, 'moved'), msg(2, 2)], snap: [msg(1, 1), msg(2, 2)], local: [msg(2, 2)], want: ['2'] },
+    { name: 'deleted elsewhere, moved here: the deletion wins', cloud: [msg(2, 2)], snap: [msg(1, 1), msg(2, 2)], local: [msg(1, 1, 'moved'), msg(2, 2)], want: ['2'] },
     { name: 'deleted elsewhere, moved here without its text on the device: the deletion wins', cloud: [msg(2, 2)], snap: [msg(1, 1), msg(2, 2)], local: [msg(1, 1, 'moved'), msg(2, 2)], want: ['2'], present: false },
     { name: 'deleted on either side and unchanged on the other: gone', cloud: [msg(2, 2)], snap: [msg(1, 1), msg(2, 2), msg(3, 3)], local: [msg(1, 1), msg(3, 3)], want: [] },
     {

@@ -75,6 +75,11 @@ function baseLookup({ snapshot, pending = [], knownWithoutSnapshot = false }: Ba
 export interface VerdictRules {
   /** Equal update times keep the device's version (conversations) or the cloud's (notes, files). */
   tieKeepsLocal: boolean;
+  /**
+   * A record deleted on one side since the last pass stays deleted, also when the other side
+   * changed it (conversations: a deletion on either side wins over an edit on the other).
+   */
+  deletionWins: boolean;
   /** Drive time of the list file when the last pass ended: the stand-in for a version not kept. */
   lastCloudTime: number;
   /** Whether a record changed here but deleted elsewhere can come back: its data files are on the device. */
@@ -97,6 +102,8 @@ export interface VerdictRules {
  * | changed | deleted | the device's, when its data files are here |
  * | new (no base) | absent | the device's; likewise a record new on the cloud |
  *
+ * With `deletionWins` (conversations) a record the last pass knew that one side deleted stays
+ * deleted, whatever the other side did.
  * Without a base both sides' versions count as changed. A version known only by identity
  * falls back to the last pass's cloud time: a one-sided record stays when it was updated after.
  */
@@ -112,10 +119,12 @@ export function verdict(l: AreaRecord | undefined, k: AreaRecord | undefined, ba
   }
   if (k) {
     if (known(k)) return 'drop';
+    if (rules.deletionWins && base.snapshot !== undefined) return 'drop';
     if (base.snapshot === UNKNOWN) return updateMillis(k) > rules.lastCloudTime ? 'cloud' : 'drop';
     return 'cloud';
   }
   if (!l) return 'drop';
+  if (rules.deletionWins && base.snapshot !== undefined) return 'drop';
   if (base.snapshot === UNKNOWN) return updateMillis(l) > rules.lastCloudTime ? 'local' : 'drop';
   // Not known to the last pass: new here (a version sent in a lost write may or may not be on Drive).
   if (base.snapshot === undefined) return 'local';
@@ -146,6 +155,7 @@ export function threeWayMerge(
   const lookup = baseLookup({ snapshot, pending: options.pending });
   const rules: VerdictRules = {
     tieKeepsLocal: true,
+    deletionWins: true,
     lastCloudTime: options.lastCloudTime ?? 0,
     canComeBack: (r) => extractFiles([r]).every(present),
   };
@@ -240,6 +250,7 @@ export function listMerge(input: ListMergeInput): ListMergeResult {
   );
   const rules: VerdictRules = {
     tieKeepsLocal: false,
+    deletionWins: false,
     lastCloudTime: L,
     canComeBack: (r) => {
       const f = fileOf(r, field);

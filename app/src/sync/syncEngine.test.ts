@@ -379,7 +379,7 @@ describe('device clocks that differ', () => {
   it.each([
     ['the deleting device passes first', true],
     ['the editing device passes first', false],
-  ])('an edit beats a delete made elsewhere since the last pass (%s)', async (_, deleterFirst) => {
+  ])('an edit of a note beats a delete made elsewhere since the last pass, and in conversations the deletion wins (%s)', async (_, deleterFirst) => {
     const { cloud, a, b } = await skewed();
     const note = await newNote(a, 'Plan', 'first body');
     const message = await sendMessage(a, 'hello');
@@ -411,10 +411,10 @@ describe('device clocks that differ', () => {
     }
     for (const d of [a, b]) {
       expect(d.list('notes'), d.name).toEqual([editedNote]);
-      expect(d.list('kivora').map((r) => r['name'] ?? r['folder']).sort(), d.name).toEqual(['Trips!', 'Trips!']);
+      expect(d.list('kivora'), d.name).toEqual([]);
     }
     expect(cloud.names().has(body)).toBe(true);
-    expect(cloud.names().has(message['message'])).toBe(true);
+    expect(cloud.names().has(message['message'])).toBe(false);
     expect(await a.drive.filenotexistDownloadandSaveFile(body)).toBe(true);
   });
 
