@@ -43,6 +43,9 @@ export class _NewEditNotePageState extends PageState {
   /** A new note's body is whatever is typed; a stored note's body must be read first. */
   bodyStatus: BodyStatus = { kind: 'ready' };
   isSaving = false;
+  /** The title and body as the editor opened them (the body once it is read). */
+  private openedTitle = '';
+  private openedBody = '';
 
   constructor(
     readonly deps: NotesDeps,
@@ -67,9 +70,15 @@ export class _NewEditNotePageState extends PageState {
     }
     this.note = { ...this.given };
     this.titleController.text = this.note['title'] ?? '';
+    this.openedTitle = this.titleController.text;
     // Reading the body takes a moment even from the device; a save before it would lose it.
     this.bodyStatus = { kind: 'loading' };
     void this.loadNoteContent(this.note['noteContent'] ?? '');
+  }
+
+  /** Whether leaving now would lose typing: the fields differ from what the editor opened with. */
+  get hasChanges(): boolean {
+    return this.titleController.text !== this.openedTitle || this.bodyController.text !== this.openedBody;
   }
 
   get pageTitle(): string {
@@ -98,6 +107,7 @@ export class _NewEditNotePageState extends PageState {
           // Nothing can be lost: the body is edited as an empty one.
           this.setState(() => {
             this.bodyController.text = '';
+            this.openedBody = '';
             this.bodyStatus = { kind: 'missing' };
           });
           return;
@@ -106,6 +116,7 @@ export class _NewEditNotePageState extends PageState {
       const body = (await dataFolder.readString(key)).trim();
       this.setState(() => {
         this.bodyController.text = body;
+        this.openedBody = body;
         this.bodyStatus = { kind: 'ready' };
       });
     } catch (e) {

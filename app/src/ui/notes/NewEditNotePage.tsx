@@ -1,15 +1,17 @@
 // The note editor, pushed in the tool panel's navigator: the title and body fields, delete
-// (stored notes only) and save; back leaves without storing anything.
+// (stored notes only) and save; back leaves without storing anything, asking first when the
+// fields have changes.
 import { IonContent, IonPage, IonSpinner, IonTextarea } from '@ionic/react';
 import { IonInput } from '../common/toolkit/input';
 import { checkmark, trashOutline } from 'ionicons/icons';
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 import { _NewEditNotePageState, bodyEditable } from '../../notes/newEditNotePageState';
 import type { NoteRecord } from '../../notes/noteStore';
 import { NOTE_LOADING_TEXT, NOTE_MISSING_TEXT } from '../../notes/notesHomePageState';
 import { HeaderAction, ToolPageHeader } from '../common/ToolPageHeader';
 import { useToolPanel } from '../frame/toolPanel';
 import { useFrame } from '../frame/FrameContext';
+import { usePanelOverlays } from './panelOverlays';
 import { useListenable, useOnGone, usePageState, useToolServices } from './toolServices';
 
 export function NewEditNotePage({ note, onGone }: { note: NoteRecord | null; onGone?: () => void }) {
@@ -30,6 +32,12 @@ export function NewEditNotePage({ note, onGone }: { note: NoteRecord | null; onG
     [],
   );
   usePageState(page);
+  const overlays = usePanelOverlays();
+  // Leaving with changes (back, or the panel closing) asks first; a save closes at once.
+  useEffect(() => {
+    nav.guardPop(() => (page.hasChanges ? overlays.confirm('Discard your changes?', 'The note has changes that are not saved.', 'Discard') : Promise.resolve(true)));
+    return () => nav.guardPop(null);
+  }, [nav, page, overlays]);
   useListenable(page.titleController);
   useListenable(page.bodyController);
   useOnGone(onGone);
@@ -38,7 +46,7 @@ export function NewEditNotePage({ note, onGone }: { note: NoteRecord | null; onG
   return (
     <IonPage className="kv-tool-page" data-testid="note-editor">
       <ToolPageHeader
-        onBack={() => nav.pop()}
+        onBack={() => nav.back()}
         title={page.pageTitle}
         actions={
           <>
