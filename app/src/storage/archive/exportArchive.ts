@@ -1,0 +1,190 @@
+// Export: every list, every data file its records name and the app's own settings, written
+// as one zip archive to a file of the temporary directory, entry by entry, so that memory
+// stays bounded whatever the data's size.
+import { TextReader, ZipWriter } from '@zip.js/zip.js';
+import { joinPath } from '../../platform/paths';
+import type { Files, Logger, Prefs } from '../../platform/types';
+import { readAreaList, type AreaRecord } from '../areaLists';
+import type { Box } from '../box/box';
+import type { DataFolder } from '../dataFolder';
+import { areas, prefKeys, type Area } from '../storeKeys';
+import {
+  ARCHIVE_FORMAT,
+  ARCHIVE_VERSION,
+  MANIFEST_NAME,
+  SETTINGS_NAME,
+  archiveFileName,
+  dataEntryName,
+  fileMember,
+  listName,
+  type ArchiveSettings,
+  type Manifest,
+} from './archiveFormat';
+import { CHUNK_BYTES, RandomAccessReader, RandomAccessWriter } from './zipIo';
+
+export interface ArchiveDeps {
+  files: Files;
+  /** The box "fcontentsync". */
+  box: Box;
+  dataFolder: DataFolder;
+  prefs: Prefs;
+  appVersion: string;
+  now(): number;
+  log: Logger;
+}
+
+/** Work done of the whole, in bytes of the data (lists and files). */
+export interface ArchiveProgress {
+  done: number;
+  total: number;
+}
+
+export interface TransferOptions {
+  signal?: AbortSignal;
+  onProgress?(progress: ArchiveProgress): void;
+}
+
+export interface ExportResult {
+  /** The archive, in the temporary directory; the caller offers it and then deletes it. */
+  path: string;
+  name: string;
+  size: number;
+  manifest: Manifest;
+}
+
+/** Types whose bytes are already compressed: stored as they are, deflate gains nothing there. */
+const PACKED = /\.(jpe?g|png|gif|webp|heic|heif|avif|pdf|zip|gz|7z|rar|mp3|mp4|m4a|mov|webm|docx|xlsx|pptx)$/i;
+
+export function readSettings(prefs: Prefs): ArchiveSettings {
+  const out: ArchiveSettings = {};
+  const theme = prefs.getString(prefKeys.theme);
+  if (theme !== undefined) out.theme = theme;
+  const model = prefs.getString(prefKeys.selectedAiModel);
+  if (model !== undefined) out.selectedaimodel = model;
+  const pins = prefs.getStringList(prefKeys.pinnedItems);
+  if (pins !== undefined) out.pinnedItems = pins;
+  return out;
+}
+
+function abortError(): DOMException {
+  return new DOMException('The export was cancelled.', 'AbortError');
+}
+
+export async function exportArchive(deps: ArchiveDeps, options: TransferOptions = {}): Promise<ExportResult> {
+  const { files, box, dataFolder } = deps;
+  const signal = options.signal;
+  await dataFolder.loadIndex();
+  const now = deps.now();
+  const lists = {} as Record<Area, AreaRecord[]>;
+  const manifest: Manifest = {
+    format: ARCHIVE_FORMAT,
+    version: ARCHIVE_VERSION,
+    appVersion: deps.appVersion,
+    createdAt: new Date(now).toISOString(),
+    createdAtMs: now,
+    areas: {} as Manifest['areas'],
+    settings: { file: SETTINGS_NAME, keys: [] },
+  };
+  // Every data file once, in the order the lists name them.
+  const keys: string[] = [];
+  const taken = new Set<string>();
+  for (const area of areas) {
+    const list = readAreaList(box, area);
+    lists[area] = list;
+    const areaFiles: string[] = [];
+    const missing: string[] = [];
+    for (const r of list) {
+      const key = r[fileMember[area]];
+      if (!key) continue;
+      let present = false;
+      try {
+        present = dataFolder.isFileExist(key);
+      } catch {
+        continue; // not a file name: nothing to carry
+      }
+      if (!present) {
+        missing.push(key);
+        continue;
+      }
+      areaFiles.push(dataEntryName(key));
+      if (!taken.has(key)) {
+        taken.add(key);
+        keys.push(key);
+      }
+    }
+    manifest.areas[area] = { list: listName(area), records: list.length, files: areaFiles, missing };
+  }
+  const settings = readSettings(deps.prefs);
+  manifest.settings.keys = Object.keys(settings);
+
+  const sizes: number[] = [];
+  for (const key of keys) sizes.push((await files.stat(dataFolder.pathOf(key)))?.size ?? 0);
+  const texts = [
+    [MANIFEST_NAME, JSON.stringify(manifest, null, 1)],
+    ...areas.map((a) => [listName(a), JSON.stringify(lists[a])]),
+    [SETTINGS_NAME, JSON.stringify(settings, null, 1)],
+  ] as const;
+  const total = sizes.reduce((a, b) => a + b, 0) + texts.reduce((a, [, t]) => a + t.length, 0);
+  let done = 0;
+  const report = (bytes: number) => {
+    done += bytes;
+    options.onProgress?.({ done, total });
+  };
+
+  const name = archiveFileName(now);
+  const dir = joinPath(files.temporaryPath, `export_${now}`);
+  const path = joinPath(dir, name);
+  await files.mkdir(dir, { recursive: true });
+  const out = await files.openRandomAccess(path, { create: true });
+  let outClosed = false;
+  try {
+    await out.truncate(0);
+    const writer = new RandomAccessWriter(out);
+    const zip = new ZipWriter(writer, { keepOrder: true, level: 6, lastModDate: new Date(now), signal, bufferedWrite: false });
+    for (const [entry, text] of texts) {
+      if (signal?.aborted) throw abortError();
+      await zip.add(entry, new TextReader(text), { signal });
+      report(text.length);
+    }
+    for (let i = 0; i < keys.length; i++) {
+      if (signal?.aborted) throw abortError();
+      const key = keys[i];
+      const size = sizes[i];
+      const level = PACKED.test(key) ? 0 : 6;
+      if (size <= CHUNK_BYTES) {
+        // A small file (every message text) in one read.
+        const bytes = await dataFolder.readBytes(key);
+        await zip.add(dataEntryName(key), new RandomAccessReader({ read: async (o, l) => bytes.subarray(o, o + l) }, bytes.length), { level, signal });
+      } else {
+        const file = await files.openRandomAccess(dataFolder.pathOf(key));
+        try {
+          const actual = await file.size();
+          await zip.add(dataEntryName(key), new RandomAccessReader(file, actual), { level, signal });
+        } finally {
+          await file.close();
+        }
+      }
+      report(size);
+    }
+    if (signal?.aborted) throw abortError();
+    await zip.close();
+    await out.flush();
+    await out.close();
+    outClosed = true;
+    const size = writer.written;
+    deps.log(`export: ${keys.length} files, ${size} bytes in ${name}`);
+    return { path, name, size, manifest };
+  } catch (e) {
+    if (!outClosed) await out.close().catch(() => {});
+    await files.delete(path).catch(() => {});
+    await files.delete(dir).catch(() => {});
+    if (signal?.aborted) throw abortError();
+    throw e;
+  }
+}
+
+/** Deletes an exported archive once it was handed over. */
+export async function deleteExport(files: Files, result: ExportResult): Promise<void> {
+  await files.delete(result.path);
+  await files.delete(result.path.slice(0, result.path.lastIndexOf('/')));
+}

@@ -1,0 +1,239 @@
+// Import: an archive from outside is checked whole (layout, names, sizes, manifest, lists)
+// before anything is written; then the data files it adds are unpacked into the temporary
+// directory and moved into the data folder, and last every changed list goes into the box in
+// one put with its change stamp, so that Cloud Sync's next pass uploads what was added. A
+// failure or a cancel before that put leaves the lists as they were (files moved in by then
+// are whole and named by no record).
+import { ZipReader, type Entry, type FileEntry } from '@zip.js/zip.js';
+import { joinPath } from '../../platform/paths';
+import type { PickedSource } from '../../platform/types';
+import { readAreaList, type AreaRecord } from '../areaLists';
+import type { BoxValue } from '../box/codec';
+import { areaKeys, areas, prefKeys, type Area } from '../storeKeys';
+import {
+  ArchiveError,
+  DATA_FOLDER,
+  MANIFEST_NAME,
+  SETTINGS_NAME,
+  dataEntryName,
+  defaultLimits,
+  entryNameProblem,
+  listName,
+  parseList,
+  parseManifest,
+  parseSettings,
+  type ArchiveLimits,
+  type ArchiveSettings,
+  type Manifest,
+} from './archiveFormat';
+import { mergeArea, type AreaMerge, type ChosenNames } from './archiveMerge';
+import type { ArchiveDeps, TransferOptions } from './exportArchive';
+import { BoundedTextWriter, RandomAccessWriter, sourceReader } from './zipIo';
+
+export interface ImportSummary {
+  /** Records added and replaced per area. */
+  added: Record<Area, number>;
+  replaced: Record<Area, number>;
+  /** Data files written into the data folder. */
+  files: number;
+  /** Whether the settings changed. */
+  settings: boolean;
+}
+
+function abortError(): DOMException {
+  return new DOMException('The import was cancelled.', 'AbortError');
+}
+
+/** The library's errors in words for the user. */
+function readError(e: unknown): ArchiveError {
+  if (e instanceof ArchiveError) return e;
+  const message = e instanceof Error ? e.message : String(e);
+  if (/end of central directory|central directory not found|local file header not found|zip64|format is not recognized/i.test(message)) {
+    return new ArchiveError(`This is not a zip archive, or it is truncated (${message}).`);
+  }
+  if (/crc|signature/i.test(message)) return new ArchiveError(`The archive is corrupted: an entry fails its checksum (${message}).`);
+  if (/invalid|compressed|inflate|data/i.test(message)) return new ArchiveError(`The archive is corrupted (${message}).`);
+  return new ArchiveError(`The archive cannot be read: ${message}`);
+}
+
+interface CheckedArchive {
+  manifest: Manifest;
+  lists: Record<Area, AreaRecord[]>;
+  settings: ArchiveSettings;
+  /** The data entries, by file key. */
+  data: Map<string, FileEntry>;
+}
+
+async function entryText(entry: FileEntry, limits: ArchiveLimits, signal?: AbortSignal): Promise<string> {
+  const writer = new BoundedTextWriter(limits.maxListBytes, () => new ArchiveError(`The archive's ${entry.filename} is larger than it may be.`));
+  try {
+    await entry.getData(writer, { signal, checkSignature: true });
+  } catch (e) {
+    if (signal?.aborted) throw abortError();
+    throw readError(e);
+  }
+  return writer.text();
+}
+
+/** Reads and checks the archive's directory, manifest, lists and settings; writes nothing. */
+export async function checkArchive(reader: ZipReader<unknown>, limits: ArchiveLimits, signal?: AbortSignal): Promise<CheckedArchive> {
+  let entries: Entry[];
+  try {
+    entries = await reader.getEntries({ filenameValidation: 'tolerant' });
+  } catch (e) {
+    throw readError(e);
+  }
+  if (entries.length === 0) throw new ArchiveError('The archive is empty: it is not a Kivora archive.');
+  if (entries.length > limits.maxEntries) throw new ArchiveError(`The archive has ${entries.length} entries, more than ${limits.maxEntries}.`);
+  const byName = new Map<string, FileEntry>();
+  let total = 0;
+  for (const entry of entries) {
+    const problem = entryNameProblem(entry.filename);
+    if (problem) throw new ArchiveError(`The archive is refused: ${problem}.`);
+    if (byName.has(entry.filename)) throw new ArchiveError(`The archive is refused: the entry "${entry.filename}" appears twice.`);
+    if (entry.directory) continue;
+    if (entry.encrypted) throw new ArchiveError(`The archive is refused: the entry "${entry.filename}" is encrypted.`);
+    const size = entry.uncompressedSize;
+    if (size > limits.maxEntryBytes) throw new ArchiveError(`The archive is refused: the entry "${entry.filename}" unpacks to ${size} bytes, more than ${limits.maxEntryBytes}.`);
+    total += size;
+    if (total > limits.maxTotalBytes) throw new ArchiveError(`The archive is refused: it unpacks to more than ${limits.maxTotalBytes} bytes.`);
+    if (size > limits.ratioFloorBytes && size > entry.compressedSize * limits.maxRatio) {
+      throw new ArchiveError(`The archive is refused: the entry "${entry.filename}" unpacks ${Math.round(size / Math.max(1, entry.compressedSize))} times its packed size (a zip bomb?).`);
+    }
+    byName.set(entry.filename, entry as FileEntry);
+  }
+  const manifestEntry = byName.get(MANIFEST_NAME);
+  if (!manifestEntry) throw new ArchiveError('The archive has no manifest.json: it is not a Kivora archive.');
+  const manifest = parseManifest(await entryText(manifestEntry, limits, signal));
+  const lists = {} as Record<Area, AreaRecord[]>;
+  for (const area of areas) {
+    const entry = byName.get(listName(area));
+    if (!entry) throw new ArchiveError(`The archive lacks its list ${listName(area)}.`);
+    lists[area] = parseList(area, await entryText(entry, limits, signal));
+  }
+  const settingsEntry = byName.get(SETTINGS_NAME);
+  const settings = settingsEntry ? parseSettings(await entryText(settingsEntry, limits, signal)) : {};
+  const data = new Map<string, FileEntry>();
+  for (const [name, entry] of byName) if (name.startsWith(DATA_FOLDER) && name !== DATA_FOLDER) data.set(name.slice(DATA_FOLDER.length), entry);
+  return { manifest, lists, settings, data };
+}
+
+function mergeAll(deps: ArchiveDeps, archive: CheckedArchive, chosen: Record<Area, ChosenNames>): Record<Area, AreaMerge> {
+  const exists = (key: string) => deps.dataFolder.isFileExist(key);
+  const out = {} as Record<Area, AreaMerge>;
+  for (const area of areas) {
+    // Records naming a file the archive lacks keep their name: the file may be fetched from Drive later.
+    out[area] = mergeArea(area, readAreaList(deps.box, area), archive.lists[area], { exists }, chosen[area]);
+  }
+  return out;
+}
+
+function settingsChanges(deps: ArchiveDeps, settings: ArchiveSettings): (() => void)[] {
+  const prefs = deps.prefs;
+  const changes: (() => void)[] = [];
+  if (settings.theme !== undefined && prefs.getString(prefKeys.theme) !== settings.theme) changes.push(() => prefs.setString(prefKeys.theme, settings.theme!));
+  if (settings.selectedaimodel !== undefined && prefs.getString(prefKeys.selectedAiModel) !== settings.selectedaimodel) {
+    changes.push(() => prefs.setString(prefKeys.selectedAiModel, settings.selectedaimodel!));
+  }
+  if (settings.pinnedItems !== undefined) {
+    // Pins join: the device's first, then the archive's that it lacks.
+    const mine = prefs.getStringList(prefKeys.pinnedItems) ?? [];
+    const joined = [...mine, ...settings.pinnedItems.filter((p) => !mine.includes(p))];
+    if (prefs.getStringList(prefKeys.pinnedItems) === undefined || joined.length !== mine.length) changes.push(() => prefs.setStringList(prefKeys.pinnedItems, joined));
+  }
+  return changes;
+}
+
+export async function importArchive(
+  deps: ArchiveDeps,
+  source: PickedSource,
+  options: TransferOptions & { limits?: Partial<ArchiveLimits> } = {},
+): Promise<ImportSummary> {
+  const limits = { ...defaultLimits, ...options.limits };
+  const { files, dataFolder, signal } = { ...deps, signal: options.signal };
+  await dataFolder.loadIndex();
+  const reader = new ZipReader(sourceReader(source), { useWebWorkers: false, checkSignature: true });
+  const scratch = joinPath(files.temporaryPath, `import_${deps.now()}_${Math.floor(Math.random() * 1e6)}`);
+  let scratchMade = false;
+  const adopted: string[] = [];
+  let committed = false;
+  try {
+    const archive = await checkArchive(reader, limits, signal);
+    const chosen = Object.fromEntries(areas.map((a) => [a, new Map<string, string>()])) as Record<Area, ChosenNames>;
+    const plan = mergeAll(deps, archive, chosen);
+    const writes: [string, string][] = [];
+    const planned = new Set<string>();
+    for (const area of areas) {
+      for (const [from, to] of plan[area].writes) {
+        if (!archive.data.has(from) || planned.has(to)) continue;
+        planned.add(to);
+        writes.push([from, to]);
+      }
+    }
+    const total = writes.reduce((a, [from]) => a + (archive.data.get(from)?.uncompressedSize ?? 0), 0);
+    let done = 0;
+    options.onProgress?.({ done, total });
+    if (writes.length > 0) {
+      await files.mkdir(scratch, { recursive: true });
+      scratchMade = true;
+    }
+    // The data files first: each unpacked whole into the scratch folder, then moved in.
+    for (const [from, to] of writes) {
+      if (signal?.aborted) throw abortError();
+      const entry = archive.data.get(from)!;
+      const path = joinPath(scratch, to);
+      const file = await files.openRandomAccess(path, { create: true });
+      try {
+        await file.truncate(0);
+        const tooLarge = () => new ArchiveError(`The archive is refused: the entry "${dataEntryName(from)}" unpacks to more than it says (a zip bomb?).`);
+        const writer = new RandomAccessWriter(file, (n) => options.onProgress?.({ done: done + n, total }), entry.uncompressedSize, tooLarge);
+        try {
+          await entry.getData(writer, { signal, checkSignature: true });
+        } catch (e) {
+          if (signal?.aborted) throw abortError();
+          throw readError(e);
+        }
+        done += writer.written;
+        await file.flush();
+      } finally {
+        await file.close();
+      }
+      if (signal?.aborted) throw abortError();
+      await dataFolder.adopt(path, to);
+      adopted.push(to);
+    }
+    if (signal?.aborted) throw abortError();
+    // Merged again against the lists as they are now (a sync pass or a page may have saved
+    // meanwhile), keeping the names chosen above; then every changed list in one put.
+    const merged = mergeAll(deps, archive, chosen);
+    const now = deps.now();
+    const puts: [string, BoxValue][] = [];
+    for (const area of areas) {
+      const list = merged[area].list;
+      if (list) puts.push([areaKeys.list(area), list], [areaKeys.localModifiedTime(area), String(now)]);
+    }
+    const changes = settingsChanges(deps, archive.settings);
+    if (puts.length > 0) await deps.box.putAll(puts);
+    committed = true;
+    for (const change of changes) change();
+    const summary: ImportSummary = {
+      added: Object.fromEntries(areas.map((a) => [a, merged[a].added])) as Record<Area, number>,
+      replaced: Object.fromEntries(areas.map((a) => [a, merged[a].replaced])) as Record<Area, number>,
+      files: writes.length,
+      settings: changes.length > 0,
+    };
+    deps.log(`import: added ${areas.map((a) => `${summary.added[a]} ${a}`).join(', ')}; ${writes.length} files`);
+    return summary;
+  } catch (e) {
+    // Nothing names the files moved in: they go, and the data folder is as it was.
+    if (!committed) for (const key of adopted) await dataFolder.deleteFromLocal(key).catch(() => {});
+    throw e;
+  } finally {
+    await reader.close().catch(() => {});
+    if (scratchMade) {
+      // What was not moved in (a failure, a cancel) goes with the scratch folder.
+      for (const name of await files.list(scratch).catch(() => [] as string[])) await files.delete(joinPath(scratch, name)).catch(() => {});
+      await files.delete(scratch).catch(() => {});
+    }
+  }
+}
