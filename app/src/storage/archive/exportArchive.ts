@@ -157,12 +157,27 @@ export async function exportArchive(deps: ArchiveDeps, options: TransferOptions 
         await zip.add(dataEntryName(key), new RandomAccessReader({ read: async (o, l) => bytes.subarray(o, o + l) }, bytes.length), { level, signal });
       } else {
         const file = await files.openRandomAccess(dataFolder.pathOf(key));
+        let read = 0;
         try {
           const actual = await file.size();
-          await zip.add(dataEntryName(key), new RandomAccessReader(file, actual), { level, signal });
+          // A large file's progress moves as its pieces are read.
+          const counted = {
+            read: async (offset: number, length: number) => {
+              const bytes = await file.read(offset, length);
+              const counts = Math.min(bytes.length, size - read);
+              if (counts > 0) {
+                read += counts;
+                report(counts);
+              }
+              return bytes;
+            },
+          };
+          await zip.add(dataEntryName(key), new RandomAccessReader(counted, actual), { level, signal });
         } finally {
           await file.close();
         }
+        report(size - read);
+        continue;
       }
       report(size);
     }
