@@ -196,21 +196,31 @@ describe('import', () => {
       await fillDevice(b, 1_600_000_000_000);
       const before = await snapshot(b);
       const names = [...b.dataFolder['names']!].sort();
-      // The file system fails at the stopAt-th move into the data folder: a stop there.
+      // The file system fails at the stopAt-th write or move into the data folder: a stop there.
       const files = b.platform.files as Files;
-      const rename = files.rename.bind(files);
-      let moves = 0;
-      files.rename = async (from, to) => {
-        if (++moves === stopAt) throw new Error('stopped');
-        return rename(from, to);
+      const { rename, writeBytes } = files;
+      let writes = 0;
+      const stop = (to: string) => {
+        if (to.startsWith(b.dataFolder.path + '/') && ++writes === stopAt) throw new Error('stopped');
       };
+      files.rename = async (from, to) => (stop(to), rename.call(files, from, to));
+      files.writeBytes = async (to, data) => (stop(to), writeBytes.call(files, to, data));
       await expect(importArchive(b.deps, bytesSource(bytes))).rejects.toThrow('stopped');
       files.rename = rename;
+      files.writeBytes = writeBytes;
       await b.reopen();
       expect(await snapshot(b), `stop at ${stopAt}`).toEqual(before);
       expect([...b.dataFolder['names']!].sort()).toEqual(names);
       expect((await b.platform.files.list(b.dataFolder.path)).sort()).toEqual(names);
     }
+    // A stop of the app itself can leave a text short under its key, named by no record: the
+    // next import writes it again.
+    const torn = await device();
+    const key = readAreaList(a.box, 'kivora').find((r) => r['message'])!['message'];
+    await torn.dataFolder.writeString(key, 'mess');
+    await importArchive(torn.deps, bytesSource(bytes));
+    expect(await torn.dataFolder.readString(key)).toBe(await a.dataFolder.readString(key));
+
     const b = await device();
     const before = await snapshot(b);
     const abort = new AbortController();

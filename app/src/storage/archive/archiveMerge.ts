@@ -18,6 +18,8 @@ export interface AreaMerge {
   replaced: number;
   /** Data files to take from the archive: its key → the key it gets here. */
   writes: Map<string, string>;
+  /** Text keys of added or replaced records that the device already has (their files are kept). */
+  kept: string[];
 }
 
 /**
@@ -61,6 +63,7 @@ export function mergeArea(area: Area, local: readonly AreaRecord[], incoming: re
   const out = [...local];
   const added: AreaRecord[] = [];
   const writes = new Map<string, string>();
+  const kept: string[] = [];
   let replaced = 0;
 
   const placeFile = (r: AreaRecord, same: AreaRecord | undefined): AreaRecord => {
@@ -69,6 +72,7 @@ export function mergeArea(area: Area, local: readonly AreaRecord[], incoming: re
     if (area !== 'files') {
       // Text keys carry their time and a random number: one of the same name is the same text.
       if (!folder.exists(key)) writes.set(key, key);
+      else kept.push(key);
       return r;
     }
     const id = r['creationTime'] ?? '';
@@ -111,6 +115,6 @@ export function mergeArea(area: Area, local: readonly AreaRecord[], incoming: re
     added.push(Object.freeze(placeFile(r, undefined)));
     byId.set(id, -1);
   }
-  if (added.length === 0 && replaced === 0) return { list: null, added: 0, replaced: 0, writes };
-  return { list: [...added, ...out], added: added.length, replaced, writes };
+  if (added.length === 0 && replaced === 0) return { list: null, added: 0, replaced: 0, writes, kept };
+  return { list: [...added, ...out], added: added.length, replaced, writes, kept };
 }

@@ -20,7 +20,7 @@ import {
   type ArchiveSettings,
   type Manifest,
 } from './archiveFormat';
-import { CHUNK_BYTES, RandomAccessReader, RandomAccessWriter } from './zipIo';
+import { RandomAccessReader, RandomAccessWriter } from './zipIo';
 
 export interface ArchiveDeps {
   files: Files;
@@ -51,6 +51,11 @@ export interface ExportResult {
   size: number;
   manifest: Manifest;
 }
+
+/** Progress units of one text file. */
+const TEXT_UNIT = 1024;
+/** Text files read ahead of the packing. */
+const READ_AHEAD = 16;
 
 /** Types whose bytes are already compressed: stored as they are, deflate gains nothing there. */
 const PACKED = /\.(jpe?g|png|gif|webp|heic|heif|avif|pdf|zip|gz|7z|rar|mp3|mp4|m4a|mov|webm|docx|xlsx|pptx)$/i;
@@ -117,17 +122,22 @@ export async function exportArchive(deps: ArchiveDeps, options: TransferOptions 
   const settings = readSettings(deps.prefs);
   manifest.settings.keys = Object.keys(settings);
 
-  const sizes: number[] = [];
-  for (const key of keys) sizes.push((await files.stat(dataFolder.pathOf(key)))?.size ?? 0);
+  // Texts (messages, note bodies) are read whole and count one unit each in the progress; user
+  // files, of any size, count their bytes.
+  const isText = new Set<string>();
+  for (const area of ['kivora', 'notes'] as const) for (const r of lists[area]) if (r[fileMember[area]]) isText.add(r[fileMember[area]]);
+  const sizes = new Map<string, number>();
+  for (const key of keys) if (!isText.has(key)) sizes.set(key, (await files.stat(dataFolder.pathOf(key)))?.size ?? 0);
+  const weight = (key: string) => (isText.has(key) ? TEXT_UNIT : (sizes.get(key) ?? 0));
   const texts = [
     [MANIFEST_NAME, JSON.stringify(manifest, null, 1)],
     ...areas.map((a) => [listName(a), JSON.stringify(lists[a])]),
     [SETTINGS_NAME, JSON.stringify(settings, null, 1)],
   ] as const;
-  const total = sizes.reduce((a, b) => a + b, 0) + texts.reduce((a, [, t]) => a + t.length, 0);
+  const total = keys.reduce((a, k) => a + weight(k), 0) + texts.reduce((a, [, t]) => a + t.length, 0);
   let done = 0;
-  const report = (bytes: number) => {
-    done += bytes;
+  const report = (units: number) => {
+    done += units;
     options.onProgress?.({ done, total });
   };
 
@@ -146,16 +156,28 @@ export async function exportArchive(deps: ArchiveDeps, options: TransferOptions 
       await zip.add(entry, new TextReader(text), { signal });
       report(text.length);
     }
-    for (let i = 0; i < keys.length; i++) {
-      if (signal?.aborted) throw abortError();
-      const key = keys[i];
-      const size = sizes[i];
-      const level = PACKED.test(key) ? 0 : 6;
-      if (size <= CHUNK_BYTES) {
-        // A small file (every message text) in one read.
-        const bytes = await dataFolder.readBytes(key);
-        await zip.add(dataEntryName(key), new RandomAccessReader({ read: async (o, l) => bytes.subarray(o, o + l) }, bytes.length), { level, signal });
-      } else {
+    // Texts are read a few ahead, so that the file reads overlap the packing.
+    const ahead = new Map<number, Promise<Uint8Array>>();
+    const readAhead = (from: number) => {
+      for (let j = from; j < keys.length && j < from + READ_AHEAD; j++) {
+        if (!ahead.has(j) && isText.has(keys[j])) ahead.set(j, dataFolder.readBytes(keys[j]));
+      }
+    };
+    try {
+      for (let i = 0; i < keys.length; i++) {
+        if (signal?.aborted) throw abortError();
+        const key = keys[i];
+        const level = PACKED.test(key) ? 0 : 6;
+        readAhead(i);
+        const pending = ahead.get(i);
+        if (pending) {
+          ahead.delete(i);
+          const bytes = await pending;
+          await zip.add(dataEntryName(key), new RandomAccessReader({ read: async (o, l) => bytes.subarray(o, o + l) }, bytes.length), { level, signal });
+          report(TEXT_UNIT);
+          continue;
+        }
+        const size = sizes.get(key) ?? 0;
         const file = await files.openRandomAccess(dataFolder.pathOf(key));
         let read = 0;
         try {
@@ -177,12 +199,14 @@ export async function exportArchive(deps: ArchiveDeps, options: TransferOptions 
           await file.close();
         }
         report(size - read);
-        continue;
       }
-      report(size);
+    } finally {
+      // Reads left in flight by a failure settle without an unhandled rejection.
+      for (const p of ahead.values()) p.catch(() => {});
     }
     if (signal?.aborted) throw abortError();
     await zip.close();
+    await writer.flush();
     await out.flush();
     await out.close();
     outClosed = true;

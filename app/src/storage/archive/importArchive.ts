@@ -28,7 +28,11 @@ import {
 } from './archiveFormat';
 import { mergeArea, type AreaMerge, type ChosenNames } from './archiveMerge';
 import type { ArchiveDeps, TransferOptions } from './exportArchive';
-import { BoundedTextWriter, RandomAccessWriter, sourceReader } from './zipIo';
+import { BoundedBytesWriter, BoundedTextWriter, RandomAccessWriter, sourceReader } from './zipIo';
+
+/** Entries unpacked in memory (every message text), whose writes overlap the unpacking. */
+const SMALL_ENTRY_BYTES = 256 * 1024;
+const WRITES_IN_FLIGHT = 32;
 
 export interface ImportSummary {
   /** Records added and replaced per area. */
@@ -157,8 +161,11 @@ export async function importArchive(
   let scratchMade = false;
   const adopted: string[] = [];
   let committed = false;
+  let pendingWrites: () => Promise<void>[] = () => [];
   try {
+    const started = performance.now();
     const archive = await checkArchive(reader, limits, signal);
+    const checked = performance.now();
     const chosen = Object.fromEntries(areas.map((a) => [a, new Map<string, string>()])) as Record<Area, ChosenNames>;
     const plan = mergeAll(deps, archive, chosen);
     const writes: [string, string][] = [];
@@ -170,6 +177,18 @@ export async function importArchive(
         writes.push([from, to]);
       }
     }
+    // A text the device has under the archive's key is that text, unless a stop in an earlier
+    // import left it short: one whose size differs from the archive's is written again.
+    for (const area of areas) {
+      for (const key of plan[area].kept) {
+        const entry = archive.data.get(key);
+        if (!entry || planned.has(key)) continue;
+        const size = (await files.stat(dataFolder.pathOf(key)))?.size;
+        if (size === entry.uncompressedSize) continue;
+        planned.add(key);
+        writes.push([key, key]);
+      }
+    }
     const total = writes.reduce((a, [from]) => a + (archive.data.get(from)?.uncompressedSize ?? 0), 0);
     let done = 0;
     options.onProgress?.({ done, total });
@@ -177,15 +196,55 @@ export async function importArchive(
       await files.mkdir(scratch, { recursive: true });
       scratchMade = true;
     }
-    // The data files first: each unpacked whole into the scratch folder, then moved in.
+    // The data files first: each unpacked whole into the scratch folder, then moved in. Small
+    // ones are unpacked in memory and their writes overlap the unpacking of the next.
+    const inFlight = new Set<Promise<void>>();
+    pendingWrites = () => [...inFlight];
+    let failure: unknown;
+    const track = (p: Promise<void>) => {
+      const tracked = p.then(
+        () => void inFlight.delete(tracked),
+        (e: unknown) => {
+          inFlight.delete(tracked);
+          failure ??= e;
+        },
+      );
+      inFlight.add(tracked);
+    };
+    const settle = async () => {
+      await Promise.all(inFlight);
+      if (failure !== undefined) throw failure;
+    };
     for (const [from, to] of writes) {
       if (signal?.aborted) throw abortError();
+      if (failure !== undefined) break;
       const entry = archive.data.get(from)!;
       const path = joinPath(scratch, to);
+      const tooLarge = () => new ArchiveError(`The archive is refused: the entry "${dataEntryName(from)}" unpacks to more than it says (a zip bomb?).`);
+      if (entry.uncompressedSize <= SMALL_ENTRY_BYTES) {
+        const collected = new BoundedBytesWriter(entry.uncompressedSize, tooLarge);
+        try {
+          await entry.getData(collected, { signal, checkSignature: true });
+        } catch (e) {
+          if (signal?.aborted) throw abortError();
+          throw readError(e);
+        }
+        const bytes = collected.bytes();
+        done += bytes.length;
+        options.onProgress?.({ done, total });
+        // Written in place: a new file of the data folder that no record names until the lists
+        // are put (a file that a stop leaves short is found by its size above, next time).
+        track(
+          dataFolder.writeBytes(to, bytes).then(() => {
+            adopted.push(to);
+          }),
+        );
+        if (inFlight.size >= WRITES_IN_FLIGHT) await Promise.race(inFlight);
+        continue;
+      }
       const file = await files.openRandomAccess(path, { create: true });
       try {
         await file.truncate(0);
-        const tooLarge = () => new ArchiveError(`The archive is refused: the entry "${dataEntryName(from)}" unpacks to more than it says (a zip bomb?).`);
         const writer = new RandomAccessWriter(file, (n) => options.onProgress?.({ done: done + n, total }), entry.uncompressedSize, tooLarge);
         try {
           await entry.getData(writer, { signal, checkSignature: true });
@@ -193,6 +252,7 @@ export async function importArchive(
           if (signal?.aborted) throw abortError();
           throw readError(e);
         }
+        await writer.flush();
         done += writer.written;
         await file.flush();
       } finally {
@@ -202,6 +262,8 @@ export async function importArchive(
       await dataFolder.adopt(path, to);
       adopted.push(to);
     }
+    await settle();
+    const written = performance.now();
     if (signal?.aborted) throw abortError();
     // Merged again against the lists as they are now (a sync pass or a page may have saved
     // meanwhile), keeping the names chosen above; then every changed list in one put.
@@ -222,9 +284,14 @@ export async function importArchive(
       files: writes.length,
       settings: changes.length > 0,
     };
-    deps.log(`import: added ${areas.map((a) => `${summary.added[a]} ${a}`).join(', ')}; ${writes.length} files`);
+    const ms = (from: number, to: number) => `${Math.round(to - from)} ms`;
+    deps.log(
+      `import: added ${areas.map((a) => `${summary.added[a]} ${a}`).join(', ')}; ${writes.length} files; ` +
+        `checked in ${ms(started, checked)}, files in ${ms(checked, written)}, lists in ${ms(written, performance.now())}`,
+    );
     return summary;
   } catch (e) {
+    await Promise.all(pendingWrites());
     // Nothing names the files moved in: they go, and the data folder is as it was.
     if (!committed) for (const key of adopted) await dataFolder.deleteFromLocal(key).catch(() => {});
     throw e;
