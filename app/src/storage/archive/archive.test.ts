@@ -33,6 +33,17 @@ function patch(bytes: Uint8Array, from: string, to: string): Uint8Array {
   return new Uint8Array(out);
 }
 
+/** Sets the unpacked size that the central directory (and the local header) declare for `name`. */
+function declareSize(bytes: Uint8Array, name: string, size: number): Uint8Array {
+  const out = Buffer.from(bytes);
+  const n = Buffer.from(name);
+  for (let at = out.indexOf(n); at >= 0; at = out.indexOf(n, at + 1)) {
+    if (out.readUInt32LE(at - 46) === 0x02014b50) out.writeUInt32LE(size, at - 46 + 24);
+    if (out.readUInt32LE(at - 30) === 0x04034b50 && out.readUInt32LE(at - 30 + 22) !== 0) out.writeUInt32LE(size, at - 30 + 22);
+  }
+  return new Uint8Array(out);
+}
+
 const manifestOf = (over: Record<string, unknown> = {}) =>
   JSON.stringify({
     format: ARCHIVE_FORMAT,
@@ -171,6 +182,11 @@ describe('import', () => {
       ['an oversized entry', async () => valid([['data/big.bin', zeros]]), /unpacks to 3145728 bytes, more than 2097152/, { ...small, maxEntryBytes: 2 * 1024 * 1024 }],
       ['too much in all', async () => valid([['data/a.bin', zeros], ['data/b.bin', zeros]], 0), /unpacks to more than 4194304 bytes/, small],
       ['a zip bomb', async () => valid([['data/bomb.bin', zeros]]), /times its packed size/],
+      ['an entry that unpacks past the size it declares', async () => {
+        const note = JSON.stringify([{ title: 't', noteContent: 'b.txt', folder: '', creationTime: '1', updateTime: '1' }]);
+        const z = await zipOf([['manifest.json', manifestOf()], ['kivora.json', '[]'], ['notes.json', note], ['files.json', '[]'], ['data/b.txt', zeros]]);
+        return declareSize(z, 'data/b.txt', 1000);
+      }, /unpacks to more than it says|uncompressed size/i],
       ['a list that is no list', async () => zipOf([['manifest.json', manifestOf()], ['kivora.json', '{}'], ['notes.json', '[]'], ['files.json', '[]']]), /kivora.json is not a list of records/],
       ['a record naming a path', async () => zipOf([['manifest.json', manifestOf()], ['kivora.json', '[]'], ['notes.json', JSON.stringify([{ title: 't', noteContent: '../x.txt', creationTime: '1', updateTime: '1' }])], ['files.json', '[]']]), /names the file "..\/x.txt"/],
     ];
