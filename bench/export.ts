@@ -144,13 +144,16 @@ async function main() {
     const args = [...CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
     const profile = join(work, 'profile');
     const app = await inBenchPage(work, { root: join(here, 'exportPage'), args, chunkSizeWarningLimit: 4096 }, async (page) => {
-      const dataBytes = await page.evaluate((workload) => window.seed(workload), w);
+      const seeded = await page.evaluate((workload) => window.seed(workload), w);
+      const dataBytes = seeded.bytes;
+      const readMs = await page.evaluate(() => window.readAll());
       const userAgent = await page.evaluate(() => window.userAgentText());
       const before = await idle(page, profile);
       const exp = await sampled(page, profile, () => page.evaluate(() => window.runExport()));
       const between = await idle(page, profile);
       const imp = await sampled(page, profile, () => page.evaluate(() => window.runImport()));
-      return { dataBytes, userAgent, before, between, exp, imp };
+      const after = await idle(page, profile);
+      return { dataBytes, seedMs: seeded.ms, readMs, userAgent, before, between, exp, imp, after };
     });
     const row = (what: string, ms: number, peer: number, memory: string) =>
       console.log(`${what.padEnd(8)} ${ms.toFixed(0).padStart(8)} ms   ${peer.toFixed(0).padStart(8)} ms   ${(ms / peer).toFixed(2).padStart(5)}×   ${memory}`);
@@ -161,9 +164,14 @@ async function main() {
     const impHeap = app.imp.heapPeak - app.between.heap;
     row('export', app.exp.value.ms, native.zip.ms, `${mb(expHeap)} MB heap, ${mb(app.exp.rssPeak - app.before.rss)} MB RSS; zip ${mb(native.zip.peakKb * 1024)} MB`);
     row('import', app.imp.value.ms, native.unzip.ms, `${mb(impHeap)} MB heap, ${mb(app.imp.rssPeak - app.between.rss)} MB RSS; unzip ${mb(native.unzip.peakKb * 1024)} MB`);
+    console.log(
+      `the browser's storage alone (OPFS through the app's file worker): reading every file ${app.readMs.toFixed(0)} ms, ` +
+        `writing them as new files ${app.seedMs.toFixed(0)} ms`,
+    );
     console.log(`archive  ${app.exp.value.bytes} bytes (app)   ${native.bytes} bytes (zip -r)`);
     for (const line of app.imp.value.log) console.log(`page: ${line}`);
     console.log(`idle page: ${mb(app.before.heap)} MB JS heap, ${mb(app.before.rss)} MB renderer RSS`);
+    console.log(`after a collection: export left ${mb(app.between.heap - app.before.heap)} MB of JS heap, import ${mb(app.after.heap - app.between.heap)} MB`);
     console.log(`\nGoal: export within ${TIME_FACTOR}× of zip -r: ${verdict(app.exp.value.ms <= TIME_FACTOR * native.zip.ms)}`);
     console.log(`Goal: import within ${TIME_FACTOR}× of unzip: ${verdict(app.imp.value.ms <= TIME_FACTOR * native.unzip.ms)}`);
     console.log(`Goal: export's JS heap within ${MEMORY_BOUND_MB} MB of idle: ${verdict(expHeap <= MEMORY_BOUND_MB * MB)}`);

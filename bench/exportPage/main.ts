@@ -13,7 +13,9 @@ import { deviceData, noise, type Workload } from '../exportWorkload';
 
 declare global {
   interface Window {
-    seed(w: Workload): Promise<number>;
+    seed(w: Workload): Promise<{ bytes: number; ms: number }>;
+    /** Reads every data file as the export does, without packing: the storage's own floor. */
+    readAll(): Promise<number>;
     runExport(): Promise<{ ms: number; bytes: number }>;
     runImport(): Promise<{ ms: number; added: number; log: string[] }>;
     userAgentText(): string;
@@ -42,6 +44,7 @@ window.seed = async (w) => {
   const { deps } = source;
   const data = deviceData(w);
   let bytes = 0;
+  const t0 = performance.now();
   const pending: Promise<void>[] = [];
   for (const [key, text] of data.texts) {
     bytes += text.length;
@@ -53,8 +56,9 @@ window.seed = async (w) => {
     await deps.dataFolder.writeBytes(key, noise(seed, w.fileBytes));
     bytes += w.fileBytes;
   }
+  const ms = performance.now() - t0;
   for (const area of ['kivora', 'notes', 'files'] as const) await writeAreaList(deps.box, area, data.lists[area], 1);
-  return bytes;
+  return { bytes, ms };
 };
 
 window.runExport = async () => {
@@ -72,6 +76,18 @@ window.runImport = async () => {
   const ms = performance.now() - t0;
   await target.store.closeAll();
   return { ms, added: summary.added.kivora + summary.added.notes + summary.added.files, log: lines.splice(0) };
+};
+
+window.readAll = async () => {
+  const names = await source.files.list(source.deps.dataFolder.path);
+  const t0 = performance.now();
+  const pending: Promise<Uint8Array>[] = [];
+  for (const name of names) {
+    pending.push(source.deps.dataFolder.readBytes(name));
+    if (pending.length >= 16) await Promise.all(pending.splice(0));
+  }
+  await Promise.all(pending);
+  return performance.now() - t0;
 };
 
 window.userAgentText = () => navigator.userAgent;

@@ -196,8 +196,9 @@ export async function importArchive(
       await files.mkdir(scratch, { recursive: true });
       scratchMade = true;
     }
-    // The data files first: each unpacked whole into the scratch folder, then moved in. Small
-    // ones are unpacked in memory and their writes overlap the unpacking of the next.
+    // The data files first. A large one is unpacked whole into the scratch folder, then moved
+    // in; a small one (every text) is unpacked in memory and written in place, its write
+    // overlapping the unpacking of the next.
     const inFlight = new Set<Promise<void>>();
     pendingWrites = () => [...inFlight];
     let failure: unknown;
@@ -234,9 +235,11 @@ export async function importArchive(
         options.onProgress?.({ done, total });
         // Written in place: a new file of the data folder that no record names until the lists
         // are put (a file that a stop leaves short is found by its size above, next time).
+        // A short text rewritten stays if the import fails; a new file goes.
+        const isNew = !dataFolder.isFileExist(to);
         track(
           dataFolder.writeBytes(to, bytes).then(() => {
-            adopted.push(to);
+            if (isNew) adopted.push(to);
           }),
         );
         if (inFlight.size >= WRITES_IN_FLIGHT) await Promise.race(inFlight);

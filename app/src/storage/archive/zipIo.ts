@@ -83,8 +83,8 @@ export class RandomAccessWriter extends Writer<null> {
   /** Writes what is buffered. */
   async flush(): Promise<void> {
     if (this.buffered === 0) return;
-    // A copy: the file may keep the bytes it is handed (the browser's worker takes them over).
-    await this.file.write(this.position, this.buffer.slice(0, this.buffered));
+    // The file has its copy once the write is done (the browser's worker copies as it is sent).
+    await this.file.write(this.position, this.buffer.subarray(0, this.buffered));
     this.position += this.buffered;
     this.buffered = 0;
   }
