@@ -54,8 +54,6 @@ export interface ExportResult {
 
 /** Progress units of one text file. */
 const TEXT_UNIT = 1024;
-/** Texts up to this size are stored, not deflated. */
-const STORED_TEXT_BYTES = 1024;
 /** Text files read ahead of the packing. */
 const READ_AHEAD = 16;
 
@@ -175,10 +173,7 @@ export async function exportArchive(deps: ArchiveDeps, options: TransferOptions 
         if (pending) {
           ahead.delete(i);
           const bytes = await pending;
-          // A short text is stored: deflate would save a few dozen bytes at a cost per entry
-          // that, over ten thousand messages, is most of the export's time.
-          const textLevel = bytes.length <= STORED_TEXT_BYTES ? 0 : level;
-          await zip.add(dataEntryName(key), new RandomAccessReader({ read: async (o, l) => bytes.subarray(o, o + l) }, bytes.length), { level: textLevel, signal });
+          await zip.add(dataEntryName(key), new RandomAccessReader({ read: async (o, l) => bytes.subarray(o, o + l) }, bytes.length), { level, signal });
           report(TEXT_UNIT);
           continue;
         }
