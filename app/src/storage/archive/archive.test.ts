@@ -247,6 +247,19 @@ describe('import', () => {
     expect(await b.platform.files.list(b.dataFolder.path)).toEqual([]);
   });
 
+  it('carries records that share an identity as the list held them, and twice adds nothing', async () => {
+    const a = await device();
+    await fillDevice(a);
+    const list = readAreaList(a.box, 'notes');
+    await writeAreaList(a.box, 'notes', [...list, { ...list[0], title: 'Same time' }], 3);
+    const { bytes } = await exportBytes(a);
+    const b = await device();
+    await importArchive(b.deps, bytesSource(bytes));
+    expect(readAreaList(b.box, 'notes')).toEqual(readAreaList(a.box, 'notes'));
+    await importArchive(b.deps, bytesSource(bytes));
+    expect(readAreaList(b.box, 'notes')).toEqual(readAreaList(a.box, 'notes'));
+  });
+
   it('reads an archive from a file in pieces', async () => {
     const a = await device();
     await fillDevice(a);

@@ -128,7 +128,7 @@ export function parseManifest(text: string): Manifest {
   return m as Manifest;
 }
 
-/** An area's list read from the archive: records of text, each with its identity and a plain file key. */
+/** An area's list read from the archive: records of text, each with an identity and a plain file key. */
 export function parseList(area: Area, text: string): AreaRecord[] {
   let value: unknown;
   try {
@@ -137,13 +137,10 @@ export function parseList(area: Area, text: string): AreaRecord[] {
     throw new ArchiveError(`The archive's ${listName(area)} is not valid JSON.`);
   }
   if (!Array.isArray(value)) throw new ArchiveError(`The archive's ${listName(area)} is not a list of records.`);
-  const seen = new Set<string>();
   return value.map((r, i) => {
     if (!isStringRecord(r)) throw new ArchiveError(`Record ${i + 1} of ${listName(area)} is not a map of texts.`);
-    const id = r['creationTime'];
-    if (!id || !/^\d+$/.test(id)) throw new ArchiveError(`Record ${i + 1} of ${listName(area)} has no valid "creationTime".`);
-    if (seen.has(id)) throw new ArchiveError(`Two records of ${listName(area)} share the "creationTime" ${id}.`);
-    seen.add(id);
+    // The identity; two records may share one (a list keeps what its writers gave it).
+    if (!r['creationTime']) throw new ArchiveError(`Record ${i + 1} of ${listName(area)} has no "creationTime".`);
     const key = r[fileMember[area]];
     if (key !== undefined && key !== '') {
       try {

@@ -99,7 +99,11 @@ export function mergeArea(area: Area, local: readonly AreaRecord[], incoming: re
   for (const r of incoming) {
     const id = r['creationTime'] ?? '';
     const at = byId.get(id);
-    if (at === -1) continue;
+    // A second record of an identity this import added: the archive's list had both, so does the result.
+    if (at === -1) {
+      added.push(Object.freeze(placeFile(r, undefined)));
+      continue;
+    }
     if (at !== undefined) {
       const mine = out[at];
       if (!newer(r, mine)) continue;
