@@ -120,6 +120,30 @@ async function sampled<T>(page: Page, profile: string, run: () => Promise<T>): P
   }
 }
 
+/** The JS heap that is alive during `run`: a collection every half second, the largest heap after one. */
+async function liveHeap<T>(page: Page, run: () => Promise<T>): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  let peak = 0;
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      await cdp.send('HeapProfiler.collectGarbage');
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      peak = Math.max(peak, metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0);
+      await new Promise((r) => setTimeout(r, 500));
+    }
+  })();
+  try {
+    await run();
+    return peak;
+  } finally {
+    running = false;
+    await loop;
+    await cdp.detach();
+  }
+}
+
 async function idle(page: Page, profile: string): Promise<{ heap: number; rss: number }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
@@ -153,7 +177,11 @@ async function main() {
       const between = await idle(page, profile);
       const imp = await sampled(page, profile, () => page.evaluate(() => window.runImport()));
       const after = await idle(page, profile);
-      return { dataBytes, seedMs: seeded.ms, readMs, userAgent, before, between, exp, imp, after };
+      // Again, collected as they run: what they hold alive, apart from what waits for the collector.
+      const expLive = (await liveHeap(page, () => page.evaluate(() => window.runExport()))) - after.heap;
+      const settledAgain = await idle(page, profile);
+      const impLive = (await liveHeap(page, () => page.evaluate(() => window.runImport()))) - settledAgain.heap;
+      return { expLive, impLive, dataBytes, seedMs: seeded.ms, readMs, userAgent, before, between, exp, imp, after };
     });
     const row = (what: string, ms: number, peer: number, memory: string) =>
       console.log(`${what.padEnd(8)} ${ms.toFixed(0).padStart(8)} ms   ${peer.toFixed(0).padStart(8)} ms   ${(ms / peer).toFixed(2).padStart(5)}×   ${memory}`);
@@ -171,6 +199,7 @@ async function main() {
     console.log(`archive  ${app.exp.value.bytes} bytes (app)   ${native.bytes} bytes (zip -r)`);
     for (const line of app.imp.value.log) console.log(`page: ${line}`);
     console.log(`idle page: ${mb(app.before.heap)} MB JS heap, ${mb(app.before.rss)} MB renderer RSS`);
+    console.log(`alive during a second run (a collection every 0.5 s): export ${mb(app.expLive)} MB, import ${mb(app.impLive)} MB of JS heap above idle`);
     console.log(`after a collection: export left ${mb(app.between.heap - app.before.heap)} MB of JS heap, import ${mb(app.after.heap - app.between.heap)} MB`);
     console.log(`\nGoal: export within ${TIME_FACTOR}× of zip -r: ${verdict(app.exp.value.ms <= TIME_FACTOR * native.zip.ms)}`);
     console.log(`Goal: import within ${TIME_FACTOR}× of unzip: ${verdict(app.imp.value.ms <= TIME_FACTOR * native.unzip.ms)}`);
