@@ -1,9 +1,10 @@
 // Import: an archive from outside is checked whole (layout, names, sizes, manifest, lists)
-// before anything is written; then the data files it adds are unpacked into the temporary
-// directory and moved into the data folder, and last every changed list goes into the box in
-// one put with its change stamp, so that Cloud Sync's next pass uploads what was added. A
-// failure or a cancel before that put leaves the lists as they were (files moved in by then
-// are whole and named by no record).
+// before anything is written; then the data files it adds go into the data folder (a large one
+// unpacked in the temporary directory and moved in whole, a small one written in place), and
+// last every changed list goes into the box in one put with its change stamp, so that Cloud
+// Sync's next pass uploads what was added. A failure or a cancel before that put deletes the
+// files it added: the device is as it was. A stop of the app leaves the lists as they were and
+// at worst files that no record names (a short text among them is found by its size next time).
 import { ZipReader, type Entry, type FileEntry } from '@zip.js/zip.js';
 import { joinPath } from '../../platform/paths';
 import type { PickedSource } from '../../platform/types';
