@@ -129,11 +129,13 @@ export async function exportArchive(deps: ArchiveDeps, options: TransferOptions 
   const sizes = new Map<string, number>();
   for (const key of keys) if (!isText.has(key)) sizes.set(key, (await files.stat(dataFolder.pathOf(key)))?.size ?? 0);
   const weight = (key: string) => (isText.has(key) ? TEXT_UNIT : (sizes.get(key) ?? 0));
-  const texts = [
+  const texts: [string, string][] = [
     [MANIFEST_NAME, JSON.stringify(manifest, null, 1)],
-    ...areas.map((a) => [listName(a), JSON.stringify(lists[a])]),
+    ...areas.map((a): [string, string] => [listName(a), JSON.stringify(lists[a])]),
     [SETTINGS_NAME, JSON.stringify(settings, null, 1)],
-  ] as const;
+  ];
+  // The lists live on as their texts only, and each text until it is packed.
+  for (const area of areas) lists[area] = [];
   const total = keys.reduce((a, k) => a + weight(k), 0) + texts.reduce((a, [, t]) => a + t.length, 0);
   let done = 0;
   const report = (units: number) => {
@@ -151,10 +153,10 @@ export async function exportArchive(deps: ArchiveDeps, options: TransferOptions 
     await out.truncate(0);
     const writer = new RandomAccessWriter(out);
     const zip = new ZipWriter(writer, { keepOrder: true, level: 6, lastModDate: new Date(now), signal, bufferedWrite: false });
-    for (const [entry, text] of texts) {
+    for (let next = texts.shift(); next; next = texts.shift()) {
       if (signal?.aborted) throw abortError();
-      await zip.add(entry, new TextReader(text), { signal });
-      report(text.length);
+      await zip.add(next[0], new TextReader(next[1]), { signal });
+      report(next[1].length);
     }
     // Texts are read a few ahead, so that the file reads overlap the packing.
     const ahead = new Map<number, Promise<Uint8Array>>();
