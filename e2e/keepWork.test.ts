@@ -1,10 +1,11 @@
 // No stray tap loses work: closing the PDF editor with pages, or leaving the note editor with
-// changes, asks first, by a tap on the backdrop, back, or the page's own close or back button.
+// changes, asks first, by a tap on the backdrop, back, or the page's own close or back button;
+// a deleted note or file comes back with "Undo".
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { pdfFixture } from '../app/src/platform/pdf/__fixtures__';
-import { alertButton, alertClosed, chatRig, PHONE, shot, TABLET } from './chatSupport';
+import { alertButton, alertClosed, ask, chatRig, longPress, PHONE, replied, shot, snackBar, TABLET } from './chatSupport';
 import { askAction, attach } from './toolsSupport';
 
 const rig = chatRig();
@@ -77,6 +78,52 @@ describe('work is not lost to one tap', () => {
       await alertButton(page, 'Discard');
       await editor.waitFor({ state: 'detached' });
       await expect.poll(() => home.innerText()).toContain('No notes found');
+    });
+  }, 90_000);
+
+  it('"Undo" brings back a deleted note with its text, and a deleted file that still opens', async () => {
+    await rig.withChat(PHONE, async (page) => {
+      rig.backend.gemini.script.enqueue('Action: Open Notes App\nTitle: Keys\nDescription: Under the mat');
+      await ask(page, 'Save a note: keys under the mat');
+      await replied(page);
+      await page.getByRole('button', { name: 'Notes', exact: true }).click();
+      const home = panel(page).getByTestId('notes-home');
+      await home.getByTestId('note-card').filter({ hasText: 'Keys' }).click();
+      const editor = panel(page).getByTestId('note-editor');
+      await expect.poll(() => editor.locator('ion-textarea textarea').inputValue()).toBe('Under the mat');
+      await editor.getByRole('button', { name: 'Delete note' }).click();
+      await editor.waitFor({ state: 'detached' });
+      await snackBar(page, 'Note deleted');
+      await expect.poll(() => home.innerText()).toContain('No notes found');
+      await shot(page, 'keep-work-note-undo-390x844');
+      await page.locator('ion-toast.kv-snack-bar').getByRole('button', { name: 'Undo' }).click();
+      await home.getByTestId('note-card').filter({ hasText: 'Keys' }).click();
+      await expect.poll(() => editor.locator('ion-textarea textarea').inputValue()).toBe('Under the mat');
+      await page.goBack();
+      await editor.waitFor({ state: 'detached' });
+      await page.goBack();
+      await home.waitFor({ state: 'detached' });
+
+      await page.getByRole('button', { name: 'Files', exact: true }).click();
+      const files = panel(page).getByTestId('files-root');
+      const chooser = page.waitForEvent('filechooser');
+      await files.getByRole('button', { name: 'Add file' }).click();
+      await (await chooser).setFiles({ name: 'list.txt', mimeType: 'text/plain', buffer: Buffer.from('eggs') });
+      const row = files.getByTestId('file-row').filter({ hasText: 'list.txt' });
+      await longPress(row);
+      await page.locator('ion-action-sheet.kv-tool-sheet').getByRole('button', { name: 'Delete' }).click();
+      await snackBar(page, 'File deleted');
+      await row.waitFor({ state: 'detached' });
+      await page.locator('ion-toast.kv-snack-bar').getByRole('button', { name: 'Undo' }).click();
+      await row.waitFor();
+      // Past the offer, the file is still there to open: its data file was never deleted.
+      await page.waitForTimeout(6500);
+      const opened = page.context().waitForEvent('page');
+      await row.click();
+      const tab = await opened;
+      await tab.waitForLoadState();
+      expect(await tab.locator('body').innerText()).toBe('eggs');
+      await tab.close();
     });
   }, 90_000);
 });

@@ -73,10 +73,14 @@ export class LayerStack<T> {
     return entry.guard ? entry.guard() : true;
   }
 
-  /** Closes the layer once its guard allows it (`kept` runs when it does not). */
+  /** Closes the layer once its guard allows it (`kept` runs when it does not); at once without one. */
   async requestClose(id: number, kept?: () => void): Promise<void> {
-    if (await this.mayClose(id)) this.close(id);
-    else if (this.entries.some((e) => e.layer.id === id && !e.layer.closing)) kept?.();
+    const entry = this.entries.find((e) => e.layer.id === id);
+    if (!entry || entry.layer.closing) return;
+    if (!entry.guard) return this.close(id);
+    const leave = await entry.guard();
+    if (leave) this.close(id);
+    else if (!entry.layer.closing && this.entries.includes(entry)) kept?.();
   }
 
   /** Begins closing: the layer stays drawn (closing) until the host removes it. */

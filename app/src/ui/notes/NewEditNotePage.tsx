@@ -10,11 +10,12 @@ import type { NoteRecord } from '../../notes/noteStore';
 import { NOTE_LOADING_TEXT, NOTE_MISSING_TEXT } from '../../notes/notesHomePageState';
 import { HeaderAction, ToolPageHeader } from '../common/ToolPageHeader';
 import { useToolPanel } from '../frame/toolPanel';
+import { UNDO_MS } from '../../storage/undoableDeletion';
 import { useFrame } from '../frame/FrameContext';
 import { usePanelOverlays } from './panelOverlays';
 import { useListenable, useOnGone, usePageState, useToolServices } from './toolServices';
 
-export function NewEditNotePage({ note, onGone }: { note: NoteRecord | null; onGone?: () => void }) {
+export function NewEditNotePage({ note, onGone, onRestored }: { note: NoteRecord | null; onGone?: () => void; onRestored?: () => void }) {
   const services = useToolServices();
   const nav = useToolPanel();
   const frame = useFrame();
@@ -25,6 +26,8 @@ export function NewEditNotePage({ note, onGone }: { note: NoteRecord | null; onG
         {
           close: () => nav.pop(),
           showMessage: (message) => frame.snackBar.show({ message, tone: 'danger' }),
+          offerUndo: (message, undo) =>
+            frame.snackBar.show({ message, duration: UNDO_MS, action: { label: 'Undo', run: () => void undo().then(() => onRestored?.()) } }),
         },
         note,
       ),
