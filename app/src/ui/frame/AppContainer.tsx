@@ -68,6 +68,24 @@ export function AppContainer({ layer }: { layer: Layer<ToolPanelRequest> }) {
     [],
   );
 
+  // Escape goes back one step, as back does (a pushed page, then the panel), instead of the
+  // toolkit's closing the whole panel; only while the panel is the overlay on top.
+  const modal = useRef<HTMLIonModalElement>(null);
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      const shown = [...document.querySelectorAll('ion-modal, ion-alert, ion-popover, ion-action-sheet, ion-loading')].filter(
+        (el) => !el.classList.contains('overlay-hidden'),
+      );
+      if (shown.at(-1) !== modal.current) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      frame.backStack.back();
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [frame]);
+
   // The navigator resets whenever its root changes, so the root is made once per panel.
   const root = useMemo(() => {
     const Page = toolPages[firstPageOf(request)];
@@ -79,6 +97,7 @@ export function AppContainer({ layer }: { layer: Layer<ToolPanelRequest> }) {
 
   return (
     <IonModal
+      ref={modal}
       className="kv-tool-panel"
       isOpen={!layer.closing}
       // A tap on the backdrop or a swipe asks the page's guard first; a close of ours has asked.

@@ -4,7 +4,7 @@
 import { IonContent, IonPage, IonSpinner, IonTextarea } from '@ionic/react';
 import { IonInput } from '../common/toolkit/input';
 import { checkmark, trashOutline } from 'ionicons/icons';
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { _NewEditNotePageState, bodyEditable } from '../../notes/newEditNotePageState';
 import type { NoteRecord } from '../../notes/noteStore';
 import { NOTE_LOADING_TEXT, NOTE_MISSING_TEXT } from '../../notes/notesHomePageState';
@@ -41,6 +41,14 @@ export function NewEditNotePage({ note, onGone, onRestored }: { note: NoteRecord
     nav.guardPop(() => (page.hasChanges ? overlays.confirm('Discard your changes?', 'The note has changes that are not saved.', 'Discard') : Promise.resolve(true)));
     return () => nav.guardPop(null);
   }, [nav, page, overlays]);
+  // The title field takes the focus as the editor opens: always for a new note, and with a
+  // keyboard and mouse for a stored one (a phone's keyboard would hide the note being read).
+  const titleField = useRef<HTMLIonInputElement>(null);
+  useEffect(() => {
+    if (!page.isNewNote && !window.matchMedia('(pointer: fine)').matches) return;
+    const frameId = requestAnimationFrame(() => void titleField.current?.setFocus());
+    return () => cancelAnimationFrame(frameId);
+  }, [page]);
   useListenable(page.titleController);
   useListenable(page.bodyController);
   useOnGone(onGone);
@@ -61,6 +69,7 @@ export function NewEditNotePage({ note, onGone, onRestored }: { note: NoteRecord
       <IonContent>
         <div className="kv-note-editor">
           <IonInput
+            ref={titleField}
             className="kv-note-title-field"
             aria-label="Title"
             placeholder="Title"
