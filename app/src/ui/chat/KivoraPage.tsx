@@ -122,6 +122,7 @@ type FrameProps = {
   model: string;
   rows: readonly AreaRecord[];
   selectedFlags: readonly boolean[];
+  streaming: boolean;
 } & ReturnType<typeof appBarFields> &
   ReturnType<typeof inputBarFields>;
 
@@ -157,6 +158,7 @@ const ChatFrame = memo(function ChatFrame(props: FrameProps) {
                   selectedFlags={props.selectedFlags}
                   selecting={props.selecting}
                   search={searching ? searchText : ''}
+                  streaming={props.streaming}
                 />
               ) : (
                 <div className="kv-welcome-scroll">
@@ -176,6 +178,7 @@ const ChatFrame = memo(function ChatFrame(props: FrameProps) {
               extractedText={props.extractedText}
               webSearchEnabled={props.webSearchEnabled}
               waiting={props.waiting}
+              stoppable={props.stoppable}
             />
           </div>
         </IonContent>
@@ -242,6 +245,7 @@ export function KivoraPage({ ctx }: HomePageProps) {
         model={page.selectedModel}
         rows={page.visibleMessages}
         selectedFlags={page.selectedFlags}
+        streaming={page.replyStream.text !== ''}
         {...appBarFields(page)}
         {...inputBarFields(page)}
       />

@@ -1,7 +1,7 @@
 // A message's text: markdown, or highlighted plain text while a search matches it; the
 // download states while a missing file is fetched.
 import { IonSpinner } from '@ionic/react';
-import { useEffect, useMemo, useState, type MouseEvent } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore, type MouseEvent } from 'react';
 import { openLink, showsHighlighted } from '../../assistant/chatScreen';
 import { highlightPieces } from '../../assistant/chatSearch';
 import type { KivoraPageState } from '../../assistant/kivoraPageState';
@@ -75,9 +75,10 @@ function useMessageText(page: KivoraPageState, messageKey: string): MessageTextS
   return state;
 }
 
-function Markdown({ page, text }: { page: KivoraPageState; text: string }) {
+function Markdown({ page, text, growing = false }: { page: KivoraPageState; text: string; growing?: boolean }) {
   const markdown = useMarkdown();
-  const html = useMemo(() => markdown?.markdownToHtml(text), [markdown, text]);
+  // A text that is still growing is drawn once per step and not kept among the rendered texts.
+  const html = useMemo(() => markdown?.markdownToHtml(text, { keep: !growing }), [markdown, text, growing]);
   const onClick = (e: MouseEvent) => {
     const link = (e.target as Element).closest('a');
     if (!link) return;
@@ -121,4 +122,26 @@ export function MessageText({ page, messageKey }: { page: KivoraPageState; messa
         <Markdown page={page} text={state.text} />
       );
   }
+}
+
+/**
+ * The text of the answer being written, drawn as markdown as it grows: at most once a frame,
+ * however fast its pieces come.
+ */
+export function StreamingText({ page }: { page: KivoraPageState }) {
+  const stream = page.replyStream;
+  const text = useSyncExternalStore(
+    (changed) => {
+      let frame = 0;
+      const off = stream.addListener(() => {
+        if (frame === 0) frame = requestAnimationFrame(() => ((frame = 0), changed()));
+      });
+      return () => {
+        cancelAnimationFrame(frame);
+        off();
+      };
+    },
+    () => stream.text,
+  );
+  return <Markdown page={page} text={text} growing />;
 }

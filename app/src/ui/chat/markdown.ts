@@ -43,8 +43,11 @@ function purify(): ReturnType<typeof DOMPurify> {
 const cache = new Map<string, string>();
 const CACHE_SIZE = 400;
 
-/** The sanitised HTML of a message's markdown. */
-export function markdownToHtml(text: string): string {
+/**
+ * The sanitised HTML of a message's markdown; kept among the recent ones unless `keep` is false
+ * (an answer still being written).
+ */
+export function markdownToHtml(text: string, { keep = true }: { keep?: boolean } = {}): string {
   const hit = cache.get(text);
   if (hit !== undefined) {
     // Most recently used last, so the oldest entry is the one evicted.
@@ -58,6 +61,7 @@ export function markdownToHtml(text: string): string {
     ALLOWED_ATTR: ['href', 'title', 'align', 'start'],
     ALLOW_DATA_ATTR: false,
   }) as string;
+  if (!keep) return html;
   cache.set(text, html);
   if (cache.size > CACHE_SIZE) cache.delete(cache.keys().next().value!);
   return html;
