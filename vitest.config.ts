@@ -7,9 +7,11 @@ const executablePath = findChromium() ?? undefined;
 
 /**
  * Browser suite files run at once: each has its own backend, fakes and browser on free ports,
- * and its own temporary folders. A quarter of the cores, 2 to 3 (E2E_WORKERS overrides it).
+ * and its own temporary folders. A file keeps about two and a half cores busy (its browser's
+ * processes, its backend, the test itself), so: the cores over 2.5, 2 to 6 (3 on 8 cores, 6 on
+ * 15 or more); E2E_WORKERS overrides it.
  */
-const e2eWorkers = Number(process.env.E2E_WORKERS) || Math.min(3, Math.max(2, Math.floor(availableParallelism() / 4)));
+const e2eWorkers = Number(process.env.E2E_WORKERS) || Math.min(6, Math.max(2, Math.floor(availableParallelism() / 2.5)));
 
 export default defineConfig({
   test: {

@@ -1,6 +1,6 @@
-import type { CapacitorConfig } from '@capacitor/cli';
-
-const config: CapacitorConfig = {
+// Read by the Capacitor CLI (`npm run cap`), which lives with its own Node in tools/, so its
+// types are not among the app's packages; the CLI checks the file when it reads it.
+const config = {
   appId: 'com.kivora.app',
   appName: 'Kivora',
   webDir: 'dist',
@@ -27,6 +27,6 @@ const config: CapacitorConfig = {
     // above it.
     Keyboard: { resizeOnFullScreen: true },
   },
-};
+} as const;
 
 export default config;

@@ -7,8 +7,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { NodeFiles } from '../app/src/platform/node/nodeFiles';
+import { COMPACT_MIN_DEAD_BYTES } from '../app/src/storage/box/box';
 import type { BrowserFigures } from './boxPage/main';
-import { boxSide, LIST_RECORDS, runWorkloads, SMALL_PUTS, STARTS, type Figures, type Side } from './boxWorkloads';
+import { boxSide, LIST_RECORDS, openSteps, runWorkloads, SMALL_PUTS, STARTS, type Figures, type OpenSteps, type Side } from './boxWorkloads';
+import { verdict } from './goals';
 import { inBenchPage } from './support';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -18,8 +20,8 @@ const CHROMIUM_ARGS = ['--disable-background-networking', '--disable-component-u
 /**
  * The peer: a log of JSON lines appended through an open file, one write per put and no fsync per
  * put, as the box takes none; an in-memory map of the newest values; compacted by the box's own
- * rule (more than 60 superseded puts and more than 15 % of the live keys) into a copy that is
- * fsynced and renamed over the log, as the box does. A line is `"key"<TAB>value` or, for a
+ * rule (once the bytes of replaced and deletion lines pass those of the newest lines, and reach
+ * the box's floor) into a copy that is fsynced and renamed over the log, as the box does. A line is `"key"<TAB>value` or, for a
  * deletion, `"key"`; a reopen reads the file from its end and parses only each key's newest
  * value, and cuts a torn last line.
  */
@@ -28,14 +30,17 @@ async function jsonLinesSide(path: string): Promise<Side> {
   const state = new Map<string, unknown>();
   let handle: FileHandle | undefined;
   let end = 0;
-  let superseded = 0;
+  /** Bytes of each key's newest line, and their sum. */
+  const lineBytes = new Map<string, number>();
+  let live = 0;
   const line = (key: string, value: unknown) => (value === undefined ? JSON.stringify(key) + '\n' : `${JSON.stringify(key)}\t${JSON.stringify(value)}\n`);
   const openLog = async () => {
     handle = await open(path, 'r+').catch(() => open(path, 'w+'));
   };
   const load = async () => {
     state.clear();
-    superseded = 0;
+    lineBytes.clear();
+    live = 0;
     const buf = await readFile(path);
     let stop = buf.lastIndexOf(10) + 1;
     if (stop < buf.length) await handle!.truncate(stop);
@@ -48,18 +53,26 @@ async function jsonLinesSide(path: string): Promise<Side> {
       const key = JSON.parse(buf.toString('utf8', from, hasValue ? tab : stop - 1)) as string;
       if (!seen.has(key)) {
         seen.add(key);
-        if (hasValue) state.set(key, JSON.parse(buf.toString('utf8', tab + 1, stop - 1)));
-      } else if (hasValue) {
-        superseded++;
+        if (hasValue) {
+          state.set(key, JSON.parse(buf.toString('utf8', tab + 1, stop - 1)));
+          lineBytes.set(key, stop - from);
+          live += stop - from;
+        }
       }
       stop = from;
     }
   };
   const compact = async () => {
     const copy = await open(path + 'c', 'w');
-    let text = '';
-    for (const [k, v] of state) text += line(k, v);
-    const bytes = Buffer.from(text);
+    const lines: Buffer[] = [];
+    lineBytes.clear();
+    for (const [k, v] of state) {
+      const b = Buffer.from(line(k, v));
+      lines.push(b);
+      lineBytes.set(k, b.length);
+    }
+    const bytes = Buffer.concat(lines);
+    live = bytes.length;
     await copy.write(bytes, 0, bytes.length, 0);
     await copy.sync();
     await copy.close();
@@ -67,22 +80,30 @@ async function jsonLinesSide(path: string): Promise<Side> {
     await rename(path + 'c', path);
     await openLog();
     end = bytes.length;
-    superseded = 0;
   };
   await openLog();
   return {
     async put(pairs) {
-      let text = '';
+      const lines: Buffer[] = [];
       for (const [k, v] of pairs) {
         if (v === undefined && !state.has(k)) continue;
-        if (state.has(k)) superseded++;
-        v === undefined ? state.delete(k) : state.set(k, v);
-        text += line(k, v);
+        const b = Buffer.from(line(k, v));
+        lines.push(b);
+        live -= lineBytes.get(k) ?? 0;
+        if (v === undefined) {
+          state.delete(k);
+          lineBytes.delete(k);
+        } else {
+          state.set(k, v);
+          lineBytes.set(k, b.length);
+          live += b.length;
+        }
       }
-      const bytes = Buffer.from(text);
+      const bytes = Buffer.concat(lines);
       await handle!.write(bytes, 0, bytes.length, end);
       end += bytes.length;
-      if (superseded > 60 && superseded > 0.15 * state.size) await compact();
+      const dead = end - live;
+      if (dead > live && dead >= COMPACT_MIN_DEAD_BYTES) await compact();
     },
     async reopen() {
       await openLog();
@@ -98,12 +119,13 @@ async function jsonLinesSide(path: string): Promise<Side> {
   };
 }
 
-async function runNode(work: string): Promise<{ box: Figures; peer: Figures }> {
+async function runNode(work: string): Promise<{ box: Figures; peer: Figures; steps: OpenSteps }> {
   const files = new NodeFiles(join(work, 'node'));
   await mkdir(files.real(files.documentsPath), { recursive: true });
   const box = await runWorkloads((name) => boxSide(files, files.documentsPath, name));
+  const steps = await openSteps(files, files.documentsPath, 'history');
   const peer = await runWorkloads((name) => jsonLinesSide(join(work, 'jsonl', `${name}.jsonl`)));
-  return { box, peer };
+  return { box, peer, steps };
 }
 
 async function runBrowser(work: string): Promise<BrowserFigures> {
@@ -156,21 +178,35 @@ async function main(): Promise<void> {
         'has no checksum (it only drops a torn last line).',
     );
     console.log(table(rows));
-    const logs = (f: Figures) => `${mb(f.bytesMedian)} median, ${mb(f.bytesMax)} largest, ${f.compactions} compactions`;
+    const perLive = (f: Figures) => (f.logPerLiveMax === undefined ? '' : `, at most ${f.logPerLiveMax.toFixed(2)}× its live data`);
+    const logs = (f: Figures) => `${mb(f.bytesMedian)} median, ${mb(f.bytesMax)} largest${perLive(f)}, ${f.compactions} compactions`;
     console.log(
       `Open: the history of ${STARTS} starts of the app with a 10,000-message chat (${node.box.puts} puts: the chat list and its stamp per ` +
         `message and reply, sync markers and snapshots per start, notes now and then), each store opened at every start and compacting ` +
         `as its own rule says. Log before an open: node box ${logs(node.box)}; JSON lines ${logs(node.peer)}; chromium box ${logs(browser.box)}.`,
     );
+    const steps = (s: OpenSteps) =>
+      `lock ${ms(s.lock)}, read ${ms(s.read)}, check every frame ${ms(s.scan)}, decode the newest values ${ms(s.decode)}`;
+    console.log(
+      `Where an open of the final log (${mb(browser.steps.bytes)}) goes, each step alone, medians: chromium ${steps(browser.steps)}; ` +
+        `node ${steps(node.steps)}.`,
+    );
     const listGain = browser.peer.list / browser.box.list;
     const smallGain = browser.peer.small / browser.box.small;
     const openWorst = Math.max(node.box.reopenWorst, browser.box.reopenWorst);
-    const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
     console.log(
       `Goal: box puts ≥ 2× faster than IndexedDB: list ${listGain.toFixed(2)}× (${verdict(listGain >= 2)}), ` +
         `small puts ${smallGain.toFixed(2)}× (${verdict(smallGain >= 2)}).`,
     );
     console.log(`Goal: an open ≤ 500 ms: ${ms(openWorst)} at worst, ${verdict(openWorst <= 500)}.`);
+    const openRatio = browser.box.reopen / browser.peer.reopen;
+    console.log(
+      `Goal: an open within 1.5× of IndexedDB over the ${STARTS}-start history: ${openRatio.toFixed(2)}× at the median ` +
+        `(${(browser.box.reopenWorst / browser.peer.reopenWorst).toFixed(2)}× at worst), ${verdict(openRatio <= 1.5)}.`,
+    );
+    // The log may pass twice its live data only while its dead bytes are under the compaction floor.
+    const logRatio = Math.max(node.box.logPerLiveMax ?? Infinity, browser.box.logPerLiveMax ?? Infinity);
+    console.log(`Goal: the log never over about 2× its live data: at most ${logRatio.toFixed(2)}×, ${verdict(logRatio <= 2.05)}.`);
     console.log(`(${((performance.now() - started) / 1000).toFixed(1)} s)`);
   } finally {
     await rm(work, { recursive: true, force: true });

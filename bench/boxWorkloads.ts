@@ -1,7 +1,7 @@
 // The box workloads, run the same way in Node and in the browser page: the box store over the
 // platform's files on one side, a plain peer store (IndexedDB, or a JSON-lines log) on the other.
 import { Box } from '../app/src/storage/box/box';
-import type { BoxValue } from '../app/src/storage/box/codec';
+import { ByteWriter, decodeValue, scanFrame, writeFrame, type BoxValue, type ScannedFrame } from '../app/src/storage/box/codec';
 import type { Files } from '../app/src/platform/types';
 
 export type MessageRecord = Record<string, string>;
@@ -44,6 +44,8 @@ export interface Side {
   close(): Promise<void>;
   /** Bytes the store holds on disk, when it can tell. */
   size?(): Promise<number>;
+  /** Bytes that `state` takes in the store's own format, with nothing dead: the floor of `size`. */
+  liveBytes?(state: Map<string, unknown>): number;
 }
 
 export interface Figures {
@@ -57,6 +59,8 @@ export interface Figures {
   bytesMax?: number;
   bytesEnd?: number;
   compactions?: number;
+  /** The largest log before an open, as a multiple of the live data it held then. */
+  logPerLiveMax?: number;
   puts: number;
 }
 
@@ -186,8 +190,12 @@ export async function runWorkloads(make: (name: string) => Promise<Side>): Promi
   let puts = 0;
   let compactions = 0;
   let expect = new Map<string, unknown>();
+  let logPerLiveMax = 0;
   for (const start of history()) {
-    sizes.push((await side.size?.()) ?? 0);
+    const size = (await side.size?.()) ?? 0;
+    sizes.push(size);
+    const live = side.liveBytes?.(expect) ?? 0;
+    if (live > 0) logPerLiveMax = Math.max(logPerLiveMax, size / live);
     let get: (key: string) => unknown = () => undefined;
     opens.push(await timed(async () => (get = await side.reopen())));
     for (const [key, want] of expect) {
@@ -215,6 +223,7 @@ export async function runWorkloads(make: (name: string) => Promise<Side>): Promi
     bytesMax: side.size ? Math.max(...logSizes) : undefined,
     bytesEnd: await side.size?.(),
     compactions: side.size ? compactions : undefined,
+    logPerLiveMax: side.liveBytes ? logPerLiveMax : undefined,
     puts,
   };
 }
@@ -238,5 +247,55 @@ export async function boxSide(files: Files, home: string, name: string): Promise
       box = undefined;
     },
     size: async () => (await files.stat(path))?.size ?? 0,
+    liveBytes(state) {
+      const w = new ByteWriter(1024);
+      for (const [k, v] of state) writeFrame(w, k, v as BoxValue);
+      return w.length;
+    },
   };
+}
+
+/** Where an open of a box's log goes, each step timed alone (medians of `runs`). */
+export interface OpenSteps {
+  lock: number;
+  read: number;
+  scan: number;
+  decode: number;
+  bytes: number;
+}
+
+/**
+ * The steps of `Box.open` over the box `name` left by a workload, one at a time: the lock taken
+ * and let go, the log opened and read whole, every frame checked (CRC-32), and the newest value
+ * of each key decoded.
+ */
+export async function openSteps(files: Files, home: string, name: string, runs = 9): Promise<OpenSteps> {
+  const steps = { lock: [] as number[], read: [] as number[], scan: [] as number[], decode: [] as number[] };
+  let bytes = 0;
+  for (let run = 0; run < runs; run++) {
+    let t = performance.now();
+    const lock = await files.lock(`${home}/${name}.lock`, { waitMs: 1_000 });
+    await lock.release();
+    steps.lock.push(performance.now() - t);
+    t = performance.now();
+    const file = await files.openRandomAccess(`${home}/${name}.box`, { create: false });
+    const buf = await file.read(0, await file.size());
+    await file.close();
+    steps.read.push(performance.now() - t);
+    bytes = buf.length;
+    const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
+    t = performance.now();
+    const newest = new Map<string | number, ScannedFrame>();
+    for (let at = 0; at < buf.length; ) {
+      const scanned = scanFrame(buf, view, at);
+      if (!scanned.ok) break;
+      newest.set(scanned.frame.key, scanned.frame);
+      at += scanned.frame.length;
+    }
+    steps.scan.push(performance.now() - t);
+    t = performance.now();
+    for (const frame of newest.values()) if (!frame.deleted) decodeValue(buf, view, frame);
+    steps.decode.push(performance.now() - t);
+  }
+  return { lock: median(steps.lock), read: median(steps.read), scan: median(steps.scan), decode: median(steps.decode), bytes };
 }

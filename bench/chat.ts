@@ -3,15 +3,19 @@
 // with the CPU slowed 4×), scrolling through 1,000 rows, and a search over every message: the
 // first ever (no text index on disk: a few seconds after the first rows, once the chat has built
 // it in the background, and at once), warm, and the first after a reload (the index read back
-// from disk, the median of several loads); a send while the index is built. The peers: a plain list of the newest 50 rows (the store opened, their files
-// read 64 at a time, their markdown rendered), timed from its navigation alike; a plain list
-// of every row for scrolling, hit-tested the same way; a search that reads every file 64 at a
-// time.
+// from disk, the median of several loads); a send while the index is built. The peers: a plain
+// IndexedDB list holding each message's text in its record, its newest 50 rows read with one
+// cursor and drawn with the app's markdown renderer, timed from its navigation alike; the same
+// list read whole (getAll) and searched, for every search; a plain list of every row for
+// scrolling, hit-tested the same way, where frames over 16.7 ms and over 50 ms are counted (the
+// list steps a fixed distance a frame, so the time would only tell the rows' heights); and a
+// search that reads every file, 64 at a time.
 //   npm run build -w app && npm run bench:chat
 // BENCH_CHAT_LOADS sets the loads per median (5); BENCH_CHAT_FIRST_ROWS=5 runs the first rows
 // alone, five loads of the app and the peer in turn, at this machine's CPU and 4× slower;
 // BENCH_CHAT_SENDS=3 runs the send alone, three times, each after a fresh load (with
-// BENCH_CHAT_TRACE=dir, each send's Chrome trace is written there, for the Performance panel);
+// BENCH_CHAT_TRACE=dir, each send's Chrome trace is written there, for the Performance panel;
+// with BENCH_CHAT_FIRST_ROWS, one load of the app and one of the peer at 4× CPU);
 // BENCH_CHAT_SCROLL=3 runs the scrolling alone, three times, the app's list and the plain one in
 // turn; BENCH_CHAT_FIRST_SEARCH=2 runs the first search ever (at the first rows and 5 s after), the
 // build alone and a send during it, two rounds in turn with the peer; BENCH_CHAT_READS=2 reads
@@ -30,6 +34,7 @@ import { build } from 'vite';
 import { findChromium } from '../scripts/chromium.mjs';
 import type { ScrollFigures } from './chatPage/measure';
 import type { ReadWay } from './chatPage/readProbe';
+import { verdict } from './goals';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const appDist = join(here, '..', 'app', 'dist');
@@ -105,8 +110,13 @@ const FIRST_ROWS_PROBE = `(() => {
   requestAnimationFrame(poll);
 })();`;
 
-/** From the navigation to the first message row painted with its text. */
+/**
+ * From the navigation to the first message row painted with its text. Each load starts from a
+ * blank page, so that neither side's time holds the teardown of the page before it (the app's
+ * workers and locks, the peer's database).
+ */
 async function appFirstRows(page: Page, url: string): Promise<number> {
+  await page.goto('about:blank');
   await page.goto(url);
   await page.waitForFunction(() => (window as unknown as { __firstRows: number | null }).__firstRows !== null, null, {
     timeout: 120_000,
@@ -117,17 +127,13 @@ async function appFirstRows(page: Page, url: string): Promise<number> {
 
 /** The peer's newest rows, from its own navigation. */
 async function peerFirstRows(page: Page, origin: string): Promise<number> {
+  await page.goto('about:blank');
   await page.goto(`${origin}/bench/`);
-  return (await page.evaluate((n) => window.plainNewest(n), PEER_ROWS)).firstRowsMs;
+  return (await page.evaluate((n) => window.idbNewest(n), PEER_ROWS)).firstRowsMs;
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)];
 
-async function loads(run: () => Promise<number>): Promise<number[]> {
-  const out: number[] = [];
-  for (let i = 0; i < LOADS; i++) out.push(await run());
-  return out;
-}
 
 /**
  * The app's list, scrolled up a step per frame as the plain list is (bench/chatPage/measure.ts),
@@ -157,10 +163,17 @@ async function appScroll(page: Page, rows: number): Promise<ScrollFigures> {
     const started = performance.now();
     let frames = 0;
     let stuck = 0;
+    // The same frame counts as the plain list's (bench/chatPage/measure.ts scrollRows).
+    let slowFrames = 0;
+    let stalledFrames = 0;
+    let last = await new Promise<number>((ok) => requestAnimationFrame(ok));
     while (topIndex() < rows) {
       const before = scroller.scrollTop;
       scroller.scrollTop = before - 480;
-      await new Promise((ok) => requestAnimationFrame(ok));
+      const at = await new Promise<number>((ok) => requestAnimationFrame(ok));
+      if (at - last > 16.7) slowFrames++;
+      if (at - last > 50) stalledFrames++;
+      last = at;
       frames++;
       stuck = scroller.scrollTop === before ? stuck + 1 : 0;
       if (stuck > 120) throw new Error(`scrolling stopped at row ${topIndex()}`);
@@ -168,7 +181,7 @@ async function appScroll(page: Page, rows: number): Promise<ScrollFigures> {
     await new Promise((ok) => setTimeout(ok, 100));
     observer.takeRecords().forEach((e) => seen.push(e.duration));
     observer.disconnect();
-    return { rows: topIndex(), ms: performance.now() - started, frames, longTasks: seen.length, longestTaskMs: Math.max(0, ...seen) };
+    return { rows: topIndex(), ms: performance.now() - started, frames, slowFrames, stalledFrames, longTasks: seen.length, longestTaskMs: Math.max(0, ...seen) };
   }, rows);
 }
 
@@ -256,7 +269,8 @@ async function writeTrace(cdp: CDPSession, file: string): Promise<void> {
 }
 
 const ms = (n: number) => (n < 10 ? n.toFixed(2) : n < 100 ? n.toFixed(1) : n.toFixed(0)) + ' ms';
-const ratio = (peer: number, app: number) => (app > 0 ? (peer / app).toFixed(1) + '×' : '–');
+/** The app's time as a multiple of the peer's: above 1 the app is slower. */
+const times = (app: number, peer: number) => (peer > 0 ? (app / peer).toFixed(2) + '×' : '–');
 
 function table(rows: string[][]): string {
   const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
@@ -319,6 +333,7 @@ async function firstSearches(page: Page, origin: string, rounds: number, cpu: (r
   for (let round = 0; round < rounds; round++) {
     await page.goto(`${origin}/bench/`);
     const plain = await page.evaluate((q) => window.naiveSearch(q), COLD_QUERY);
+    const idb = await page.evaluate((q) => window.idbSearch(q), COLD_QUERY);
     const atOnce = await firstSearchEver(page, origin, 0);
     const later = await firstSearchEver(page, origin, FIRST_SEARCH_AFTER_MS);
     const build = await buildAlone(page, origin);
@@ -330,6 +345,7 @@ async function firstSearches(page: Page, origin: string, rounds: number, cpu: (r
       ms(later.ms),
       later.built === null ? 'not yet' : ms(later.built),
       ms(build),
+      `${ms(idb.ms)} (${(atOnce.ms / idb.ms).toFixed(1)}× at the first rows)`,
       ms(plain.ms),
       `${send.longTasks}, ${ms(send.longestMs)}, ${ms(send.ms)}${send.built ? ' (built by then)' : ''}`,
     ]);
@@ -343,7 +359,8 @@ async function firstSearches(page: Page, origin: string, rounds: number, cpu: (r
         `${FIRST_SEARCH_AFTER_MS / 1000} s after`,
         'build done by then',
         'build alone',
-        'peer: every file, 64 at a time',
+        'peer: IndexedDB list, every record',
+        'every file, 64 at a time',
         `send during the build at ${SLOW_CPU}× CPU: tasks over 50 ms, longest, reply drawn`,
       ],
       ...rows,
@@ -437,7 +454,22 @@ async function main(): Promise<void> {
         }
         const figures = (xs: number[]) => `${xs.map(ms).join(', ')}; median ${ms(median(xs))}, worst ${ms(Math.max(...xs))}`;
         lines.push(`${rate === 1 ? "  at this machine's CPU" : `  at ${rate}× slower CPU`}: app ${figures(app)}`);
-        lines.push(`    peer (plain list, newest ${PEER_ROWS}) ${figures(peer)}`);
+        lines.push(`    peer (IndexedDB list, newest ${PEER_ROWS}) ${figures(peer)}`);
+        const r = median(app) / median(peer);
+        lines.push(`    Goal: within 1.2× the peer: ${r.toFixed(2)}×, ${verdict(r <= 1.2)}.`);
+      }
+      if (TRACE_DIR) {
+        // One load of each at 4× CPU, traced from before the navigation to the first rows.
+        await cpu(SLOW_CPU);
+        for (const [name, load] of [
+          ['first-rows-app', () => appFirstRows(page, `${origin}/`)],
+          ['first-rows-peer', () => peerFirstRows(page, origin)],
+        ] as const) {
+          await page.goto('about:blank');
+          await cdp.send('Tracing.start', { transferMode: 'ReturnAsStream', traceConfig: { includedCategories: TRACE_CATEGORIES } });
+          lines.push(`  traced at ${SLOW_CPU}× CPU: ${name} ${ms(await load())}`);
+          await writeTrace(cdp, join(TRACE_DIR, `${name}.json`));
+        }
       }
       await cpu(1);
       if (errors.length) throw new Error(`Page errors:\n${errors.join('\n')}`);
@@ -457,7 +489,8 @@ async function main(): Promise<void> {
     }
     if (SCROLL_ONLY !== undefined) {
       const runs: string[] = [];
-      const figures = (f: ScrollFigures) => `${ms(f.ms)}, ${f.longTasks} over 50 ms, longest ${ms(f.longestTaskMs)}`;
+      const figures = (f: ScrollFigures) =>
+        `${f.frames} frames: ${f.slowFrames} over 16.7 ms, ${f.stalledFrames} over 50 ms; ${f.longTasks} tasks over 50 ms, longest ${ms(f.longestTaskMs)}`;
       for (let i = 0; i < SCROLL_ONLY; i++) {
         await appFirstRows(page, `${origin}/`);
         const app = await appScroll(page, SCROLL_ROWS);
@@ -486,11 +519,20 @@ async function main(): Promise<void> {
       console.log(`Sends at ${SLOW_CPU}× CPU, ${MESSAGES.toLocaleString('en')} messages:\n  ${sends.join('\n  ')}`);
       return;
     }
-    const appLoads = await loads(() => appFirstRows(page, `${origin}/`));
-    const peerLoads = await loads(() => peerFirstRows(page, origin));
+    // The app's and the peer's loads alternate: a page's load right after one of its own kind
+    // would find the previous one still letting go (the app's lock and workers) or warm.
+    const inTurn = async () => {
+      const app: number[] = [];
+      const peer: number[] = [];
+      for (let i = 0; i < LOADS; i++) {
+        app.push(await appFirstRows(page, `${origin}/`));
+        peer.push(await peerFirstRows(page, origin));
+      }
+      return [app, peer] as const;
+    };
+    const [appLoads, peerLoads] = await inTurn();
     await cpu(SLOW_CPU);
-    const appSlow = await loads(() => appFirstRows(page, `${origin}/`));
-    const peerSlow = await loads(() => peerFirstRows(page, origin));
+    const [appSlow, peerSlow] = await inTurn();
     await cpu(1);
 
     await appFirstRows(page, `${origin}/`);
@@ -521,6 +563,8 @@ async function main(): Promise<void> {
     await page.goto(`${origin}/bench/`);
     const plainCold = await page.evaluate((q) => window.naiveSearch(q), COLD_QUERY);
     const plainWarm = await page.evaluate((q) => window.naiveSearch(q), WARM_QUERY);
+    const idbCold = await page.evaluate((q) => window.idbSearch(q), COLD_QUERY);
+    const idbWarm = await page.evaluate((q) => window.idbSearch(q), WARM_QUERY);
     await page.evaluate(() => window.plainList());
     const plainScroll = await page.evaluate((n) => window.plainScroll(n), SCROLL_ROWS);
     if (errors.length) throw new Error(`Page errors:\n${errors.join('\n')}`);
@@ -534,38 +578,52 @@ async function main(): Promise<void> {
     );
     console.log(`  app loads ${appLoads.map(ms).join(', ')}; at ${SLOW_CPU}× CPU ${appSlow.map(ms).join(', ')}`);
     console.log(`  peer loads ${peerLoads.map(ms).join(', ')}; at ${SLOW_CPU}× CPU ${peerSlow.map(ms).join(', ')}`);
-    const peerList = `plain list, newest ${PEER_ROWS}`;
+    const peerList = `IndexedDB list, newest ${PEER_ROWS}`;
+    const idbScan = 'IndexedDB list, every record';
+    const files64 = 'read every file, 64 at a time';
+    const frames = (f: ScrollFigures) => `${f.slowFrames} / ${f.stalledFrames} of ${f.frames}`;
     console.log(
       table([
-        ['measure', 'chat page', 'peer', 'peer/app', 'peer'],
-        ['first rows from navigation', ms(fast), ms(median(peerLoads)), ratio(median(peerLoads), fast), peerList],
-        [`  at ${SLOW_CPU}× slower CPU`, ms(slow), ms(median(peerSlow)), ratio(median(peerSlow), slow), peerList],
-        [`scroll ${SCROLL_ROWS.toLocaleString('en')} rows`, ms(scroll.ms), ms(plainScroll.ms), ratio(plainScroll.ms, scroll.ms), 'plain list, every row'],
-        ['  long tasks over 50 ms', String(scroll.longTasks), String(plainScroll.longTasks), '', ''],
-        ['  longest task', ms(scroll.longestTaskMs), ms(plainScroll.longestTaskMs), '', ''],
-        [`first search after a reload (median of ${LOADS})`, ms(firstAfterReload), ms(plainCold.ms), ratio(plainCold.ms, firstAfterReload), 'read every file, 64 at a time'],
-        [`search "${COLD_QUERY}", first ever, ${FIRST_SEARCH_AFTER_MS / 1000} s after first rows`, ms(cold.ms), ms(plainCold.ms), ratio(plainCold.ms, cold.ms), 'read every file, 64 at a time'],
-        [`  at the first rows (index build just begun)`, ms(coldAtOnce.ms), ms(plainCold.ms), ratio(plainCold.ms, coldAtOnce.ms), 'read every file, 64 at a time'],
-        [`search "${WARM_QUERY}", warm`, ms(warm.ms), ms(plainWarm.ms), ratio(plainWarm.ms, warm.ms), 'read every file, 64 at a time'],
-        [`search "${COLD_QUERY}", warm`, ms(warmAgain.ms), '', '', ''],
+        ['measure', 'chat page', 'peer', 'app/peer', 'peer'],
+        ['first rows from navigation', ms(fast), ms(median(peerLoads)), times(fast, median(peerLoads)), peerList],
+        [`  at ${SLOW_CPU}× slower CPU`, ms(slow), ms(median(peerSlow)), times(slow, median(peerSlow)), peerList],
+        [`scroll ${SCROLL_ROWS.toLocaleString('en')} rows: frames over 16.7 ms / over 50 ms`, frames(scroll), frames(plainScroll), '', 'plain list, every row'],
+        ['  tasks over 50 ms, longest', `${scroll.longTasks}, ${ms(scroll.longestTaskMs)}`, `${plainScroll.longTasks}, ${ms(plainScroll.longestTaskMs)}`, '', ''],
+        [`first search after a reload (median of ${LOADS})`, ms(firstAfterReload), ms(idbCold.ms), times(firstAfterReload, idbCold.ms), idbScan],
+        [`search "${COLD_QUERY}", first ever, ${FIRST_SEARCH_AFTER_MS / 1000} s after first rows`, ms(cold.ms), ms(idbCold.ms), times(cold.ms, idbCold.ms), idbScan],
+        [`  at the first rows (index build just begun)`, ms(coldAtOnce.ms), ms(idbCold.ms), times(coldAtOnce.ms, idbCold.ms), idbScan],
+        [`  the same`, ms(coldAtOnce.ms), ms(plainCold.ms), times(coldAtOnce.ms, plainCold.ms), files64],
+        [`search "${WARM_QUERY}", warm`, ms(warm.ms), ms(idbWarm.ms), times(warm.ms, idbWarm.ms), idbScan],
+        [`search "${COLD_QUERY}", warm`, ms(warmAgain.ms), ms(plainWarm.ms), times(warmAgain.ms, plainWarm.ms), files64],
       ]),
     );
-    console.log(`Counts: app "${cold.label}" / "${warm.label}" (at the first rows "${coldAtOnce.label}"); peer ${plainCold.count} / ${plainWarm.count} Matches.`);
+    console.log(
+      `Counts: app "${cold.label}" / "${warm.label}" (at the first rows "${coldAtOnce.label}"); peers ${plainCold.count} / ${plainWarm.count} Matches ` +
+        `(files), ${idbCold.count} / ${idbWarm.count} (IndexedDB).`,
+    );
     const builtIn = (b: number | null) => (b === null ? 'not yet built' : `built ${ms(b)} after the first rows`);
     console.log(
       `  background index build: ${ms(buildMs)} after the first rows when left alone; ` +
         `at the first search ${FIRST_SEARCH_AFTER_MS / 1000} s in: ${builtIn(cold.built)}; at once: ${builtIn(coldAtOnce.built)}`,
     );
     console.log(`  first searches after a reload: ${reloaded.map((r) => `${ms(r.ms)} "${r.label}"`).join(', ')}`);
-    const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
     console.log(`Goal: first rows ≤ 1.0 s: ${ms(fast)} (median), ${verdict(fast <= 1000)}.`);
     console.log(`Goal: first rows at ${SLOW_CPU}× CPU ≤ 2.5 s: ${ms(slow)} (median), ${verdict(slow <= 2500)}.`);
+    const fastRatio = fast / median(peerLoads);
+    const slowRatio = slow / median(peerSlow);
+    console.log(
+      `Goal: first rows within 1.2× the IndexedDB list: ${fastRatio.toFixed(2)}×, ${verdict(fastRatio <= 1.2)}; ` +
+        `at ${SLOW_CPU}× CPU ${slowRatio.toFixed(2)}×, ${verdict(slowRatio <= 1.2)}.`,
+    );
     console.log(
       `Goal: first search ≤ 500 ms: ${ms(firstAfterReload)} after a reload (median), ${verdict(firstAfterReload <= 500)}; ` +
         `${ms(cold.ms)} the first time ever ${FIRST_SEARCH_AFTER_MS / 1000} s after the first rows, ${verdict(cold.ms <= 500)}; ` +
         `${ms(coldAtOnce.ms)} at once, while the index is built.`,
     );
-    console.log(`Goal: no long task over 50 ms while scrolling: ${scroll.longTasks}, ${verdict(scroll.longTasks === 0)}.`);
+    console.log(
+      `Goal: no frame over 50 ms while scrolling: ${scroll.stalledFrames} (the plain list ${plainScroll.stalledFrames}), ${verdict(scroll.stalledFrames === 0)}; ` +
+        `frames over 16.7 ms ${scroll.slowFrames} of ${scroll.frames} (the plain list ${plainScroll.slowFrames} of ${plainScroll.frames}).`,
+    );
     console.log(`Goal: warm search ≤ 150 ms: ${ms(warmApp)}, ${verdict(warmApp <= 150)}.`);
     console.log(
       `Goal: no stall over 50 ms on send at ${SLOW_CPU}× CPU: ${send.longTasks} long tasks, longest ${ms(send.longestMs)} ` +

@@ -1,4 +1,8 @@
-// Fuzzy note search and the word distance, side by side with two peers doing the same work:
+// Fuzzy note search and the word distance, side by side with three peers doing the same work:
+//  - cached (the fair peer, the one the goal is measured against): the plain rule below with a
+//    cache per word, so each distinct word of the notes is compared with the phrase words once in
+//    a search (pairs whose lengths rule a match out skipped before any distance), words cut by a
+//    scan of character codes and phrases matched by bit masks;
 //  - plain: the matcher a careful developer writes from the textbook: regex words, lower-cased
 //    once, the phrase prepared once per search, pairs skipped when their lengths differ by more
 //    than the allowed edits, and a two-row Int32Array distance that stops once a whole row is
@@ -10,6 +14,7 @@
 import { createRequire } from 'node:module';
 import { performance } from 'node:perf_hooks';
 import { damerauLevenshteinDistance, matchNotes } from '../app/src/assistant/fuzzy';
+import { verdict } from './goals';
 
 const require = createRequire(import.meta.url);
 const packageDistance = require('damerau-levenshtein') as (a: string, b: string) => { steps: number };
@@ -203,6 +208,95 @@ function plainPieces(text: string, phrases: Phrase[], close: Close): string[] {
   return [...found];
 }
 
+/** Whether a UTF-16 unit is one of a word's: [A-Za-z0-9_]. */
+const wordUnit = (c: number) => (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 95;
+
+/**
+ * The fair peer: the plain matcher's rule with a cache per word for one search. Each distinct
+ * word of the notes (as written) gets, once, a bit mask of the phrase words it is close to, the
+ * pairs whose lengths rule a match out skipped before any distance; words are cut by a scan of
+ * character codes, and a phrase is matched by testing bits.
+ */
+async function cachedMatchNotes(list: Note[], keywords: string[]) {
+  const phrases = keywords.map((k) => ({ text: k, lowerTrimmed: k.trim().toLowerCase(), words: words(k).map((w) => w.lower) }));
+  const phraseWords = phrases.flatMap((p) => p.words);
+  const firstBit: number[] = [];
+  let bit = 0;
+  for (const p of phrases) {
+    firstBit.push(bit);
+    bit += p.words.length;
+  }
+  if (bit > 31) throw new Error('too many phrase words for one mask');
+  const masks = new Map<string, number>();
+  const maskOf = (word: string): number => {
+    let mask = masks.get(word);
+    if (mask !== undefined) return mask;
+    const lower = word.toLowerCase();
+    mask = 0;
+    for (let i = 0; i < phraseWords.length; i++) {
+      const b = phraseWords[i];
+      const limit = Math.floor(Math.max(lower.length, b.length) / 5);
+      if (Math.abs(lower.length - b.length) > limit) continue;
+      if (lower === b || twoRowDistance(lower, b, limit) <= limit) mask |= 1 << i;
+    }
+    masks.set(word, mask);
+    return mask;
+  };
+  const starts: number[] = [];
+  const ends: number[] = [];
+  const tokenMasks: number[] = [];
+  const pieces = (text: string): string[] => {
+    let n = 0;
+    for (let i = 0; i < text.length; ) {
+      if (!wordUnit(text.charCodeAt(i))) {
+        i++;
+        continue;
+      }
+      const start = i;
+      while (i < text.length && wordUnit(text.charCodeAt(i))) i++;
+      starts[n] = start;
+      ends[n] = i;
+      tokenMasks[n] = maskOf(text.slice(start, i));
+      n++;
+    }
+    const found = new Set<string>();
+    let lower: string | null = null;
+    phrases.forEach((p, pi) => {
+      const k = p.words.length;
+      let any = false;
+      if (n > 0 && k > 0) {
+        for (let first = 0; first + k <= n; first++) {
+          let all = true;
+          for (let j = 0; j < k; j++) {
+            if ((tokenMasks[first + j] & (1 << (firstBit[pi] + j))) === 0) {
+              all = false;
+              break;
+            }
+          }
+          if (all) {
+            found.add(text.slice(starts[first], ends[first + k - 1]));
+            any = true;
+          }
+        }
+        if (!any && (lower ??= text.trim().toLowerCase()).includes(p.lowerTrimmed)) found.add(p.text);
+      }
+    });
+    return [...found];
+  };
+  const sorted = [...list].sort((a, b) => Number.parseInt(b['creationTime'], 10) - Number.parseInt(a['creationTime'], 10));
+  const result = { matchingnotes: [] as Note[], matchingstrings: [] as string[][] };
+  for (const note of sorted) {
+    const found = pieces(note['title']);
+    const body = await readBody(note['noteContent']);
+    if (body !== null) found.push(...pieces(body.trim()));
+    if (found.length > 0) {
+      result.matchingnotes.push({ ...note });
+      result.matchingstrings.push(found);
+    }
+  }
+  return result;
+}
+
 async function plainMatchNotes(list: Note[], keywords: string[], close: Close) {
   const phrases = keywords.map((k) => ({ text: k, lowerTrimmed: k.trim().toLowerCase(), words: words(k).map((w) => w.lower) }));
   const sorted = [...list].sort((a, b) => Number.parseInt(b['creationTime'], 10) - Number.parseInt(a['creationTime'], 10));
@@ -237,8 +331,9 @@ const twoRowPlain: Distance = (a, b) => twoRowDistance(a, b, Math.max(a.length, 
 const ours = await matchNotes(notes, keywords, readBody);
 const plain = await plainMatchNotes(notes, keywords, plainClose);
 const peer = await plainMatchNotes(notes, keywords, packageClose);
+const cached = await cachedMatchNotes(notes, keywords);
 const same = (x: unknown) => JSON.stringify(x) === JSON.stringify(ours);
-if (!same(plain) || !same(peer)) throw new Error('the three searches disagree');
+if (!same(plain) || !same(peer) || !same(cached)) throw new Error('the four searches disagree');
 const pieceCount = ours.matchingstrings.reduce((n, p) => n + p.length, 0);
 
 const pairs: [string, string][] = Array.from({ length: 200_000 }, () => {
@@ -263,26 +358,36 @@ const rows = [
   {
     name: `matchNotes: 5,000 notes × 300 words, ${keywords.length} phrases`,
     ours: await time(7, () => matchNotes(notes, keywords, readBody)),
+    cached: await time(7, () => cachedMatchNotes(notes, keywords)) as number | undefined,
     plain: await time(7, () => plainMatchNotes(notes, keywords, plainClose)),
     peer: await time(5, () => plainMatchNotes(notes, keywords, packageClose)),
   },
   {
     name: `distance alone: ${pairs.length.toLocaleString('en')} word pairs`,
     ours: await time(7, distanceLoop(damerauLevenshteinDistance)),
+    cached: undefined as number | undefined,
     plain: await time(7, distanceLoop(twoRowPlain)),
     peer: await time(7, distanceLoop(packagePlain)),
   },
 ];
 
-const fmt = (ms: number) => ms.toFixed(1).padStart(9);
-const ratio = (x: number) => `${x.toFixed(2)}×`.padStart(8);
+const fmt = (ms: number | undefined) => (ms === undefined ? '—' : ms.toFixed(1)).padStart(9);
+const ratio = (x: number | undefined) => (x === undefined || Number.isNaN(x) ? '—' : `${x.toFixed(2)}×`).padStart(8);
 console.log(`Node ${process.version}; median of 5–7 runs after one warm-up`);
+console.log('cached  = the plain matcher with a cache per word (each distinct word against each phrase word once a search): the fair peer');
 console.log('plain   = regex words, length skip, two-row Int32Array distance stopping past the allowed edits');
 console.log('package = damerau-levenshtein 1.0.8 in the same matcher, with the length skip');
 console.log(
-  `All three agree: ${ours.matchingnotes.length} notes, ${pieceCount} pieces found; distances equal on 20,000 pairs.`,
+  `All four agree: ${ours.matchingnotes.length} notes, ${pieceCount} pieces found; distances equal on 20,000 pairs.`,
 );
-console.log(`${'case'.padEnd(56)} ${'kivora ms'.padStart(9)} ${'plain ms'.padStart(9)} ${'pkg ms'.padStart(9)} ${'plain/k'.padStart(8)} ${'pkg/k'.padStart(8)}`);
+console.log(
+  `${'case'.padEnd(56)} ${'kivora ms'.padStart(9)} ${'cached ms'.padStart(9)} ${'plain ms'.padStart(9)} ${'pkg ms'.padStart(9)} ${'cached/k'.padStart(8)} ${'plain/k'.padStart(8)} ${'pkg/k'.padStart(8)}`,
+);
 for (const row of rows) {
-  console.log(`${row.name.padEnd(56)} ${fmt(row.ours)} ${fmt(row.plain)} ${fmt(row.peer)} ${ratio(row.plain / row.ours)} ${ratio(row.peer / row.ours)}`);
+  console.log(
+    `${row.name.padEnd(56)} ${fmt(row.ours)} ${fmt(row.cached)} ${fmt(row.plain)} ${fmt(row.peer)} ` +
+      `${ratio(row.cached === undefined ? undefined : row.cached / row.ours)} ${ratio(row.plain / row.ours)} ${ratio(row.peer / row.ours)}`,
+  );
 }
+const fair = rows[0].cached! / rows[0].ours;
+console.log(`Goal: the note search no slower than the cached matcher: ${fair.toFixed(2)}× its speed, ${verdict(fair >= 1)}.`);

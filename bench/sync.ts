@@ -103,41 +103,51 @@ async function idlePasses(): Promise<void> {
 
 const id = (r: AreaRecord) => r['creationTime'];
 
+const same = (a: AreaRecord, b: AreaRecord) => JSON.stringify(Object.entries(a).sort()) === JSON.stringify(Object.entries(b).sort());
+
+/** The rule for one record against its snapshot version `s`, written out plainly. */
+function rule(l: AreaRecord | undefined, k: AreaRecord | undefined, s: AreaRecord | undefined, tieKeepsLocal: boolean): 'local' | 'cloud' | 'drop' {
+  if (l && k) {
+    if (s && same(l, s)) return 'cloud';
+    if (s && same(k, s)) return 'local';
+    const lu = updateMillis(l);
+    const ku = updateMillis(k);
+    return lu > ku || (lu === ku && tieKeepsLocal) ? 'local' : 'cloud';
+  }
+  if (!s) return l ? 'local' : 'cloud';
+  if (l) return same(l, s) ? 'drop' : 'local';
+  return same(k!, s) ? 'drop' : 'cloud';
+}
+
 /** The three-way rules with each lookup a scan. */
 function threeWayQuadratic(cloud: AreaRecord[], snapshot: AreaRecord[], local: AreaRecord[]): AreaRecord[] {
   let merged = local.map((r) => ({ ...r }));
   for (const k of cloud) {
     const l = local.find((r) => id(r) === id(k));
-    if (!l) {
-      merged.push({ ...k });
-      continue;
-    }
-    const lu = updateMillis(l);
-    const ku = updateMillis(k);
-    let takeCloud = lu < ku;
-    if (lu === ku && JSON.stringify(l) !== JSON.stringify(k)) {
-      const s = snapshot.find((r) => id(r) === id(k));
-      takeCloud = s !== undefined && JSON.stringify(s) === JSON.stringify(l);
-    }
-    if (takeCloud) merged[merged.findIndex((r) => id(r) === id(k))] = { ...k };
+    const s = snapshot.find((r) => id(r) === id(k));
+    if (rule(l, k, s, true) !== 'cloud') continue;
+    if (l) merged[merged.findIndex((r) => id(r) === id(k))] = { ...k };
+    else merged.push({ ...k });
   }
-  for (const s of snapshot) {
-    if (!local.some((r) => id(r) === id(s)) || !cloud.some((r) => id(r) === id(s))) merged = merged.filter((r) => id(r) !== id(s));
+  for (const l of local) {
+    if (cloud.some((r) => id(r) === id(l))) continue;
+    if (rule(l, undefined, snapshot.find((r) => id(r) === id(l)), true) === 'drop') merged = merged.filter((r) => id(r) !== id(l));
   }
   return merged;
 }
 
 /** The record-by-record rules with each lookup a scan. */
-function listQuadratic(local: AreaRecord[], cloud: AreaRecord[], synced: Set<string>): AreaRecord[] {
+function listQuadratic(local: AreaRecord[], cloud: AreaRecord[], snapshot: AreaRecord[]): AreaRecord[] {
   const merged: AreaRecord[] = [];
   for (const l of local) {
     const k = cloud.find((r) => id(r) === id(l));
-    if (k) merged.push(updateMillis(k) < updateMillis(l) ? { ...l } : { ...k });
-    else if (!synced.has(id(l))) merged.push({ ...l });
+    const v = rule(l, k, snapshot.find((r) => id(r) === id(l)), false);
+    if (v === 'local') merged.push({ ...l });
+    else if (v === 'cloud') merged.push({ ...k! });
   }
   for (const k of cloud) {
-    if (merged.some((r) => id(r) === id(k))) continue;
-    if (!synced.has(id(k))) merged.push({ ...k });
+    if (local.some((r) => id(r) === id(k))) continue;
+    if (rule(undefined, k, snapshot.find((r) => id(r) === id(k)), false) === 'cloud') merged.push({ ...k });
   }
   return merged;
 }
@@ -183,14 +193,13 @@ function merges(): void {
   const results: Record<string, number[]> = {};
   for (const n of [10_000, 100_000]) {
     const { snapshot, local, cloud } = sides(n, n);
-    const synced = new Set(snapshot.map(id));
     const repeats = n === 10_000 ? 21 : 7;
     const runs: [string, () => AreaRecord[], () => AreaRecord[]][] = [
       ['conversations (three-way)', () => threeWayMerge(cloud, snapshot, local), () => threeWayQuadratic(cloud, snapshot, local)],
       [
         'notes and files (by record)',
-        () => listMerge({ local, cloud, fileField: 'noteContent', lastCloudTime: 1, fresh: false, synced }).merged,
-        () => listQuadratic(local, cloud, synced),
+        () => listMerge({ local, cloud, fileField: 'noteContent', lastCloudTime: 1, fresh: false, snapshot }).merged,
+        () => listQuadratic(local, cloud, snapshot),
       ],
     ];
     for (const [name, linear, quadratic] of runs) {

@@ -1,6 +1,8 @@
 // The chat screen as a person uses it, in Chromium against the backend and its model fakes:
 // asking, the drawer at both widths, search, selection, deleting, folders, pins, the message
 // sheet, attachments, and replies that try to run script.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -21,6 +23,7 @@ import {
   TABLET,
   type ChatBackend,
 } from './chatSupport';
+import { repoRoot } from './support';
 
 let backend: ChatBackend;
 let browser: Browser;
@@ -395,8 +398,16 @@ describe('tool pins', () => {
 });
 
 describe('attachments', () => {
-  it('previews a picked PDF, and a cancelled camera pick clears the attachment', async () => {
+  it('previews a picked HEIC photo and a picked PDF, and a cancelled camera pick clears the attachment', async () => {
     await open();
+    // Browsers draw no HEIC: the thumbnail is the photo decoded.
+    const heic = page.waitForEvent('filechooser');
+    await button('Attach').click();
+    await menuItem(page, 'File');
+    await (await heic).setFiles({ name: 'photo.heic', mimeType: 'image/heic', buffer: readFileSync(join(repoRoot, 'app/src/platform/__fixtures__/photo.heic')) });
+    const thumb = page.getByTestId('attachment').getByRole('img', { name: 'photo.heic' });
+    await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 20_000 }).toBe(320);
+
     const chooser = page.waitForEvent('filechooser');
     await button('Attach').click();
     await menuItem(page, 'File');

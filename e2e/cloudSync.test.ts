@@ -11,6 +11,23 @@ const rig = googleRig();
 
 const entry = (page: Page) => page.getByTestId('cloud-sync-entry');
 
+/** Runs `look` at 390 × 844 and 1024 × 768 in both themes ("light-390x844", …), then returns to the phone in light. */
+async function everyLook(page: Page, look: (name: string) => Promise<void>): Promise<void> {
+  for (const [size, vp] of [
+    ['390x844', PHONE],
+    ['1024x768', TABLET],
+  ] as const) {
+    await page.setViewportSize(vp);
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.waitForTimeout(250);
+      await look(`${scheme}-${size}`);
+    }
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.setViewportSize(PHONE);
+}
+
 async function withProfile(viewport: typeof PHONE, run: (page: Page, context: BrowserContext, problems: string[], console: string[]) => Promise<void>, init?: string) {
   const { context, page, problems, console: consoleLines } = await rig.openProfile(viewport, init);
   try {
@@ -60,19 +77,7 @@ describe('Cloud Sync sign-in', () => {
       await expect.poll(() => page.getByTestId('cloud-sync-email').textContent()).toBe('ada@example.com');
       // The code went through the backend's broker, which added the secret.
       expect(rig.google.oauth.tokenCalls.at(-1)).toMatchObject({ grantType: 'authorization_code', clientId: rig.google.webClient.id, status: 200, path: '/token' });
-      for (const [size, vp] of [
-        ['390x844', PHONE],
-        ['1024x768', TABLET],
-      ] as const) {
-        await page.setViewportSize(vp);
-        for (const scheme of ['light', 'dark'] as const) {
-          await page.emulateMedia({ colorScheme: scheme });
-          await page.waitForTimeout(250);
-          await shot(page, `cloud-settings-signed-in-${scheme}-${size}`, true);
-        }
-      }
-      await page.emulateMedia({ colorScheme: 'light' });
-      await page.setViewportSize(PHONE);
+      await everyLook(page, (look) => shot(page, `cloud-settings-signed-in-${look}`, true));
 
       // The next start signs in silently with the stored token.
       await page.reload();
@@ -168,23 +173,13 @@ describe('Cloud Sync sign-in', () => {
         await answerConsent(popup, { email: 'syd@example.com' });
         await popup.waitForEvent('close');
         await entry(page).getByText('Syncing your data…').waitFor({ timeout: 10_000 });
-        for (const [size, vp] of [
-          ['390x844', PHONE],
-          ['1024x768', TABLET],
-        ] as const) {
-          await page.setViewportSize(vp);
-          for (const scheme of ['light', 'dark'] as const) {
-            await page.emulateMedia({ colorScheme: scheme });
-            await page.waitForTimeout(250);
-            expect(await entry(page).innerText()).toContain('Syncing your data…');
-            await shot(page, `cloud-first-sync-${scheme}-${size}`);
-          }
-        }
+        await everyLook(page, async (look) => {
+          expect(await entry(page).innerText()).toContain('Syncing your data…');
+          await shot(page, `cloud-first-sync-${look}`);
+        });
       } finally {
         rig.google.script.clear(() => ({ pass: true }));
       }
-      await page.emulateMedia({ colorScheme: 'light' });
-      await page.setViewportSize(PHONE);
       // The pass ends: the address shows, and the conversation is in Drive.
       await expect.poll(() => page.getByTestId('cloud-sync-email').textContent(), { timeout: 20_000 }).toBe('syd@example.com');
       expect(await entry(page).innerText()).not.toContain('Syncing your data…');

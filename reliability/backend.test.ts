@@ -12,6 +12,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { gemini, openai, search } from '../fakes/src/index';
 import { DEFAULT_REQUEST_MARKER as MARKER } from '../server/src/config';
+import { providerEnv } from '../test-support/serverTesting';
 import { count, keepRegressions, LONG, regressions, report, rng, tally } from './report';
 
 const PART = 'Backend';
@@ -146,12 +147,7 @@ async function startServerProcess(env: Record<string, string>): Promise<ServerPr
       RATE_LIMIT_PER_MINUTE: '60',
       MAX_CONCURRENT_CALLS: '16',
       ALLOWED_ORIGINS: 'https://localhost',
-      OPENAI_BASE_URL: fakes.openai.baseUrl,
-      OPENAI_API_KEY: fakes.openai.apiKey,
-      GEMINI_BASE_URL: fakes.gemini.baseUrl,
-      GEMINI_API_KEY: fakes.gemini.apiKey,
-      LANGSEARCH_BASE_URL: fakes.search.baseUrl,
-      LANGSEARCH_API_KEY: fakes.search.apiKey,
+      ...providerEnv(fakes),
       ...env,
     },
   });

@@ -29,7 +29,7 @@ interface Frame {
   end: number;
 }
 
-/** Writes a box of about 300 puts from `seed`, few enough superseded frames that it never compacts. */
+/** Writes a box of about 300 puts from `seed`, too few dead bytes for it ever to compact. */
 async function fixture(seed: number) {
   const r = rng(seed);
   const { files, home } = await freshNodeFiles('torn');

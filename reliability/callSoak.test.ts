@@ -13,6 +13,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { gemini, openai, search } from '../fakes/src/index';
 import { DEFAULT_REQUEST_MARKER as MARKER } from '../server/src/config';
+import { providerEnv } from '../test-support/serverTesting';
 import { count, LONG, report, tally } from './report';
 
 const CALLS = LONG ? Number(process.env.SOAK_CALLS) || 1_000_000 : 10_000;
@@ -171,12 +172,7 @@ beforeAll(async () => {
       RATE_LIMIT_PER_MINUTE: '0',
       MAX_CONCURRENT_CALLS: '256',
       REQUEST_TIMEOUT_MS: String(TIMEOUT_MS),
-      OPENAI_BASE_URL: fakes.openai.baseUrl,
-      OPENAI_API_KEY: fakes.openai.apiKey,
-      GEMINI_BASE_URL: fakes.gemini.baseUrl,
-      GEMINI_API_KEY: fakes.gemini.apiKey,
-      LANGSEARCH_BASE_URL: fakes.search.baseUrl,
-      LANGSEARCH_API_KEY: fakes.search.apiKey,
+      ...providerEnv(fakes),
     },
   });
   server.stderr!.on('data', (d: Buffer) => (stderr = (stderr + d.toString()).slice(-8000)));

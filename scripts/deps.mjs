@@ -65,7 +65,9 @@ export function buildAppIfChanged(env = process.env) {
   }
   console.log('Building the app…');
   const started = Date.now();
-  const result = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+  // Always the production build: a NODE_ENV left in the caller's environment (a shell's
+  // "development", a test runner's "test") would bundle the libraries' development builds.
+  const result = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, env: { ...env, NODE_ENV: 'production' }, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
   if (result.error) throw result.error;
   if (result.status !== 0) {
     process.stdout.write(result.stdout ?? '');

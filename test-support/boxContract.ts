@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { joinPath } from '../app/src/platform/paths';
 import type { Files } from '../app/src/platform/types';
-import { Box, BoxLockedError, boxPaths } from '../app/src/storage/box/box';
+import { Box, BoxLockedError, boxPaths, COMPACT_MIN_DEAD_BYTES } from '../app/src/storage/box/box';
 import { ByteWriter, TypedList, writeFrame, type BoxKey, type BoxValue } from '../app/src/storage/box/codec';
 import { crashingFiles, faultyFiles, PutHistory } from './boxTesting';
 import { crc32 } from '../app/src/platform/crc32';
@@ -215,31 +215,43 @@ export function boxContract(env: BoxContractEnv): void {
   });
 
   describe('box compaction and failures', () => {
-    it('the 61st superseded entry of a box under 400 live keys compacts it to one frame per key', async () => {
+    it('compacts at the put whose dead bytes pass the live bytes, and leaves a small box alone however often it is written', async () => {
       const { files, home } = await env.makeFiles();
       const { log } = boxPaths(home, 'testbox');
+      // A small box: a thousand replacements, over 20 times its live data, stay under the floor.
+      const small = await open(files, home, 'small');
+      let smallBytes = 0;
+      for (let i = 0; i < 1000; i++) {
+        await small.put(`k${i % 10}`, `w${i}`);
+        smallBytes += frameBytes(`k${i % 10}`, `w${i}`).length;
+      }
+      expect(smallBytes).toBeLessThan(COMPACT_MIN_DEAD_BYTES);
+      expect((await files.stat(boxPaths(home, 'small').log))!.size).toBe(smallBytes);
+      await small.close();
+
       const box = await open(files, home);
-      const live = 399;
-      await box.putAll(Array.from({ length: live }, (_, i) => [`k${i}`, `v${i}`] as [string, BoxValue]));
-      const fresh = (await files.stat(log))!.size;
-      for (let i = 0; i < 60; i++) await box.put(`k${i}`, `w${i}`);
-      // 60 superseded entries: not yet.
-      let appended = 0;
-      for (let i = 0; i < 60; i++) appended += frameBytes(`k${i}`, `w${i}`).length;
-      expect((await files.stat(log))!.size).toBe(fresh + appended);
-      await box.put('k60', 'w60');
-      const compacted = (await files.stat(log))!.size;
-      let want = 0;
-      for (let i = 0; i < live; i++) want += frameBytes(`k${i}`, i <= 60 ? `w${i}` : `v${i}`).length;
-      expect(compacted).toBe(want);
+      const keys = 400;
+      const key = (i: number) => `k${String(i).padStart(3, '0')}`;
+      const value = (tag: string, i: number) => `${tag}${String(i).padStart(3, '0')}:${'x'.repeat(300)}`;
+      await box.putAll(Array.from({ length: keys }, (_, i) => [key(i), value('v', i)] as [string, BoxValue]));
+      const live = (await files.stat(log))!.size;
+      expect(live).toBeGreaterThan(COMPACT_MIN_DEAD_BYTES);
+      // Every key's value replaced by one of the same size: the dead bytes equal the live ones, not yet past.
+      const frame = frameBytes(key(0), value('w', 0)).length;
+      expect(live).toBe(keys * frame);
+      for (let i = 0; i < keys; i++) await box.put(key(i), value('w', i));
+      expect((await files.stat(log))!.size).toBe(2 * live);
+      // A deletion's frame is dead, and so is what it deletes: this one compacts.
+      await box.delete(key(keys - 1));
+      expect((await files.stat(log))!.size).toBe(live - frame);
       expect(await files.exists(log + 'c')).toBe(false);
-      await box.put('k0', 'after');
+      await box.put(key(0), 'after');
       await box.close();
       const again = await open(files, home);
-      expect(again.get('k0')).toBe('after');
-      expect(again.get('k60')).toBe('w60');
-      expect(again.get('k398')).toBe('v398');
-      expect(again.length).toBe(live);
+      expect(again.get(key(0))).toBe('after');
+      expect(again.get(key(keys - 2))).toBe(value('w', keys - 2));
+      expect(again.containsKey(key(keys - 1))).toBe(false);
+      expect(again.length).toBe(keys - 1);
       await again.close();
     });
 
@@ -417,16 +429,25 @@ export function boxContract(env: BoxContractEnv): void {
       }
     });
 
-    it('counts superseded frames already in the log at open, so short runs still compact', async () => {
+    it('counts dead bytes already in the log at open, so short runs still compact', async () => {
       const { files, home } = await env.makeFiles();
       const { log } = boxPaths(home, 'testbox');
-      for (let run = 0; run < 2; run++) {
+      const value = (run: number, i: number) => `r${run} ${String(i).padStart(3, '0')} ${'x'.repeat(2000)}`;
+      const frame = frameBytes('k', value(0, 0)).length;
+      // The put that compacts: its dead bytes (every earlier frame) reach the floor.
+      const puts = Math.ceil(COMPACT_MIN_DEAD_BYTES / frame) + 1;
+      for (const [run, n] of [
+        [0, puts - 3],
+        [1, 3],
+      ]) {
         const box = await open(files, home);
-        for (let i = 10; i < 50; i++) await box.put('k', `r${run} ${i}`);
+        for (let i = 0; i < n; i++) await box.put('k', value(run, i));
         await box.close();
       }
-      // 39 superseded frames from the first run, so the 22nd put of the second compacts.
-      expect((await files.stat(log))!.size).toBe(19 * frameBytes('k', 'r1 49').length);
+      expect((await files.stat(log))!.size).toBe(frame);
+      const again = await open(files, home);
+      expect(again.get('k')).toBe(value(1, 2));
+      await again.close();
     });
 
     it('a stop at any step of a compaction with puts queued behind it loses no acknowledged put', async () => {

@@ -148,13 +148,18 @@ export class MemoryDriveStorage implements DriveStorage {
     return this.cloud.request(this.device, op, up, apply, down);
   }
 
-  async resolveAppFolder(): Promise<boolean> {
-    const found = await this.req(
+  /** The app folders, oldest first (creation order), as the Drive client takes them. */
+  private listFolders(): Promise<CloudFile[]> {
+    return this.req(
       'list',
       0,
       () => [...this.cloud.files.values()].filter((f) => f.mimeType === FOLDER_MIME && f.name === dataFolderName),
       (l) => l.length * ENTRY_BYTES,
     );
+  }
+
+  async resolveAppFolder(): Promise<boolean> {
+    const found = await this.listFolders();
     if (found.length > 0) {
       this.driveFolderId = found[0].id;
       return false;
@@ -162,8 +167,10 @@ export class MemoryDriveStorage implements DriveStorage {
     const folder = await this.req('create', ENTRY_BYTES, () =>
       this.cloud.create(dataFolderName, 'appDataFolder', FOLDER_MIME, new Uint8Array()),
     );
-    this.driveFolderId = folder.id;
-    return true;
+    // Made at the same moment as another device's: both take the oldest.
+    const oldest = (await this.listFolders())[0] ?? folder;
+    this.driveFolderId = oldest.id;
+    return oldest.id === folder.id;
   }
 
   clearAllFiles(): void {
@@ -224,7 +231,16 @@ export class MemoryDriveStorage implements DriveStorage {
     if (this.uploadingfiles.has(name)) return;
     this.uploadingfiles.add(name);
     try {
-      const bytes = await this.dataFolder.readBytes(name);
+      let bytes: Uint8Array;
+      try {
+        bytes = await this.dataFolder.readBytes(name);
+      } catch (e) {
+        if (await this.dataFolder.exists(name).catch(() => true)) throw e;
+        this.log(`not uploaded, no longer on the device: ${name}`);
+        const failed = this.failedUploads();
+        if (failed.includes(name)) await this.box.put(fcontentsyncKeys.uploadFailedFiles, failed.filter((n) => n !== name));
+        return;
+      }
       const folder = this.requireFolder();
       await this.req('create', bytes.length, () => this.cloud.create(name, folder, 'application/octet-stream', bytes));
       const failed = this.failedUploads();
@@ -303,7 +319,17 @@ export class MemoryDriveStorage implements DriveStorage {
       entry = this.allFiles.find((f) => f.name === fileKey);
     }
     if (!entry) return false;
-    const bytes = await this.getBytesOfCloudFiles(entry.id);
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.getBytesOfCloudFiles(entry.id);
+    } catch (e) {
+      if (this.cloud.files.has(entry.id)) throw e;
+      // A copy the cached listing named is gone (deleted and sent again since): list again.
+      await this.setAllDriveFiles();
+      const again = this.allFiles.find((f) => f.name === fileKey);
+      if (!again) return false;
+      bytes = await this.getBytesOfCloudFiles(again.id);
+    }
     await this.dataFolder.writeBytes(fileKey, bytes);
     return true;
   }

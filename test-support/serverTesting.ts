@@ -25,17 +25,24 @@ export interface Stack {
   close(): Promise<void>;
 }
 
+/** The backend settings that send its providers' and search's calls to the fakes. */
+export function providerEnv(fakes: { openai: openai.FakeOpenAi; gemini: gemini.FakeGemini; search: search.FakeSearch }): Record<string, string> {
+  return {
+    OPENAI_BASE_URL: fakes.openai.baseUrl,
+    OPENAI_API_KEY: fakes.openai.apiKey,
+    GEMINI_BASE_URL: fakes.gemini.baseUrl,
+    GEMINI_API_KEY: fakes.gemini.apiKey,
+    LANGSEARCH_BASE_URL: fakes.search.baseUrl,
+    LANGSEARCH_API_KEY: fakes.search.apiKey,
+  };
+}
+
 export async function startStack(env: Record<string, string> = {}, deps: ServerDeps = {}): Promise<Stack> {
   const [o, g, s] = await Promise.all([openai.start(), gemini.start(), search.start()]);
   const config = loadConfig({
     PORT: '0',
     REPORTS_DB: ':memory:',
-    OPENAI_BASE_URL: o.baseUrl,
-    OPENAI_API_KEY: o.apiKey,
-    GEMINI_BASE_URL: g.baseUrl,
-    GEMINI_API_KEY: g.apiKey,
-    LANGSEARCH_BASE_URL: s.baseUrl,
-    LANGSEARCH_API_KEY: s.apiKey,
+    ...providerEnv({ openai: o, gemini: g, search: s }),
     STATIC_DIR: '/nonexistent-kivora-dist',
     ...env,
   });

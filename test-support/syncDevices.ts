@@ -184,11 +184,14 @@ function trackInFlight(drive: DriveStorage): DriveStorage & InFlight {
   }) as DriveStorage & InFlight;
 }
 
-/** A clock that moves on by a millisecond or more at every reading. */
+/** A clock that moves on by `step` milliseconds (or more) at every reading. */
 export class SteppingClock implements Clock {
-  constructor(public t = Date.UTC(2025, 0, 1)) {}
+  constructor(
+    public t = Date.UTC(2025, 0, 1),
+    private readonly step = 1,
+  ) {}
   now(): number {
-    this.t += 1;
+    this.t += this.step;
     return this.t;
   }
   advance(ms: number): void {

@@ -129,6 +129,10 @@ describe('start-up', () => {
     try {
       for (const inDrive of [true, false]) {
         fake.service.wipe();
+        // The listing's first page comes empty, with a next-page token: Drive allows it.
+        const draws = [0, 0, 0.99];
+        let n = 0;
+        fake.service.modes = { shortPages: 0.5, random: () => draws[n++ % draws.length] };
         if (inDrive) fake.service.model.create(fake.service.space(), { name: 'Kivora2', parents: ['appDataFolder'], mimeType: drive.FOLDER_MIME }, undefined, undefined);
         const platform = await tempPlatform();
         await platform.files.mkdir('/documents/AllChats', { recursive: true });
@@ -146,7 +150,7 @@ describe('start-up', () => {
         });
         expect(ctx.cloud?.signIn.isSignedIn).toBe(true);
         expect(migrations).toEqual(inDrive ? [] : ['/documents/AllChats']);
-        expect(fake.calls.map((c) => `${c.method} ${c.path} ${c.query.get('spaces')}`)).toEqual(['GET /drive/v3/files appDataFolder']);
+        expect(new Set(fake.calls.map((c) => `${c.method} ${c.path} ${c.query.get('spaces')}`))).toEqual(new Set(['GET /drive/v3/files appDataFolder']));
         await ctx.boxStore!.closeAll();
       }
     } finally {

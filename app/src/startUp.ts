@@ -182,7 +182,8 @@ export async function startUp(platform: Platform, config: AppConfig, hooks: Star
           }
         : undefined);
     const listDriveFolders =
-      hooks.listDriveFolders ?? (cloud ? async (_: AppContext, q: string, fields: string) => (await cloud.drive.listFiles(q, fields)).files : undefined);
+      // Every page of the answer: a page may come short, even empty, before the end.
+      hooks.listDriveFolders ?? (cloud ? async (_: AppContext, q: string) => cloud.drive.listAll(q, 'id, name') : undefined);
     if (full.isSignedIn && signIn && !hooks.signInRedirect) {
       await signIn(full);
     }

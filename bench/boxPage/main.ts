@@ -1,11 +1,12 @@
 // The browser half of the box benchmark: the box store over OPFS files against IndexedDB.
 import { createStore, entries, promisifyRequest, type UseStore } from 'idb-keyval';
 import { createOpfsFiles } from '../../app/src/platform/web/opfsFiles';
-import { boxSide, runWorkloads, type Figures, type Side } from '../boxWorkloads';
+import { boxSide, openSteps, runWorkloads, type Figures, type OpenSteps, type Side } from '../boxWorkloads';
 
 export interface BrowserFigures {
   box: Figures;
   peer: Figures;
+  steps: OpenSteps;
   userAgent: string;
 }
 
@@ -45,6 +46,7 @@ async function indexedDbSide(name: string): Promise<Side> {
 window.runBoxBench = async () => {
   const files = await createOpfsFiles({ root: `bench-${Date.now()}` });
   const box = await runWorkloads((name) => boxSide(files, files.documentsPath, name));
+  const steps = await openSteps(files, files.documentsPath, 'history');
   const peer = await runWorkloads(indexedDbSide);
-  return { box, peer, userAgent: navigator.userAgent };
+  return { box, peer, steps, userAgent: navigator.userAgent };
 };

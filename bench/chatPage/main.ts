@@ -23,6 +23,8 @@ declare global {
     seedChat(count: number): Promise<SeedFigures>;
     plainList(): Promise<{ firstRowsMs: number }>;
     plainNewest(rows: number): Promise<{ firstRowsMs: number }>;
+    idbNewest(rows: number): Promise<{ firstRowsMs: number }>;
+    idbSearch(q: string): Promise<{ ms: number; count: number; matches: number }>;
     plainScroll(rows: number): Promise<ScrollFigures>;
     naiveSearch(q: string): Promise<{ ms: number; count: number; matches: number }>;
     dropTextIndex(): Promise<void>;
@@ -100,6 +102,7 @@ window.seedChat = async (count) => {
   const { boxStore, box, dataFolder } = await openStores();
   const next = random(20_240_601);
   const records: AreaRecord[] = [];
+  const peerMessages: PeerMessage[] = [];
   const base = Date.UTC(2025, 0, 1);
   let chars = 0;
   const batch: Promise<void>[] = [];
@@ -111,12 +114,102 @@ window.seedChat = async (count) => {
     if (batch.length === 200) await Promise.all(batch.splice(0));
     const at = String(base + i * 60_000);
     records.push({ sendby: i % 2 ? 'AI' : 'ME', message: key, folder: '', creationTime: at, updateTime: at });
+    peerMessages.push({ at: base + i * 60_000, sendby: i % 2 ? 'AI' : 'ME', text });
   }
   await Promise.all(batch);
   // Files first, then the list that names them; newest first, as the app keeps it.
   await writeAreaList(box, 'kivora', records.reverse(), Date.now());
   await boxStore.closeAll();
+  await seedPeerDb(peerMessages);
   return { messages: count, chars, ms: performance.now() - started };
+};
+
+/** A message as the IndexedDB peer keeps it: its text in the record, keyed by its time. */
+interface PeerMessage {
+  at: number;
+  sendby: string;
+  text: string;
+}
+
+const PEER_DB = 'bench-chat-peer';
+const PEER_STORE = 'messages';
+
+function openPeerDb(): Promise<IDBDatabase> {
+  return new Promise((ok, fail) => {
+    const request = indexedDB.open(PEER_DB, 1);
+    request.onupgradeneeded = () => request.result.createObjectStore(PEER_STORE, { keyPath: 'at' });
+    request.onsuccess = () => ok(request.result);
+    request.onerror = () => fail(request.error);
+  });
+}
+
+async function seedPeerDb(messages: PeerMessage[]): Promise<void> {
+  await new Promise<void>((ok, fail) => {
+    const request = indexedDB.deleteDatabase(PEER_DB);
+    request.onsuccess = () => ok();
+    request.onerror = () => fail(request.error);
+  });
+  const db = await openPeerDb();
+  await new Promise<void>((ok, fail) => {
+    const tx = db.transaction(PEER_STORE, 'readwrite');
+    const store = tx.objectStore(PEER_STORE);
+    for (const m of messages) store.put(m);
+    tx.oncomplete = () => ok();
+    tx.onerror = () => fail(tx.error);
+  });
+  db.close();
+}
+
+/**
+ * The peer a skeptic would pick for the first rows: a plain IndexedDB list, the texts in the
+ * records, the newest `rows` read with one cursor walking back from the newest key, drawn with
+ * the app's markdown renderer. Timed from the navigation, as the app's first rows are.
+ */
+window.idbNewest = async (rows) => {
+  const db = await openPeerDb();
+  const newest = await new Promise<PeerMessage[]>((ok, fail) => {
+    const out: PeerMessage[] = [];
+    const request = db.transaction(PEER_STORE).objectStore(PEER_STORE).openCursor(null, 'prev');
+    request.onsuccess = () => {
+      const cursor = request.result;
+      if (!cursor || out.length === rows) return ok(out);
+      out.push(cursor.value as PeerMessage);
+      cursor.continue();
+    };
+    request.onerror = () => fail(request.error);
+  });
+  const html: string[] = [];
+  for (let i = newest.length - 1; i >= 0; i--) {
+    html.push(`<div class="row" data-index="${i}" style="padding:4px 8px"><b>${newest[i].sendby}</b>${markdownToHtml(newest[i].text.trim())}</div>`);
+  }
+  const plain = document.getElementById('plain')!;
+  plain.innerHTML = html.join('');
+  plain.scrollTop = plain.scrollHeight;
+  await nextPaint();
+  db.close();
+  return { firstRowsMs: performance.now() };
+};
+
+/** A search of the IndexedDB list: every record read in one pass (getAll), each text searched as the app does. */
+window.idbSearch = async (q) => {
+  const started = performance.now();
+  const db = await openPeerDb();
+  const all = await new Promise<PeerMessage[]>((ok, fail) => {
+    const request = db.transaction(PEER_STORE).objectStore(PEER_STORE).getAll();
+    request.onsuccess = () => ok(request.result as PeerMessage[]);
+    request.onerror = () => fail(request.error);
+  });
+  let count = 0;
+  let matches = 0;
+  for (const m of all) {
+    const lower = m.text.trim().toLowerCase();
+    if (lower.includes(q)) {
+      matches++;
+      count += countOccurrences(lower, q);
+    }
+  }
+  db.close();
+  return { ms: performance.now() - started, count, matches };
 };
 
 const nextPaint = () => new Promise<void>((ok) => requestAnimationFrame(() => setTimeout(ok, 0)));

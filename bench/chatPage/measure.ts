@@ -4,6 +4,9 @@ export interface ScrollFigures {
   rows: number;
   ms: number;
   frames: number;
+  /** Frames that came more than 16.7 ms (one frame at 60 Hz), and more than 50 ms, after the one before. */
+  slowFrames: number;
+  stalledFrames: number;
   longTasks: number;
   longestTaskMs: number;
 }
@@ -58,10 +61,16 @@ export async function scrollRows(
   const started = performance.now();
   let frames = 0;
   let stuck = 0;
+  let slowFrames = 0;
+  let stalledFrames = 0;
+  let last = await new Promise<number>((ok) => requestAnimationFrame(ok));
   while (topIndex() < rows) {
     const before = scroller.scrollTop;
     scroller.scrollTop = before - STEP_PX;
-    await new Promise((ok) => requestAnimationFrame(ok));
+    const at = await new Promise<number>((ok) => requestAnimationFrame(ok));
+    if (at - last > 16.7) slowFrames++;
+    if (at - last > 50) stalledFrames++;
+    last = at;
     frames++;
     stuck = scroller.scrollTop === before ? stuck + 1 : 0;
     if (stuck > 120) throw new Error(`scrolling stopped at row ${topIndex()}`);
@@ -69,5 +78,5 @@ export async function scrollRows(
   // Let the last frame's work land in the count.
   await new Promise((ok) => setTimeout(ok, 100));
   const { count, longest } = longTasks.stop();
-  return { rows: topIndex(), ms: performance.now() - started, frames, longTasks: count, longestTaskMs: longest };
+  return { rows: topIndex(), ms: performance.now() - started, frames, slowFrames, stalledFrames, longTasks: count, longestTaskMs: longest };
 }

@@ -2,7 +2,9 @@
 // stand-in and, when a test account's credentials are in the environment, against Drive itself:
 //   DRIVE_TEST_ACCESS_TOKEN, or GOOGLE_TEST_CLIENT_ID + GOOGLE_TEST_CLIENT_SECRET +
 //   GOOGLE_TEST_REFRESH_TOKEN (a refresh token granted the drive.appdata scope).
-// Every file made here is deleted again.
+// Every file made here is deleted again. The stand-in is checked twice: as it starts, and with
+// the listing modes that Drive allows (short and empty pages before the end, no order), which
+// is how the app must read every listing: page after page until no next-page token comes.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as drive from './drive';
@@ -70,15 +72,32 @@ function multipart(meta: unknown, content: Uint8Array): { body: Uint8Array; type
 }
 
 let standIn: drive.FakeDrive;
+let unordered: drive.FakeDrive;
 const targets = [
   ['the stand-in', { target: (): Target => ({ name: 'the stand-in', origin: standIn.baseUrl, token: async () => standIn.token }), skip: false }],
+  [
+    'the stand-in, listings short and shuffled',
+    { target: (): Target => ({ name: 'the stand-in, listings short and shuffled', origin: unordered.baseUrl, token: async () => unordered.token }), skip: false },
+  ],
   [real ? 'Google Drive' : 'Google Drive (skipped: no test account)', { target: (): Target => real!, skip: !real }],
 ] as const;
 
 beforeAll(async () => {
   standIn = await drive.start();
+  // Seeded, so that every run cuts and shuffles the same way.
+  let state = 7;
+  const random = () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let x = Math.imul(state ^ (state >>> 15), state | 1);
+    x ^= x + Math.imul(x ^ (x >>> 7), x | 61);
+    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
+  };
+  unordered = await drive.start({ modes: drive.unpromisedListings(random) });
 });
-afterAll(() => standIn.close());
+afterAll(async () => {
+  await standIn.close();
+  await unordered.close();
+});
 
 describe.each(targets)(
   'Drive contract: %s',
@@ -110,6 +129,17 @@ describe.each(targets)(
     };
     const list = async (query: string, fields: string, extra: Record<string, string> = {}) =>
       json(await api('GET', '/drive/v3/files', { query: { q: query, fields, spaces: 'appDataFolder', ...extra } }));
+    /** Every page of a listing, until a reply comes without a next-page token. */
+    const listAll = async (query: string, fileFields: string, pageSize = '1000') => {
+      const pages: { files: Record<string, string>[] }[] = [];
+      let pageToken: string | undefined;
+      do {
+        const page = await list(query, `files(${fileFields}), nextPageToken`, { pageSize, ...(pageToken ? { pageToken } : {}) });
+        pages.push(page);
+        pageToken = page.nextPageToken;
+      } while (pageToken);
+      return { files: pages.flatMap((p) => p.files ?? []), pages: pages.length };
+    };
 
     beforeAll(() => {
       if (!skip) t = target();
@@ -123,8 +153,8 @@ describe.each(targets)(
       const name = `Kivora contract ${Date.now()} it's a \\ test`;
       const id = await createFolder(name);
       await createFolder(`${name} other`);
-      const found = await list(`mimeType='${drive.FOLDER_MIME}' and trashed = false and name = ${q(name)}`, 'files(id, name)');
-      expect(found).toEqual({ files: [{ id, name }] });
+      const found = await listAll(`mimeType='${drive.FOLDER_MIME}' and trashed = false and name = ${q(name)}`, 'id, name');
+      expect(found.files).toEqual([{ id, name }]);
     });
 
     it.skipIf(skip)('stores bytes as sent, replaces them through PATCH with addParents, and moves modifiedTime forward', async () => {
@@ -152,20 +182,11 @@ describe.each(targets)(
     it.skipIf(skip)('keeps names non-unique and lists a folder page by page', async () => {
       const folder = await createFolder(`Kivora contract ${Date.now()} pages`);
       for (let i = 0; i < 5; i++) await upload(i < 2 ? 'same.txt' : `f${i}.txt`, folder, new Uint8Array([i]));
-      const names: string[] = [];
-      let pageToken: string | undefined;
-      let pages = 0;
-      do {
-        const page = await list(`'${folder}' in parents and trashed = false`, 'files(id, name, createdTime, modifiedTime, mimeType), nextPageToken', {
-          pageSize: '2',
-          ...(pageToken ? { pageToken } : {}),
-        });
-        names.push(...page.files.map((f: { name: string }) => f.name));
-        pageToken = page.nextPageToken;
-        pages++;
-      } while (pageToken);
-      expect(pages).toBe(3);
-      expect(names.sort()).toEqual(['f2.txt', 'f3.txt', 'f4.txt', 'same.txt', 'same.txt']);
+      const { files, pages } = await listAll(`'${folder}' in parents and trashed = false`, 'id, name, createdTime, modifiedTime, mimeType', '2');
+      expect(pages).toBeGreaterThanOrEqual(3);
+      expect(files.map((f) => f.name).sort()).toEqual(['f2.txt', 'f3.txt', 'f4.txt', 'same.txt', 'same.txt']);
+      expect(new Set(files.map((f) => f.id)).size).toBe(5);
+      expect(files.every((f) => RFC3339_MS.test(f.createdTime))).toBe(true);
     });
 
     it.skipIf(skip)('deletes with 204, after which the file is not found', async () => {
@@ -221,6 +242,33 @@ describe('Drive stand-in', () => {
   ])('refuses a query with %s', async (_, query) => {
     const res = await get(`&q=${encodeURIComponent(query)}`);
     expect(res.status).toBe(400);
+  });
+
+  it('with the listing modes: pages cut short (empty too) before the end, a new order each listing, a page size past 1000 served as 1000', async () => {
+    const h = { Authorization: `Bearer ${unordered.token}` };
+    const space = unordered.service.space();
+    for (let i = 0; i < 40; i++) unordered.service.model.create(space, { name: `m${i}.txt`, parents: ['appDataFolder'] }, Buffer.from('x'), undefined);
+    const listing = async () => {
+      const pages: number[] = [];
+      const names: string[] = [];
+      let token = '';
+      do {
+        const res = await fetch(`${unordered.baseUrl}/drive/v3/files?spaces=appDataFolder&pageSize=10&fields=files(name),nextPageToken${token ? `&pageToken=${token}` : ''}`, { headers: h });
+        const page = (await res.json()) as { files: { name: string }[]; nextPageToken?: string };
+        pages.push(page.files.length);
+        names.push(...page.files.map((f) => f.name));
+        token = page.nextPageToken ?? '';
+      } while (token);
+      return { pages, names };
+    };
+    const runs: Awaited<ReturnType<typeof listing>>[] = [];
+    for (let i = 0; i < 6; i++) runs.push(await listing());
+    for (const run of runs) expect([...run.names].sort()).toEqual(Array.from({ length: 40 }, (_, i) => `m${i}.txt`).sort());
+    const cut = runs.flatMap((r) => r.pages.slice(0, -1)).filter((n) => n < 10);
+    expect(cut.length).toBeGreaterThan(0);
+    expect(new Set(runs.map((r) => r.names.join())).size).toBeGreaterThan(1);
+    const big = await fetch(`${unordered.baseUrl}/drive/v3/files?spaces=appDataFolder&pageSize=5000`, { headers: h });
+    expect(big.status).toBe(200);
   });
 
   it('refuses a listing outside the application-data space and a page size past 1000', async () => {

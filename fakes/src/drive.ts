@@ -277,10 +277,35 @@ export function fileResource(f: DriveFile): Record<string, unknown> {
   };
 }
 
+/**
+ * What Drive allows in a listing and a client must survive, switched on as fault modes (off by
+ * default, where listings come in creation order, full pages, and a page size past 1000 is refused).
+ */
+export interface DriveListModes {
+  /**
+   * Share of listing pages (0 to 1) cut short before the end: such a page holds fewer files
+   * than asked, maybe none, and a next-page token ("partial or empty result pages are possible
+   * even before the end of the files list has been reached").
+   */
+  shortPages?: number;
+  /** Each listing in its own random order: Drive promises none without orderBy. */
+  shuffle?: boolean;
+  /** A page size over 1000 is served as 1000 rather than refused. */
+  capPageSize?: boolean;
+  /** Random source of the modes (seeded to replay). */
+  random?: () => number;
+}
+
+/** Every listing mode on: short pages (a third of them), shuffled listings, page sizes capped. */
+export function unpromisedListings(random: () => number = Math.random): DriveListModes {
+  return { shortPages: 1 / 3, shuffle: true, capPageSize: true, random };
+}
+
 export interface DriveServiceOptions {
   accounts: GoogleAccounts;
   now?: () => number;
   keep?: number;
+  modes?: DriveListModes;
 }
 
 /**
@@ -295,10 +320,14 @@ export class DriveService {
   /** The requests that passed the token check, in order. */
   readonly calls: DriveCall[] = [];
   readonly script = new Script<DriveCall, DriveOutcome>(() => PASS);
-  private listTokens = new Map<string, { key: string; offset: number }>();
+  /** The listing modes; may be changed at any time. */
+  modes: DriveListModes;
+  /** A listing under way: its query and page size, the files it found (in its order), how far it got. */
+  private listTokens = new Map<string, { key: string; ids: string[]; offset: number }>();
 
   constructor(private readonly options: DriveServiceOptions) {
     this.model = new DriveModel(options.now);
+    this.modes = { ...options.modes };
   }
 
   get accounts(): GoogleAccounts {
@@ -465,30 +494,47 @@ export class DriveService {
     if (!spaces.includes('appDataFolder') || spaces.some((s) => s !== 'appDataFolder')) {
       throw new DriveError(403, 'insufficientScopes', 'The granted scopes do not give access to all of the requested spaces.', 'spaces');
     }
+    const { shortPages = 0, shuffle = false, capPageSize = false, random = Math.random } = this.modes;
     const pageSizeText = q.get('pageSize');
-    const pageSize = pageSizeText === null ? 100 : Number(pageSizeText);
-    if (!Number.isInteger(pageSize) || pageSize < 1 || pageSize > 1000) {
+    const asked = pageSizeText === null ? 100 : Number(pageSizeText);
+    if (!Number.isInteger(asked) || asked < 1 || (asked > 1000 && !capPageSize)) {
       throw new DriveError(400, 'invalid', `Invalid value '${pageSizeText}'. Values must be within the range: [1, 1000]`, 'pageSize');
     }
+    const pageSize = Math.min(asked, 1000);
     const queryText = q.get('q') ?? '';
     const pred = parseQuery(queryText);
     const sel = this.selection(q, DEFAULT_LIST_FIELDS);
-    let offset = 0;
+    // "appDataFolder" names the space's folder in a query too.
+    const alias = (f: DriveFile) => (f.parents.includes(space.appDataFolderId) ? { ...f, parents: [...f.parents, 'appDataFolder'] } : f);
     const key = `${queryText}\u0000${pageSize}`;
     const pageToken = q.get('pageToken');
+    let ids: string[];
+    let offset = 0;
     if (pageToken) {
       const t = this.listTokens.get(pageToken);
       if (!t || t.key !== key) throw new DriveError(400, 'invalid', 'Invalid Value', 'pageToken');
-      offset = t.offset;
+      ({ ids, offset } = t);
+    } else {
+      // The listing's order is fixed when it starts, so its pages neither repeat nor skip a file.
+      ids = [...space.files.values()].filter((f) => pred(alias(f))).map((f) => f.id);
+      if (shuffle) {
+        for (let i = ids.length - 1; i > 0; i--) {
+          const j = Math.floor(random() * (i + 1));
+          [ids[i], ids[j]] = [ids[j], ids[i]];
+        }
+      }
     }
-    // "appDataFolder" names the space's folder in a query too.
-    const alias = (f: DriveFile) => (f.parents.includes(space.appDataFolderId) ? { ...f, parents: [...f.parents, 'appDataFolder'] } : f);
-    const matching = [...space.files.values()].filter((f) => pred(alias(f)));
-    const page = matching.slice(offset, offset + pageSize);
+    const take = shortPages > 0 && random() < shortPages ? Math.floor(random() * pageSize) : pageSize;
+    const page: DriveFile[] = [];
+    for (const id of ids.slice(offset, offset + take)) {
+      // A file deleted or changed since the listing began is left out.
+      const f = space.files.get(id);
+      if (f && pred(alias(f))) page.push(f);
+    }
     let nextPageToken: string | undefined;
-    if (offset + pageSize < matching.length) {
+    if (offset + take < ids.length) {
       nextPageToken = randomBytes(18).toString('base64url');
-      this.listTokens.set(nextPageToken, { key, offset: offset + pageSize });
+      this.listTokens.set(nextPageToken, { key, ids, offset: offset + take });
     }
     const listing = { kind: 'drive#fileList', incompleteSearch: false, nextPageToken, files: page.map(fileResource) };
     sendJson(res, 200, applyFields(listing, sel, knownListField));
@@ -559,13 +605,15 @@ export interface DriveStartOptions extends StartOptions {
   /** Share tokens with an OAuth stand-in; a table of its own otherwise. */
   accounts?: GoogleAccounts;
   now?: () => number;
+  /** Listing fault modes to start with (`service.modes` changes them later). */
+  modes?: DriveListModes;
 }
 
 export async function start(options: DriveStartOptions = {}): Promise<FakeDrive> {
   const accounts = options.accounts ?? new GoogleAccounts(options.now);
   const token = options.apiKey ?? DEFAULT_DRIVE_TOKEN;
   accounts.addAccessToken(token);
-  const service = new DriveService({ accounts, now: options.now, keep: options.keep });
+  const service = new DriveService({ accounts, now: options.now, keep: options.keep, modes: options.modes });
   const listening = await listen(async (req, res) => {
     const body = await readRawBody(req);
     if (!(await service.handle(req, res, body))) sendJson(res, 404, errorBody(404, 'notFound', 'Not Found'));

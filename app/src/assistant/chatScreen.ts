@@ -3,6 +3,7 @@
 // draws the page state's fields and calls these; the dialogs and sheets they need are asked of
 // the screen through ChatScreenUi, so every flow runs in Node with scripted answers.
 import mime from 'mime/lite';
+import { sniffImageType } from '../platform/imageInfo';
 import { baseName } from '../platform/paths';
 import { importPickedFile, type XFile } from '../platform/xfile';
 import type { AreaRecord } from '../storage/areaLists';
@@ -519,6 +520,15 @@ export function getFileTypeIcon(path: string): FileTypeIcon {
 }
 
 /** How the attachment preview draws the file. */
+/**
+ * The bytes of an attached picture in a type the screen draws: a HEIC photo (which browsers do
+ * not decode) comes decoded; other pictures as they are.
+ */
+export async function attachmentPictureBytes(platform: Pick<Platform, 'pictures'>, file: XFile): Promise<Uint8Array> {
+  const bytes = await file.readAsBytes();
+  return platform.pictures && sniffImageType(bytes) === 'heic' ? platform.pictures.readable(bytes, file.name) : bytes;
+}
+
 export function attachmentPreview(file: XFile): AttachmentPreview {
   const segment = baseName(file.path);
   if (mediaType(segment).startsWith('image/')) {

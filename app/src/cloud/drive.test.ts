@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import * as drive from '../../../fakes/src/drive';
 import { makeStores, settle, type Stores } from '../../../test-support/notesTesting';
+import { Device, SteppingClock } from '../../../test-support/syncDevices';
 import { fcontentsyncKeys } from '../storage/storeKeys';
 import { AuthenticatedClient } from './authenticatedClient';
 import { DriveApiError, DriveApiStorage, queryLiteral, type DriveClock } from './drive';
@@ -39,6 +40,7 @@ beforeAll(async () => {
 afterAll(() => fake.close());
 beforeEach(async () => {
   fake.service.wipe();
+  fake.service.modes = {};
   s = await makeStores();
   clock = new TestClock();
   const http = new AuthenticatedClient({ fetch: (u, i) => fetch(u, i) }, fake.token, async () => undefined);
@@ -107,20 +109,35 @@ describe('Drive client', () => {
     clock.hold = false;
 
     fake.script.enqueue({ status: 503 });
-    await storage.uploadToCloud('b.txt'); // no local file: fails at once
     await s.dataFolder.writeString('c.txt', 'see');
     await storage.uploadToCloud('c.txt'); // answered 503
-    expect(s.box.get(fcontentsyncKeys.uploadFailedFiles)).toEqual(['b.txt', 'c.txt']);
+    expect(s.box.get(fcontentsyncKeys.uploadFailedFiles)).toEqual(['c.txt']);
     expect(storage.uploadingfiles).toEqual([]);
-    expect(s.lines.filter((l) => l.startsWith('error while upload to google drive'))).toHaveLength(2);
+    expect(s.lines.filter((l) => l.startsWith('error while upload to google drive'))).toHaveLength(1);
 
-    await s.dataFolder.writeString('b.txt', 'bee');
     storage.retryFailedUploads();
     await waitUntil(() => (s.box.get(fcontentsyncKeys.uploadFailedFiles) as string[]).length === 0);
     const names = fake.files().map((f) => f.name);
-    expect(names.filter((n) => n !== 'Kivora2').sort()).toEqual(['a.txt', 'b.txt', 'c.txt']);
-    const b = fake.files().find((f) => f.name === 'b.txt')!;
-    expect(b.content.toString()).toBe('bee');
+    expect(names.filter((n) => n !== 'Kivora2').sort()).toEqual(['a.txt', 'c.txt']);
+    expect(fake.files().find((f) => f.name === 'c.txt')!.content.toString()).toBe('see');
+  });
+
+  it('drops a failed upload whose file is no longer on the device, with one log line', async () => {
+    await storage.resolveAppFolder();
+    await s.box.put(fcontentsyncKeys.uploadFailedFiles, ['gone.txt', 'kept.txt']);
+    await s.dataFolder.writeString('kept.txt', 'here');
+    fake.script.always((call) => (call.method === 'POST' ? { status: 503 } : drive.PASS));
+    storage.retryFailedUploads();
+    await waitUntil(() => s.lines.some((l) => l.startsWith('error while upload')));
+    expect(s.box.get(fcontentsyncKeys.uploadFailedFiles)).toEqual(['kept.txt']);
+    fake.reset();
+    storage.retryFailedUploads();
+    await waitUntil(() => (s.box.get(fcontentsyncKeys.uploadFailedFiles) as string[]).length === 0);
+    expect(s.lines.filter((l) => l.includes('gone.txt'))).toEqual(['not uploaded, no longer on the device: gone.txt']);
+    expect(fake.files().map((f) => f.name).sort()).toEqual(['Kivora2', 'kept.txt']);
+    // A pass that still names it does not put it back.
+    await storage.uploadToCloud('gone.txt');
+    expect(s.box.get(fcontentsyncKeys.uploadFailedFiles)).toEqual([]);
   });
 
   it('deletes by name, quotes and backslashes included, and by the cached listing', async () => {
@@ -136,6 +153,45 @@ describe('Drive client', () => {
     await storage.deleteFromCloud('nothing-here.txt');
     await storage.deleteFromCloud('keep.txt');
     expect(fake.files().map((f) => f.name)).toEqual(['Kivora2']);
+  });
+
+  it('looks up behind an empty first page: the folder, a list file and a file to delete are found, no second folder made', async () => {
+    const space = fake.service.space();
+    const folder = fake.service.model.create(space, { name: 'Kivora2', parents: ['appDataFolder'], mimeType: drive.FOLDER_MIME }, undefined, undefined);
+    const list = fake.service.model.create(space, { name: 'notes.txt', parents: [folder.id] }, Buffer.from('[]'), undefined);
+    fake.service.model.create(space, { name: 'old.txt', parents: [folder.id] }, Buffer.from('x'), undefined);
+    // Every listing: a first page with nothing in it (and a next-page token), then the rest.
+    const draws = [0, 0, 0.99];
+    let n = 0;
+    fake.service.modes = { shortPages: 0.5, random: () => draws[n++ % draws.length] };
+    expect(await storage.resolveAppFolder()).toBe(false);
+    expect(storage.driveFolderId).toBe(folder.id);
+    expect(await storage.findListFileId('notes', folder.id)).toBe(list.id);
+    await storage.deleteFromCloudByName('old.txt');
+    expect(fake.files().map((f) => f.name)).toEqual(['Kivora2', 'notes.txt']);
+    expect(fake.calls.filter((c) => c.method === 'GET').every((c) => c.query.get('fields')?.includes('nextPageToken'))).toBe(true);
+  });
+
+  it('of several folders, list files or data files of one name, every device takes the oldest, whatever order the listing gives', async () => {
+    const space = fake.service.space();
+    const mk = (name: string, parent: string, mimeType?: string) =>
+      fake.service.model.create(space, { name, parents: [parent], ...(mimeType ? { mimeType } : {}) }, mimeType ? undefined : Buffer.from(name), undefined);
+    const folders = [mk('Kivora2', 'appDataFolder', drive.FOLDER_MIME), mk('Kivora2', 'appDataFolder', drive.FOLDER_MIME), mk('Kivora2', 'appDataFolder', drive.FOLDER_MIME)];
+    const lists = [mk('notes.txt', folders[0].id), mk('notes.txt', folders[0].id)];
+    mk('dup.txt', folders[0].id);
+    const younger = mk('dup.txt', folders[0].id);
+    let state = 3;
+    fake.service.modes = { shuffle: true, shortPages: 0.3, random: () => ((state = (state * 16807) % 2147483647) / 2147483647) };
+    for (let i = 0; i < 8; i++) {
+      const device = new DriveApiStorage({ http: new AuthenticatedClient({ fetch: (u, init) => fetch(u, init) }, fake.token, async () => undefined), apisOrigin: fake.baseUrl, dataFolder: s.dataFolder, box: s.box, clock, log: () => {} });
+      expect(await device.resolveAppFolder()).toBe(false);
+      expect(device.driveFolderId).toBe(folders[0].id);
+      expect(await device.findListFileId('notes', folders[0].id)).toBe(lists[0].id);
+    }
+    await storage.resolveAppFolder();
+    await storage.deleteFromCloudByName('dup.txt');
+    expect(fake.files().filter((f) => f.name === 'dup.txt').map((f) => f.id)).toEqual([younger.id]);
+    expect(fake.files().filter((f) => f.mimeType === drive.FOLDER_MIME)).toHaveLength(3);
   });
 
   it('a failed delete is logged, not thrown', async () => {
@@ -172,6 +228,17 @@ describe('Drive client', () => {
       expect(await storage.filenotexistDownloadandSaveFile('late.txt')).toBe(true);
       expect(clock.slept).toContain(4000);
       expect(s.dataFolder.isFileExist('late.txt')).toBe(true);
+    });
+
+    it('lists again when the cached listing names a copy that is gone, and takes the copy sent since', async () => {
+      const old = put('m.txt', 'message');
+      await storage.setAllDriveFiles();
+      fake.service.model.delete(fake.service.space(), old.id);
+      put('m.txt', 'message');
+      expect(await storage.filenotexistDownloadandSaveFile('m.txt')).toBe(true);
+      expect(await s.dataFolder.readString('m.txt')).toBe('message');
+      fake.service.model.delete(fake.service.space(), storage.allFiles.find((f) => f.name === 'm.txt')!.id);
+      expect(await storage.filenotexistDownloadandSaveFile('m.txt')).toBe(false);
     });
 
     it('answers false for a name Drive lacks after two listings, and refuses names that are not plain', async () => {
@@ -221,3 +288,84 @@ async function waitUntil(test: () => boolean, ms = 3000): Promise<void> {
     await new Promise((r) => setTimeout(r, 5));
   }
 }
+
+describe('two devices over the stand-in', () => {
+  /** Holds the first two requests that `match` until both have come, so both devices see Drive as it was. */
+  function together(...matchers: ((call: drive.DriveCall) => boolean)[]) {
+    const groups = matchers.map((match) => ({ match, waiting: [] as (() => void)[] }));
+    fake.script.always(async (call) => {
+      const g = groups.find((x) => x.waiting.length < 2 && x.match(call));
+      if (g) {
+        await new Promise<void>((resolve) => {
+          g.waiting.push(resolve);
+          if (g.waiting.length === 2) for (const w of g.waiting) w();
+        });
+      }
+      return drive.PASS;
+    });
+  }
+  const listing = (test: (q: string) => boolean) => (c: drive.DriveCall) => c.method === 'GET' && c.path === '/drive/v3/files' && test(c.query.get('q') ?? '');
+
+  it('both find no "Kivora2" at the same moment and make one each: both take the older one, and one list file per area', async () => {
+    const clock = new SteppingClock();
+    fake.service.modes = drive.unpromisedListings();
+    const devices = await Promise.all(
+      ['a', 'b'].map((name) =>
+        Device.create(name, null, clock, {
+          files: 'memory',
+          drive: (d) =>
+            new DriveApiStorage({
+              http: new AuthenticatedClient({ fetch: (u, i) => fetch(u, i) }, fake.token, async () => undefined),
+              apisOrigin: fake.baseUrl,
+              dataFolder: d.dataFolder,
+              box: d.box,
+              clock: { sleep: () => Promise.resolve() },
+              log: (l) => d.lines.push(l),
+            }),
+        }),
+      ),
+    );
+    try {
+      // Each has a conversation folder; the passes at the same moment write the conversation
+      // list files (one each, as neither sees the other's) and an empty notes list file each.
+      for (const d of devices) await d.save('kivora', [{ isfolder: 'true', name: `Trip ${d.name}`, creationTime: String(clock.now()), updateTime: String(clock.now()) }]);
+      together(
+        listing((q) => q.includes(drive.FOLDER_MIME)),
+        listing((q) => q.startsWith("name = 'notes.txt'")),
+        listing((q) => !q.startsWith('name') && q.includes('in parents')),
+      );
+      await Promise.all(devices.map((d) => Promise.all([d.engine.listPass(d.notes), d.engine.conversationPass(d.chat)])));
+      fake.service.script.clear(() => drive.PASS);
+      const folders = fake.files().filter((f) => f.name === 'Kivora2');
+      expect(folders).toHaveLength(2); // both were made
+      const [a, b] = devices;
+      expect(a.drive.driveFolderId).toBe(folders[0].id);
+      expect(b.drive.driveFolderId).toBe(folders[0].id);
+      expect(fake.files().filter((f) => f.name === 'notes.txt')).toHaveLength(2);
+      expect(a.notes.driveFileId).toBe(b.notes.driveFileId);
+      expect(a.notes.driveFileId).toBe(fake.files().find((f) => f.name === 'notes.txt')!.id);
+
+      for (const d of devices) {
+        const t = String(clock.now());
+        await d.dataFolder.writeString(`${t}_1.txt`, `body ${d.name}`);
+        await d.save('notes', [{ title: `from ${d.name}`, noteContent: `${t}_1.txt`, folder: '', creationTime: t, updateTime: t }, ...d.list('notes')]);
+      }
+      for (let round = 0; round < 2; round++) {
+        for (const d of devices) {
+          await d.engine.listPass(d.notes);
+          await d.engine.conversationPass(d.chat);
+          await d.idle();
+        }
+      }
+      for (const d of devices) {
+        expect(d.list('notes').map((r) => r['title']).sort()).toEqual(['from a', 'from b']);
+        expect(d.list('kivora').map((r) => r['name']).sort()).toEqual(['Trip a', 'Trip b']);
+      }
+      // Nothing of the app lives in the younger folder but the list files made at the same moment.
+      const inYounger = fake.files().filter((f) => f.parents.includes(folders[1].id)).map((f) => f.name);
+      expect(inYounger.every((n) => n.endsWith('.txt') && ['notes.txt', 'kivora.txt'].includes(n))).toBe(true);
+    } finally {
+      for (const d of devices) await d.close();
+    }
+  });
+});

@@ -4,12 +4,14 @@
 import type { Http, Logger } from '../platform/types';
 import type { AreaRecord } from '../storage/areaLists';
 import type { Box } from '../storage/box/box';
-import { assertFileKey, type DataFolder } from '../storage/dataFolder';
+import { assertFileKey, InvalidFileKeyError, type DataFolder } from '../storage/dataFolder';
 import { dataFolderName, fcontentsyncKeys } from '../storage/storeKeys';
-import type { DriveEntry, DriveStorage } from './driveStorage';
+import { entryNamed, oldestEntry, type DriveEntry, type DriveStorage } from './driveStorage';
 
 export const FOLDER_MIME = 'application/vnd.google-apps.folder';
 const LIST_FILE_FIELDS = 'id,name,mimeType,modifiedTime';
+/** What a look-up by name asks of each file: enough to take the oldest of several. */
+const LOOKUP_FIELDS = 'id, name, createdTime';
 
 /** A Drive answer other than success, with Drive's own reason ("notFound", "rateLimitExceeded"). */
 export class DriveApiError extends Error {
@@ -151,18 +153,38 @@ export class DriveApiStorage implements DriveStorage {
     await res.body?.cancel().catch(() => undefined);
   }
 
+  /**
+   * Every file a query matches, page after page: a page may hold fewer files than asked (none
+   * at all) before the end, so only a reply without a next-page token ends the listing.
+   */
+  async listAll(q: string, fileFields: string, onPage?: (files: DriveEntry[]) => void): Promise<DriveEntry[]> {
+    const all: DriveEntry[] = [];
+    let pageToken: string | undefined;
+    do {
+      const page = await this.listFiles(q, `files(${fileFields}), nextPageToken`, { pageSize: 1000, pageToken });
+      all.push(...page.files);
+      onPage?.(page.files);
+      pageToken = page.nextPageToken;
+    } while (pageToken);
+    return all;
+  }
+
   // ---- the app folder and its listing ----
 
   /** Folders of the application-data space named `name` (start-up looks for the app folder). */
   async listFolders(name: string = dataFolderName): Promise<DriveEntry[]> {
     const q = `mimeType='${FOLDER_MIME}' and trashed = false and name = ${queryLiteral(name)}`;
-    return (await this.listFiles(q, 'files(id, name)')).files;
+    return this.listAll(q, LOOKUP_FIELDS);
   }
 
+  /**
+   * Takes the oldest app folder, or makes one when there is none. Two devices that both found
+   * none make one each: each then lists again and takes the oldest, so both use the same one.
+   */
   async resolveAppFolder(): Promise<boolean> {
-    const found = await this.listFolders(dataFolderName);
-    if (found.length > 0) {
-      this.driveFolderId = found[0].id;
+    const found = oldestEntry(await this.listFolders(dataFolderName));
+    if (found) {
+      this.driveFolderId = found.id;
       return false;
     }
     const created = entryOf(
@@ -172,8 +194,9 @@ export class DriveApiStorage implements DriveStorage {
         contentType: 'application/json; charset=UTF-8',
       }),
     );
-    this.driveFolderId = created.id;
-    return true;
+    const oldest = oldestEntry(await this.listFolders(dataFolderName)) ?? created;
+    this.driveFolderId = oldest.id;
+    return oldest.id === created.id;
   }
 
   private folderId(): string {
@@ -190,12 +213,7 @@ export class DriveApiStorage implements DriveStorage {
     const list: DriveEntry[] = [];
     this.allFiles = list;
     const q = `${queryLiteral(this.folderId())} in parents and trashed = false`;
-    let pageToken: string | undefined;
-    do {
-      const page = await this.listFiles(q, 'files(id, name, createdTime, modifiedTime, mimeType), nextPageToken', { pageSize: 1000, pageToken });
-      list.push(...page.files);
-      pageToken = page.nextPageToken;
-    } while (pageToken);
+    await this.listAll(q, 'id, name, createdTime, modifiedTime, mimeType', (files) => list.push(...files));
   }
 
   // ---- list files ----
@@ -233,7 +251,7 @@ export class DriveApiStorage implements DriveStorage {
 
   async findListFileId(area: string, folderId: string): Promise<string | undefined> {
     const q = `name = ${queryLiteral(`${area}.txt`)} and ${queryLiteral(folderId)} in parents and trashed = false`;
-    return (await this.listFiles(q, 'files(id, name)')).files[0]?.id;
+    return oldestEntry(await this.listAll(q, LOOKUP_FIELDS))?.id;
   }
 
   // ---- data files ----
@@ -251,7 +269,21 @@ export class DriveApiStorage implements DriveStorage {
       if (i >= 0) this.uploadingfiles.splice(i, 1);
     };
     try {
-      const content = await this.deps.dataFolder.readBytes(name);
+      let content: Uint8Array;
+      try {
+        content = await this.deps.dataFolder.readBytes(name);
+      } catch (e) {
+        const gone = await this.deps.dataFolder.exists(name).then(
+          (here) => !here,
+          (err: unknown) => err instanceof InvalidFileKeyError,
+        );
+        if (!gone) throw e;
+        // Nothing to send, now or later: not kept for a retry.
+        leave();
+        this.deps.log(`not uploaded, no longer on the device: ${name}`);
+        await this.dropFailedUpload(name);
+        return;
+      }
       await this.createWithContent({ name, parents: [this.folderId()] }, content, 'id, name,createdTime,modifiedTime, mimeType');
     } catch (e) {
       this.deps.log(`error while upload to google drive ${String(e)}\n${e instanceof Error ? (e.stack ?? '') : ''}`);
@@ -261,14 +293,17 @@ export class DriveApiStorage implements DriveStorage {
       await this.deps.box.put(fcontentsyncKeys.uploadFailedFiles, failed).catch((err: unknown) => this.deps.log(`Could not store the failed uploads: ${String(err)}`));
       return;
     }
-    const failed = this.failedUploads();
-    if (failed.includes(name)) {
-      await this.deps.box
-        .put(fcontentsyncKeys.uploadFailedFiles, failed.filter((n) => n !== name))
-        .catch((err: unknown) => this.deps.log(`Could not store the failed uploads: ${String(err)}`));
-    }
+    await this.dropFailedUpload(name);
     // The name stays for a second, so that a pass that saw the file missing does not upload it twice.
     void this.clock.sleep(1000).then(leave);
+  }
+
+  private async dropFailedUpload(name: string): Promise<void> {
+    const failed = this.failedUploads();
+    if (!failed.includes(name)) return;
+    await this.deps.box
+      .put(fcontentsyncKeys.uploadFailedFiles, failed.filter((n) => n !== name))
+      .catch((err: unknown) => this.deps.log(`Could not store the failed uploads: ${String(err)}`));
   }
 
   async uploadMultipleFilesToCloud(names: readonly string[]): Promise<void> {
@@ -283,7 +318,7 @@ export class DriveApiStorage implements DriveStorage {
   async deleteFromCloud(name: string): Promise<void> {
     try {
       if (this.allFiles.length === 0) await this.setAllDriveFiles();
-      const entry = this.allFiles.find((f) => f.name === name);
+      const entry = entryNamed(this.allFiles, name);
       if (!entry) return;
       await this.deleteFile(entry.id);
     } catch (e) {
@@ -293,8 +328,9 @@ export class DriveApiStorage implements DriveStorage {
 
   async deleteFromCloudByName(name: string): Promise<void> {
     try {
+      // The oldest of that name: a copy uploaded again meanwhile (a record that came back) stays.
       const q = `name = ${queryLiteral(name)} and ${queryLiteral(this.folderId())} in parents and trashed = false`;
-      const found = (await this.listFiles(q, 'files(id, name)')).files[0];
+      const found = oldestEntry(await this.listAll(q, LOOKUP_FIELDS));
       if (found) await this.deleteFile(found.id);
     } catch (e) {
       this.deps.log(`error while delete from google drive ${String(e)}`);
@@ -311,9 +347,9 @@ export class DriveApiStorage implements DriveStorage {
     // A screen may ask before any sync pass has resolved the folder: look it up, never make it
     // (a folder made here would hide a fresh cloud from the first pass).
     if (!this.driveFolderId) {
-      const found = await this.listFolders(dataFolderName);
-      if (found.length === 0) return false;
-      this.driveFolderId ??= found[0].id;
+      const found = oldestEntry(await this.listFolders(dataFolderName));
+      if (!found) return false;
+      this.driveFolderId ??= found.id;
     }
     if (this.allFiles.length === 0) await this.setAllDriveFiles();
     let entry = this.allFiles.find((f) => f.name === name);
@@ -327,7 +363,17 @@ export class DriveApiStorage implements DriveStorage {
     if (!this.downloadingfilesfromcloud.includes(id)) {
       this.downloadingfilesfromcloud.push(id);
       try {
-        const bytes = await this.download(id);
+        let bytes: Uint8Array;
+        try {
+          bytes = await this.download(id);
+        } catch (e) {
+          if (!(e instanceof DriveApiError && e.status === 404)) throw e;
+          // The cached listing named a copy that is gone (a file deleted and sent again since): list again.
+          await this.setAllDriveFiles();
+          const again = this.allFiles.find((f) => f.name === name);
+          if (!again) return false;
+          bytes = await this.download(again.id);
+        }
         await this.deps.dataFolder.writeBytes(name, bytes);
         await this.clock.sleep(200);
       } finally {

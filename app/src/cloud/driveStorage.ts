@@ -44,3 +44,27 @@ export interface DriveStorage extends DriveAccess {
   /** Retries the uploads stored under "uploadfailedfiles", without waiting for them. */
   retryFailedUploads(): void;
 }
+
+/**
+ * The one entry every device takes among several of one name (Drive keeps names not unique,
+ * and a listing promises no order): the oldest by "createdTime", ties by id. An entry without
+ * a readable time comes after every other.
+ */
+export function oldestEntry<T extends { id: string; createdTime?: string }>(entries: readonly T[]): T | undefined {
+  let best: T | undefined;
+  let bestTime = Number.POSITIVE_INFINITY;
+  for (const e of entries) {
+    const parsed = e.createdTime === undefined ? Number.NaN : Date.parse(e.createdTime);
+    const t = Number.isNaN(parsed) ? Number.POSITIVE_INFINITY : parsed;
+    if (best === undefined || t < bestTime || (t === bestTime && e.id < best.id)) {
+      best = e;
+      bestTime = t;
+    }
+  }
+  return best;
+}
+
+/** The list file or data file of that name that every device takes, from a listing. */
+export function entryNamed<T extends { id: string; name: string; createdTime?: string }>(entries: readonly T[], name: string): T | undefined {
+  return oldestEntry(entries.filter((e) => e.name === name));
+}

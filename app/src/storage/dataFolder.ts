@@ -211,6 +211,11 @@ export class DataFolder {
     });
   }
 
+  /** Whether the file is there, asked of the storage (not of the names in memory). */
+  async exists(key: string): Promise<boolean> {
+    return this.deps.files.exists(this.pathOf(key));
+  }
+
   async readBytes(key: string): Promise<Uint8Array> {
     return this.deps.files.readBytes(this.pathOf(key));
   }

@@ -87,11 +87,16 @@ export function sameList(a: readonly AreaRecord[], b: readonly AreaRecord[]): bo
  * `merged` with the local saves made between `before` and `after` put in: records added or
  * changed meanwhile replace (or join, in front) their merged version, records removed
  * meanwhile leave. Used when a save lands while a pass of its area runs, so it is not lost.
+ * Changes and deletions made meanwhile meet those of the merge as the merge rules have it: a
+ * record changed meanwhile that the merge dropped (deleted elsewhere) stays when `canComeBack`
+ * allows (its data files are here); a record removed meanwhile whose merged version came from
+ * the cloud (changed elsewhere) keeps that version.
  */
 export function withLocalChanges(
   merged: readonly AreaRecord[],
   before: readonly AreaRecord[],
   after: readonly AreaRecord[],
+  canComeBack: (record: AreaRecord) => boolean = () => true,
 ): AreaRecord[] {
   const was = indexById(before);
   const now = indexById(after);
@@ -104,12 +109,14 @@ export function withLocalChanges(
   for (const id of was.keys()) if (!now.has(id)) removed.add(id);
   const out: AreaRecord[] = [];
   const placed = new Set<string>();
-  // A record changed meanwhile that the merge dropped was deleted elsewhere: the deletion wins.
   const inMerged = idSet(merged);
-  for (const id of [...changed.keys()]) if (was.has(id) && !inMerged.has(id)) changed.delete(id);
+  for (const [id, r] of [...changed]) if (was.has(id) && !inMerged.has(id) && !canComeBack(r)) changed.delete(id);
   for (const r of merged) {
     const id = idOf(r);
-    if (removed.has(id)) continue;
+    if (removed.has(id)) {
+      if (!sameRecord(r, was.get(id)!)) out.push(r);
+      continue;
+    }
     const replacement = changed.get(id);
     if (replacement) {
       if (placed.has(id)) continue;

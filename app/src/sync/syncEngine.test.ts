@@ -323,3 +323,114 @@ describe('loops', () => {
     await loop;
   });
 });
+
+describe('device clocks that differ', () => {
+  const TEN_MINUTES = 10 * 60_000;
+  /** Two devices over one Drive; b's clock runs ten minutes behind a's and Drive's. */
+  async function skewed() {
+    const clock = new SteppingClock();
+    const cloud = new MemoryCloud(() => clock.now());
+    const a = await Device.create('d0', cloud, clock);
+    const b = await Device.create('d1', cloud, { now: () => clock.now() - TEN_MINUTES });
+    open.push(a, b);
+    return { cloud, a, b };
+  }
+
+  it('an edit made on the device whose clock lags is kept: note body, file rename, conversation record', async () => {
+    const { cloud, a, b } = await skewed();
+    const note = await newNote(a, 'Plan', 'first body');
+    await a.dataFolder.writeString('report.pdf', 'pdf bytes');
+    const file = { filePath: 'report.pdf', folder: '', creationTime: String(a.clock.now()), updateTime: String(a.clock.now()) };
+    await a.save('files', [file]);
+    const message = await sendMessage(a, 'hello');
+    for (const area of ['notes', 'files'] as const) await a.engine.listPass(a[area]);
+    await a.engine.conversationPass(a.chat);
+    await a.idle();
+    for (const area of ['notes', 'files'] as const) await b.engine.listPass(b[area]);
+    await b.engine.conversationPass(b.chat);
+    await b.drive.filenotexistDownloadandSaveFile('report.pdf');
+
+    // b edits all three; its times are older than a's creation times.
+    const body = await b.dataFolder.saveStringToFile('edited on b');
+    const editedNote = { ...note, noteContent: body, updateTime: String(b.clock.now()) };
+    await b.save('notes', [editedNote]);
+    await b.dataFolder.deleteFromLocal(note['noteContent']).catch(() => {});
+    await b.dataFolder.rename('report.pdf', 'summary.pdf');
+    const renamed = { ...file, filePath: 'summary.pdf', updateTime: String(b.clock.now()) };
+    await b.save('files', [renamed]);
+    const moved = { ...message, folder: 'Trips', updateTime: String(b.clock.now()) };
+    await b.save('kivora', [moved]);
+    expect(Number(editedNote['updateTime'])).toBeLessThan(Number(note['updateTime']));
+
+    for (const area of ['notes', 'files'] as const) await b.engine.listPass(b[area]);
+    await b.engine.conversationPass(b.chat);
+    await b.idle();
+    expect(b.lines).not.toContain('delete 2');
+    expect([b.list('notes'), b.list('files'), b.list('kivora')]).toEqual([[editedNote], [renamed], [moved]]);
+    expect(b.dataFolder.isFileExist(body)).toBe(true);
+    expect([cloud.listRecords('notes.txt'), cloud.listRecords('files.txt'), cloud.listRecords('kivora.txt')]).toEqual([[editedNote], [renamed], [moved]]);
+    expect(cloud.names()).toEqual(new Set(['notes.txt', 'files.txt', 'kivora.txt', body, 'summary.pdf', message['message']]));
+
+    for (const area of ['notes', 'files'] as const) await a.engine.listPass(a[area]);
+    await a.engine.conversationPass(a.chat);
+    expect([a.list('notes'), a.list('files'), a.list('kivora')]).toEqual([[editedNote], [renamed], [moved]]);
+  });
+
+  it.each([
+    ['the deleting device passes first', true],
+    ['the editing device passes first', false],
+  ])('an edit of a note beats a delete made elsewhere since the last pass, and in conversations the deletion wins (%s)', async (_, deleterFirst) => {
+    const { cloud, a, b } = await skewed();
+    const note = await newNote(a, 'Plan', 'first body');
+    const message = await sendMessage(a, 'hello');
+    const folder = { isfolder: 'true', name: 'Trips', creationTime: String(a.clock.now()), updateTime: String(a.clock.now()) };
+    await a.save('kivora', [message, folder]);
+    await a.engine.listPass(a.notes);
+    await a.engine.conversationPass(a.chat);
+    await a.idle();
+    await b.engine.listPass(b.notes);
+    await b.engine.conversationPass(b.chat);
+
+    // a deletes the note, the message and the folder; b edits all three.
+    await a.save('notes', []);
+    await a.dataFolder.deleteFromLocal(note['noteContent']);
+    await a.save('kivora', []);
+    const body = await b.dataFolder.saveStringToFile('edited on b');
+    const editedNote = { ...note, noteContent: body, updateTime: String(b.clock.now()) };
+    await b.save('notes', [editedNote]);
+    await b.dataFolder.writeString(message['message'], 'hello'); // b had fetched the text
+    const moved = { ...message, folder: 'Trips!' };
+    const renamed = { ...folder, name: 'Trips!' };
+    await b.save('kivora', [moved, renamed]);
+
+    const order = deleterFirst ? [a, b, a] : [b, a, b];
+    for (const d of order) {
+      await d.engine.listPass(d.notes);
+      await d.engine.conversationPass(d.chat);
+      await d.idle();
+    }
+    for (const d of [a, b]) {
+      expect(d.list('notes'), d.name).toEqual([editedNote]);
+      expect(d.list('kivora'), d.name).toEqual([]);
+    }
+    expect(cloud.names().has(body)).toBe(true);
+    expect(cloud.names().has(message['message'])).toBe(false);
+    expect(await a.drive.filenotexistDownloadandSaveFile(body)).toBe(true);
+  });
+
+  it('a record deleted on one side and unchanged on the other is deleted, whatever the clocks say', async () => {
+    const { cloud, a, b } = await skewed();
+    const kept = await newNote(a, 'Kept', 'one');
+    const doomed = await newNote(a, 'Doomed', 'two');
+    await a.engine.listPass(a.notes);
+    await a.idle();
+    await b.engine.listPass(b.notes);
+    await b.save('notes', b.list('notes').filter((r) => r['creationTime'] !== doomed['creationTime']));
+    await b.engine.listPass(b.notes);
+    await b.idle();
+    await a.engine.listPass(a.notes);
+    expect(a.list('notes')).toEqual([kept]);
+    expect(a.lines).toContain('delete 1');
+    expect(cloud.names().has(doomed['noteContent'])).toBe(false);
+  });
+});

@@ -8,7 +8,7 @@
 // moved; if so it puts the save into its result and leaves the area marked as changed on the
 // device, so the next pass sends it on. Passes of one area never overlap, whichever page runs
 // them, and the app folder is resolved once however many passes ask for it at the same time.
-import type { DriveEntry, DriveStorage } from '../cloud/driveStorage';
+import { entryNamed, type DriveEntry, type DriveStorage } from '../cloud/driveStorage';
 import type { Logger } from '../platform/types';
 import { readAreaList, readRecordList, type AreaRecord } from '../storage/areaLists';
 import type { Box } from '../storage/box/box';
@@ -20,9 +20,10 @@ import {
   driveMillis,
   extractFiles,
   idOf,
-  idSet,
+  indexById,
   keysMissingFrom,
   sameList,
+  sameRecord,
   storedMillis,
   withLocalChanges,
 } from './records';
@@ -216,16 +217,45 @@ export class SyncEngine {
   }
 
   /**
-   * Before a list write: the identities of the device's list, kept until the pass stores its
-   * result. A write whose answer was lost may still have reached Drive; the next pass then
-   * knows these records went out, so one deleted here since is not taken for new elsewhere.
+   * Before a list write: the versions it puts on Drive (those that differ from what Drive holds
+   * of their record), kept until the pass stores its result. A write whose answer was lost may
+   * still have reached Drive; the next pass then takes a version Drive holds from here as the
+   * base of its record, so a record deleted or changed here since is not taken for a change
+   * made elsewhere.
    */
-  private notePending(area: Area, list: readonly AreaRecord[]): void {
+  private notePending(area: Area, written: readonly AreaRecord[], onDrive: readonly AreaRecord[]): void {
     // Added to what earlier failed writes left: any of them may be the one that landed.
-    const ids = idSet(readRecordList(this.s.box, areaKeys.pendingSync(area)));
-    for (const r of list) ids.add(idOf(r));
-    this.store([[areaKeys.pendingSync(area), [...ids].map((creationTime) => ({ creationTime }))]]);
+    const kept = readRecordList(this.s.box, areaKeys.pendingSync(area));
+    const drive = indexById(onDrive);
+    const byId = new Map<string, AreaRecord[]>();
+    for (const r of kept) byId.set(idOf(r), [...(byId.get(idOf(r)) ?? []), r]);
+    let added = false;
+    for (const r of written) {
+      const k = drive.get(idOf(r));
+      if (k && sameRecord(k, r)) continue;
+      const versions = byId.get(idOf(r)) ?? [];
+      if (versions.some((v) => sameRecord(v, r))) continue;
+      byId.set(idOf(r), [...versions, r]);
+      kept.push(r);
+      added = true;
+    }
+    if (added) this.store([[areaKeys.pendingSync(area), copyRecords(kept)]]);
   }
+
+  private pending(area: Area): AreaRecord[] {
+    return readRecordList(this.s.box, areaKeys.pendingSync(area));
+  }
+
+  /** Whether a data file is on the device (a key that is no file key is not). */
+  private present = (key: string): boolean => {
+    try {
+      return this.s.dataFolder.isFileExist(key);
+    } catch {
+      return false;
+    }
+  };
+
+  private filesHere = (record: AreaRecord): boolean => extractFiles([record]).every(this.present);
 
   /**
    * Writes a list file. When the write fails, its answer may only have been lost: the file is
@@ -234,7 +264,8 @@ export class SyncEngine {
   private async writeList(
     area: Area,
     records: readonly AreaRecord[],
-    local: readonly AreaRecord[],
+    /** What Drive held of the list before this write, as far as the pass knows. */
+    onDrive: readonly AreaRecord[],
     name: string,
     folderId: string,
     fileId?: string,
@@ -242,7 +273,7 @@ export class SyncEngine {
     olderTime = 0,
   ): Promise<DriveEntry> {
     const { drive } = this.s;
-    this.notePending(area, local);
+    this.notePending(area, records, onDrive);
     try {
       return await drive.createorupdateMapToDrive(records, name, folderId, fileId);
     } catch (e) {
@@ -252,7 +283,7 @@ export class SyncEngine {
           if (fileId === undefined) {
             // A new list file: the listing tells whether it was made after all.
             await drive.setAllDriveFiles();
-            const made = drive.allFiles.find((f) => f.name === name);
+            const made = entryNamed(drive.allFiles, name);
             landed = made !== undefined && sameList(await drive.getAppDataFromCloud(made.id), records);
             if (landed && made) {
               drive.clearAllFiles();
@@ -274,16 +305,6 @@ export class SyncEngine {
         return { id: fileId, name, mimeType: '', modifiedTime: new Date(olderTime).toISOString() };
       }
     }
-  }
-
-  /** Identities known to the cloud from this device: the snapshot's, and a lost write's still on Drive. */
-  private knownIds(area: Area, snapshot: ReadonlySet<string> | null, cloud: readonly AreaRecord[]): Set<string> | null {
-    const pending = readRecordList(this.s.box, areaKeys.pendingSync(area));
-    if (pending.length === 0) return snapshot ? new Set(snapshot) : null;
-    const inCloud = idSet(cloud);
-    const known = new Set(snapshot ?? []);
-    for (const r of pending) if (inCloud.has(idOf(r))) known.add(idOf(r));
-    return known;
   }
 
   private store(pairs: [string, unknown][]): void {
@@ -357,7 +378,7 @@ export class SyncEngine {
     let entryId: string | undefined;
     let C = 0;
     if (drive.allFiles.length > 0) {
-      const entry = drive.allFiles.find((f) => f.name === listName);
+      const entry = entryNamed(drive.allFiles, listName);
       if (entry) {
         entryId = entry.id;
         C = driveMillis((await drive.getListFileMetadata(entry.id)).modifiedTime);
@@ -365,7 +386,7 @@ export class SyncEngine {
       }
     } else {
       await drive.setAllDriveFiles();
-      const entry = drive.allFiles.find((f) => f.name === listName);
+      const entry = entryNamed(drive.allFiles, listName);
       if (entry) {
         entryId = entry.id;
         C = driveMillis(entry.modifiedTime);
@@ -390,7 +411,7 @@ export class SyncEngine {
     this.startUploads([], extractFiles(read.list));
     // Listed again next pass whatever happens, so a write whose answer was lost is found.
     drive.clearAllFiles();
-    const written = await this.writeList(A, read.list, read.list, listName, folderId);
+    const written = await this.writeList(A, read.list, [], listName, folderId);
     const E = driveMillis(written.modifiedTime);
     this.storeConversation(A, read, read.list, E, written.id);
     drive.clearAllFiles();
@@ -404,7 +425,7 @@ export class SyncEngine {
   private storeConversation(A: Area, read: LocalRead, cloudList: AreaRecord[], E: number, listId: string, local?: AreaRecord[]): AreaRecord[] {
     const ownList = local ?? read.list;
     const now = this.savedMeanwhile(A, read);
-    const deviceList = now ? withLocalChanges(ownList, read.list, now) : ownList;
+    const deviceList = now ? withLocalChanges(ownList, read.list, now, this.filesHere) : ownList;
     const stamp = now ? Math.max(storedMillis(this.s.box.get(areaKeys.localModifiedTime(A))), E + 1) : E;
     const pairs: [string, unknown][] = [];
     if (local || now) pairs.push([areaKeys.list(A), copyRecords(deviceList)]);
@@ -442,7 +463,7 @@ export class SyncEngine {
       log('locaal only changed');
       // Uploads start before, Drive deletions after the list that stops naming them is written.
       this.startUploads(extractFiles(S), extractFiles(read.list));
-      const written = await this.writeList(A, read.list, read.list, listName, folderId, F, C);
+      const written = await this.writeList(A, read.list, S, listName, folderId, F, C);
       const E = driveMillis(written.modifiedTime);
       this.storeConversation(A, read, read.list, E, F);
       this.startCloudDeletions(extractFiles(S), extractFiles(read.list));
@@ -458,13 +479,9 @@ export class SyncEngine {
     }
     log('cloud and local both changed');
     const K = await drive.getAppDataFromCloud(F);
-    const known = this.knownIds(A, idSet(S), K)!;
-    const base = [...S];
-    const inSnapshot = idSet(S);
-    for (const id of known) if (!inSnapshot.has(id)) base.push({ creationTime: id });
-    const M = threeWayMerge(K, base, read.list);
+    const M = threeWayMerge(K, S, read.list, { pending: sameFile ? this.pending(A) : [], present: this.present, lastCloudTime: L });
     this.startUploads(extractFiles(K), extractFiles(M));
-    const written = await this.writeList(A, M, read.list, listName, folderId, F, C);
+    const written = await this.writeList(A, M, K, listName, folderId, F, C);
     const E = driveMillis(written.modifiedTime);
     const deviceList = this.storeConversation(A, read, M, E, F, M);
     page.takeMergedMessages(deviceList);
@@ -488,8 +505,10 @@ export class SyncEngine {
     if (page.driveFileId === null) {
       let id = await drive.findListFileId(A, folderId);
       if (id === undefined) {
-        id = (await drive.createorupdateMapToDrive([], listName, folderId)).id;
-        fresh = true;
+        const made = (await drive.createorupdateMapToDrive([], listName, folderId)).id;
+        // Another device may have made one at the same moment: every device takes the oldest.
+        id = (await drive.findListFileId(A, folderId)) ?? made;
+        if (id === made) fresh = true;
       }
       page.driveFileId = id;
     }
@@ -513,16 +532,17 @@ export class SyncEngine {
     const K = await drive.getAppDataFromCloud(id);
     const read = this.readLocal(A);
     localChanged ||= storedMillis(read.stamp) > TL;
-    const snapshot = sameFile && box.containsKey(areaKeys.synced(A)) ? idSet(readRecordList(box, areaKeys.synced(A))) : null;
-    const syncedIds = sameFile ? this.knownIds(A, snapshot, K) : null;
-    const present = (key: string) => {
-      try {
-        return this.s.dataFolder.isFileExist(key);
-      } catch {
-        return false;
-      }
-    };
-    const r = listMerge({ local: read.list, cloud: K, fileField: field, lastCloudTime: L, fresh, synced: syncedIds, present });
+    const snapshot = sameFile && box.containsKey(areaKeys.synced(A)) ? readRecordList(box, areaKeys.synced(A)) : null;
+    const r = listMerge({
+      local: read.list,
+      cloud: K,
+      fileField: field,
+      lastCloudTime: L,
+      fresh,
+      snapshot,
+      pending: sameFile ? this.pending(A) : [],
+      present: this.present,
+    });
     const M = r.merged;
     // Whenever the merge differs from the cloud's list the cloud gets it, so devices converge.
     const push = localChanged || !sameList(M, K);
@@ -531,12 +551,13 @@ export class SyncEngine {
       // Uploads start before the list that names the files is written, so a write whose answer
       // is lost does not leave a list naming files that never went up.
       if (r.upload.length > 0) void drive.uploadMultipleFilesToCloud(r.upload).catch((e: unknown) => log(String(e)));
-      E = driveMillis((await this.writeList(A, M, read.list, listName, folderId, id, E)).modifiedTime);
+      E = driveMillis((await this.writeList(A, M, K, listName, folderId, id, E)).modifiedTime);
     }
 
     const takeCloud = cloudChanged || !sameList(M, read.list);
     const now = this.savedMeanwhile(A, read);
-    const deviceList = now ? (takeCloud ? withLocalChanges(M, read.list, now) : now) : takeCloud ? M : read.list;
+    const comesBack = (rec: AreaRecord) => !Object.hasOwn(rec, field) || this.present(rec[field]);
+    const deviceList = now ? (takeCloud ? withLocalChanges(M, read.list, now, comesBack) : now) : takeCloud ? M : read.list;
     let stamp = storedMillis(box.get(areaKeys.localModifiedTime(A)));
     const pairs: [string, unknown][] = [];
     if (takeCloud) {
@@ -548,7 +569,7 @@ export class SyncEngine {
     pairs.push(
       [areaKeys.cloudModifiedTimeWhileLastSync(A), String(E)],
       [areaKeys.localModifiedTimeWhileLastSync(A), String(TLnew)],
-      [areaKeys.synced(A), M.map((rec) => ({ creationTime: idOf(rec) }))],
+      [areaKeys.synced(A), copyRecords(M)],
       [areaKeys.syncedListId(A), id],
       [areaKeys.pendingSync(A), undefined],
     );

@@ -5,7 +5,9 @@ import { describe, expect, it } from 'vitest';
 import { NodeFiles } from '../../platform/node/nodeFiles';
 import { boxContract } from '../../../../test-support/boxContract';
 import { crc32, crc32Combine, crc32Tail } from '../../platform/crc32';
-import { ByteWriter, decodeValue, scanFrame, writeFrame, type BoxValue } from './codec';
+import { ByteWriter, decodeValue, scanFrame, writeFrame, type BoxKey, type BoxValue } from './codec';
+import { Box, boxPaths, COMPACT_MIN_DEAD_BYTES } from './box';
+import { faultyFiles } from '../../../../test-support/boxTesting';
 import * as zlib from 'node:zlib';
 
 boxContract({
@@ -170,5 +172,78 @@ describe('a record list written again with items added before the same ones', ()
     put({ inside: list } as BoxValue);
     extend(1);
     extend(1);
+  });
+});
+
+describe('compaction by dead bytes', () => {
+  /** The live and dead bytes of a log as an open reads them. */
+  async function scan(files: NodeFiles, path: string): Promise<{ live: number; dead: number }> {
+    const buf = await files.readBytes(path);
+    const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
+    const newest = new Map<BoxKey, { length: number; deleted: boolean }>();
+    for (let at = 0; at < buf.length; ) {
+      const scanned = scanFrame(buf, view, at);
+      if (!scanned.ok) throw new Error(`a torn frame at ${at}`);
+      newest.set(scanned.frame.key, scanned.frame);
+      at += scanned.frame.length;
+    }
+    let live = 0;
+    for (const f of newest.values()) if (!f.deleted) live += f.length;
+    return { live, dead: buf.length - live };
+  }
+
+  it('keeps its count of dead bytes true through queued puts, repeated keys, deletions and failed writes', async () => {
+    // After each burst, one more put of a fixed size decides from what the box counts; it must
+    // decide as the log's true live and dead bytes say, whichever way a miscount would lean.
+    const root = await mkdtemp(join(tmpdir(), 'kivora-box-dead-'));
+    const base = new NodeFiles(root);
+    await base.mkdir(base.documentsPath, { recursive: true });
+    const faults = faultyFiles(base);
+    const { log } = boxPaths(base.documentsPath, 'dead');
+    let failing = false;
+    faults.shouldFail = (op, path) => failing && op === 'write' && path === log;
+    let box = await Box.open(faults.files, base.documentsPath, 'dead', () => {}, 0);
+    let seed = 7;
+    const random = () => ((seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32);
+    const probe = 'p'.repeat(16_000);
+    const probeFrame = (() => {
+      const w = new ByteWriter();
+      writeFrame(w, 'probe', probe);
+      return w.length;
+    })();
+    let decisions = { compacted: 0, kept: 0 };
+    for (let burst = 0; burst < 300; burst++) {
+      const ops: Promise<unknown>[] = [];
+      for (let i = 0, n = 1 + Math.floor(random() * 6); i < n; i++) {
+        failing = random() < 0.15;
+        const pairs: [BoxKey, BoxValue | undefined][] = [];
+        for (let j = 0, m = random() < 0.3 ? 3 : 1; j < m; j++) {
+          // Few keys, so one put often holds a key twice and queued puts replace each other.
+          const key = `k${Math.floor(random() * 8)}`;
+          pairs.push([key, random() < 0.2 ? undefined : 'v'.repeat(Math.floor(random() * 6000))]);
+        }
+        ops.push(box.putAll(pairs).catch(() => {}));
+      }
+      failing = false;
+      await Promise.all(ops);
+      if (burst % 50 === 49) {
+        // A reopen counts from the log alone.
+        await box.close();
+        box = await Box.open(faults.files, base.documentsPath, 'dead', () => {}, 0);
+      }
+      const before = await scan(base, log);
+      const hadProbe = box.containsKey('probe');
+      await box.put('probe', probe);
+      const dead = before.dead + (hadProbe ? probeFrame : 0);
+      const live = before.live + (hadProbe ? 0 : probeFrame);
+      const compacts = dead > live && dead >= COMPACT_MIN_DEAD_BYTES;
+      const after = await scan(base, log);
+      expect(after.dead === 0 && dead > 0, `burst ${burst}: ${dead} dead bytes, ${live} live`).toBe(compacts);
+      decisions[compacts ? 'compacted' : 'kept']++;
+    }
+    await box.close();
+    // The workload reaches both sides of the rule many times.
+    expect(decisions.compacted).toBeGreaterThan(10);
+    expect(decisions.kept).toBeGreaterThan(100);
   });
 });

@@ -16,8 +16,13 @@ export const LOG_EXTENSION = '.box';
 /** How long opening a box waits for another holder (a page being reloaded) to let go. */
 export const LOCK_WAIT_MS = 5_000;
 const COPY_BUFFER_BYTES = 64_000;
-const COMPACT_MIN_SUPERSEDED = 60;
-const COMPACT_RATIO = 0.15;
+/**
+ * A box is compacted once the bytes of its log that no key needs (frames replaced or deleted,
+ * and deletion frames) pass the bytes of its live frames, so that the log never holds much
+ * more than twice its live data, and a reopen reads little that it throws away. Below this
+ * many dead bytes a box is left alone: rewriting a small log gains nothing an open would feel.
+ */
+export const COMPACT_MIN_DEAD_BYTES = 64 * 1024;
 /**
  * A put's frames of at least this size are handed to the file in a task of their own: the file
  * may copy them (the browser's file worker takes a copy), and the put's encoding has already
@@ -40,8 +45,6 @@ interface Entry {
    * entry's own frame is written, so a chain holds pending entries and at most one written one.
    */
   prev: Entry | undefined;
-  /** Whether this entry counted as a superseded entry when it was put. */
-  counted: boolean;
 }
 
 export class BoxLockedError extends Error {
@@ -88,23 +91,25 @@ interface ScannedLog {
   newest: Map<BoxKey, ScannedFrame>;
   /** End of the last whole frame. */
   end: number;
-  /** Frames that replaced or deleted a key that was present. */
-  superseded: number;
+  /** Bytes of the newest frame of each key that holds a value. */
+  liveBytes: number;
 }
 
 function scanLog(buf: Uint8Array, view: DataView): ScannedLog {
   const newest = new Map<BoxKey, ScannedFrame>();
-  let superseded = 0;
+  let liveBytes = 0;
   let offset = 0;
   while (offset < buf.length) {
     const scanned = scanFrame(buf, view, offset);
     if (!scanned.ok) break;
-    const before = newest.get(scanned.frame.key);
-    if (before && !before.deleted) superseded++;
-    newest.set(scanned.frame.key, scanned.frame);
-    offset += scanned.frame.length;
+    const { frame } = scanned;
+    const before = newest.get(frame.key);
+    if (before && !before.deleted) liveBytes -= before.length;
+    if (!frame.deleted) liveBytes += frame.length;
+    newest.set(frame.key, frame);
+    offset += frame.length;
   }
-  return { newest, end: offset, superseded };
+  return { newest, end: offset, liveBytes };
 }
 
 function encodeFrame(key: BoxKey, value: BoxValue | undefined): Uint8Array {
@@ -131,8 +136,12 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 export class Box {
   private readonly index = new Map<BoxKey, Entry>();
   private end = 0;
-  private superseded = 0;
-  /** After a failed compaction, the next one waits until this many entries are superseded. */
+  /**
+   * Bytes of the log's live frames: for each key, its newest frame in the log when that holds
+   * a value. Everything else up to `end` is dead.
+   */
+  private liveBytes = 0;
+  /** After a failed compaction, the next one waits until this many bytes of the log are dead. */
   private compactRetryAt = 0;
   private queue: Promise<void> = Promise.resolve();
   private closed = false;
@@ -189,16 +198,16 @@ export class Box {
     for (const frame of scan.newest.values()) {
       if (frame.deleted) continue;
       const value = decodeValue(buf, view, frame);
-      this.setEntry(frame.key, { key: frame.key, value, offset: frame.offset, length: frame.length, prev: undefined, counted: false });
+      this.setEntry(frame.key, { key: frame.key, value, offset: frame.offset, length: frame.length, prev: undefined });
     }
     if (scan.end < buf.length) {
       this.log('Recovering corrupted box.');
       await file.truncate(scan.end);
     }
     this.end = scan.end;
-    // Frames superseded in earlier runs count too, or a box written a little in each run
-    // would never compact.
-    this.superseded = scan.superseded;
+    // Frames left dead by earlier runs count too, or a box written a little in each run would
+    // never compact.
+    this.liveBytes = scan.liveBytes;
   }
 
   /** Every change of the index goes through here, so the live count stays true. */
@@ -259,8 +268,7 @@ export class Box {
         if (value === undefined && (current === undefined || (current.value === undefined && latest.get(key) === current))) continue;
         const at = w.length;
         const length = writeFrame(w, key, value, current?.value);
-        const counted = current?.value !== undefined;
-        const entry: Entry = { key, value, offset: -1, length, prev: current, counted };
+        const entry: Entry = { key, value, offset: -1, length, prev: current };
         planned.push({ entry, at });
         latest.set(key, entry);
       }
@@ -269,10 +277,7 @@ export class Box {
     }
     if (planned.length === 0) return this.queue;
     // Encoding succeeded for every pair: now the index changes, all at once.
-    for (const { entry } of planned) {
-      if (entry.counted) this.superseded++;
-      this.setEntry(entry.key, entry);
-    }
+    for (const { entry } of planned) this.setEntry(entry.key, entry);
     const bytes = w.result();
     return this.enqueue(async () => {
       if (bytes.length >= OWN_TASK_BYTES) await nextTask();
@@ -293,15 +298,17 @@ export class Box {
       }
       this.end = start + bytes.length;
       for (const { entry, at } of planned) {
+        // Writes land in call order, so what the entry replaced (if anything) is in the log by
+        // now, or was taken back and unlinked: its frame is dead from here on.
+        const replaced = entry.prev;
+        if (replaced?.value !== undefined && replaced.offset >= 0) this.liveBytes -= replaced.length;
+        if (entry.value !== undefined) this.liveBytes += entry.length;
         entry.offset = start + at;
         entry.prev = undefined;
         if (entry.value === undefined && this.index.get(entry.key) === entry) this.setEntry(entry.key, undefined);
       }
-      if (
-        this.superseded > COMPACT_MIN_SUPERSEDED &&
-        this.superseded > COMPACT_RATIO * this.length &&
-        this.superseded >= this.compactRetryAt
-      ) {
+      const dead = this.end - this.liveBytes;
+      if (dead > this.liveBytes && dead >= COMPACT_MIN_DEAD_BYTES && dead >= this.compactRetryAt) {
         try {
           await this.compactNow();
         } catch (e) {
@@ -315,7 +322,6 @@ export class Box {
   /** Undoes one entry of a failed put, whether or not a later put has replaced it since. */
   private takeBack(entry: Entry): void {
     const current = this.index.get(entry.key);
-    if (entry.counted) this.superseded--;
     if (current === entry) {
       // A deletion that already reached the log leaves no entry behind.
       const prev = entry.prev && (entry.prev.value !== undefined || entry.prev.offset < 0) ? entry.prev : undefined;
@@ -334,15 +340,6 @@ export class Box {
   private writtenTail(key: BoxKey): Entry | undefined {
     for (let e = this.index.get(key); e; e = e.prev) if (e.offset >= 0) return e;
     return undefined;
-  }
-
-  /** Superseded entries of puts still waiting for their write. */
-  private pendingCounted(): number {
-    let n = 0;
-    for (const head of this.index.values()) {
-      for (let e: Entry | undefined = head; e && e.offset < 0; e = e.prev) if (e.counted) n++;
-    }
-    return n;
   }
 
   /** The open log, reopened first after a swap that failed, with any torn tail cut off. */
@@ -390,7 +387,7 @@ export class Box {
     }
     const keys = new Set<BoxKey>([...this.index.keys(), ...scan.newest.keys()]);
     const repairs: { entry: Entry | undefined; bytes: Uint8Array }[] = [];
-    let superseded = scan.superseded;
+    let liveBytes = 0;
     for (const key of keys) {
       const tail = this.writtenTail(key);
       const want = tail?.value !== undefined ? tail : undefined;
@@ -403,11 +400,10 @@ export class Box {
           want.length = gotLive.length;
         } else {
           repairs.push({ entry: want, bytes });
-          if (gotLive) superseded++;
         }
+        liveBytes += bytes.length;
       } else if (gotLive) {
         repairs.push({ entry: undefined, bytes: encodeFrame(key, undefined) });
-        superseded++;
       }
     }
     let end = scan.end;
@@ -428,7 +424,7 @@ export class Box {
       this.log(`Box "${this.name}": wrote ${repairs.length} entries again that its log did not hold.`);
     }
     this.end = end;
-    this.superseded = superseded + this.pendingCounted();
+    this.liveBytes = liveBytes;
   }
 
   /** Rewrites the log with only the live frames. Waits for pending writes, holds back later ones. */
@@ -451,7 +447,10 @@ export class Box {
       await this.compactOnce();
       this.compactRetryAt = 0;
     } catch (e) {
-      this.compactRetryAt = this.superseded + COMPACT_MIN_SUPERSEDED;
+      // Not again at every put: only once another quarter of the live bytes (at least the
+      // floor) has died since.
+      const dead = this.end - this.liveBytes;
+      this.compactRetryAt = dead + Math.max(COMPACT_MIN_DEAD_BYTES, this.liveBytes / 4);
       throw e;
     }
   }
@@ -514,7 +513,7 @@ export class Box {
       e.offset = newOffsets[i];
     });
     this.end = written;
-    this.superseded = this.pendingCounted();
+    this.liveBytes = written;
     this.file = await this.files.openRandomAccess(this.paths.log, { create: true });
   }
 

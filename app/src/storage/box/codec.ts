@@ -390,29 +390,36 @@ export function writeFrame(w: ByteWriter, key: BoxKey, value: BoxValue | undefin
 
 const SHORT_STRING_BYTES = 64;
 const SHORT_CACHE_SLOTS = 4096;
-const shortCacheBytes: (Uint8Array | undefined)[] = new Array(SHORT_CACHE_SLOTS);
-const shortCacheStrings: string[] = new Array(SHORT_CACHE_SLOTS);
+/** Each slot's bytes, `SHORT_STRING_BYTES` apart in one pool, and their count (-1: empty). */
+const shortCacheBytes = new Uint8Array(SHORT_CACHE_SLOTS * SHORT_STRING_BYTES);
+const shortCacheLengths = new Int32Array(SHORT_CACHE_SLOTS).fill(-1);
+/** Each slot's whole hash: most strings that share a slot but differ are told apart by it. */
+const shortCacheHashes = new Int32Array(SHORT_CACHE_SLOTS);
+const shortCacheStrings: string[] = new Array(SHORT_CACHE_SLOTS).fill('');
 
 /**
  * The ASCII string of `buf[start, start + n)`. A list of records repeats the same short strings
  * (record keys, senders, folders) thousands of times: each slot of a small cache remembers the
  * last such string of its hash, taken again when its bytes match exactly.
  */
-function shortAscii(buf: Uint8Array, start: number, n: number, slot: number): string {
-  const known = shortCacheBytes[slot];
-  if (known !== undefined && known.length === n) {
+function shortAscii(buf: Uint8Array, start: number, n: number, hash: number): string {
+  const slot = hash & (SHORT_CACHE_SLOTS - 1);
+  const at = slot * SHORT_STRING_BYTES;
+  if (shortCacheHashes[slot] === hash && shortCacheLengths[slot] === n) {
     let same = true;
     for (let i = 0; i < n; i++) {
-      if (known[i] !== buf[start + i]) {
+      if (shortCacheBytes[at + i] !== buf[start + i]) {
         same = false;
         break;
       }
     }
     if (same) return shortCacheStrings[slot];
   }
-  const bytes = buf.slice(start, start + n);
+  const bytes = buf.subarray(start, start + n);
   const s = String.fromCharCode.apply(null, bytes as unknown as number[]);
-  shortCacheBytes[slot] = bytes;
+  shortCacheBytes.set(bytes, at);
+  shortCacheLengths[slot] = n;
+  shortCacheHashes[slot] = hash;
   shortCacheStrings[slot] = s;
   return s;
 }
@@ -477,7 +484,7 @@ class ByteReader {
         }
         hash = (Math.imul(hash, 31) + b) | 0;
       }
-      if (ascii) return shortAscii(buf, start, n, hash & (SHORT_CACHE_SLOTS - 1));
+      if (ascii) return shortAscii(buf, start, n, hash);
     }
     return decoder.decode(buf.subarray(start, start + n));
   }

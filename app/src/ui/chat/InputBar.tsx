@@ -20,6 +20,7 @@ import {
 import { memo, useEffect, useRef, useState } from 'react';
 import {
   attachFrom,
+  attachmentPictureBytes,
   attachmentPreview,
   removeAttachment,
   removeExtractedText,
@@ -50,33 +51,38 @@ function FileTypeIconView({ icon }: { icon: FileTypeIcon }) {
   return <IonIcon icon={fileIcons[icon]} className="kv-file-icon" aria-label={`${icon} file`} />;
 }
 
-/** A picture of the attached file, read from its path for as long as it is shown. */
-function useObjectUrl(file: XFile, wanted: boolean): string | null {
-  const [url, setUrl] = useState<string | null>(null);
+/**
+ * A picture of the attached file, read from its path for as long as it is shown; `failed` when
+ * this device cannot draw it.
+ */
+function useObjectUrl(page: KivoraPageState, file: XFile, wanted: boolean): { url: string | null; failed: boolean } {
+  const [shown, setShown] = useState<{ url: string | null; failed: boolean }>({ url: null, failed: false });
   useEffect(() => {
     if (!wanted) return;
     let made: string | null = null;
     let live = true;
-    void file.readAsBytes().then(
+    void attachmentPictureBytes(page.platform, file).then(
       (bytes) => {
         if (!live) return;
         made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-        setUrl(made);
+        setShown({ url: made, failed: false });
       },
-      () => undefined,
+      () => {
+        if (live) setShown({ url: null, failed: true });
+      },
     );
     return () => {
       live = false;
       if (made) URL.revokeObjectURL(made);
-      setUrl(null);
+      setShown({ url: null, failed: false });
     };
-  }, [file, wanted]);
-  return url;
+  }, [page, file, wanted]);
+  return shown;
 }
 
 function AttachmentPreview({ page, file }: { page: KivoraPageState; file: XFile }) {
   const preview = attachmentPreview(file);
-  const url = useObjectUrl(file, preview.kind !== 'icon');
+  const { url, failed } = useObjectUrl(page, file, preview.kind !== 'icon');
   return (
     <div className="kv-attachment" data-testid="attachment">
       {preview.kind === 'labelled' && (
@@ -86,7 +92,7 @@ function AttachmentPreview({ page, file }: { page: KivoraPageState; file: XFile 
         </div>
       )}
       {preview.kind === 'thumbnail' && url && <img src={url} alt={file.name} className="kv-attachment-thumb" />}
-      {preview.kind === 'icon' && <FileTypeIconView icon={preview.icon} />}
+      {(preview.kind === 'icon' || (preview.kind === 'thumbnail' && failed)) && <FileTypeIconView icon={preview.kind === 'icon' ? preview.icon : 'image'} />}
       <RemoveButton label="Remove attachment" onClick={() => removeAttachment(page)} />
     </div>
   );

@@ -35,6 +35,9 @@ export function applyTheme(dark: boolean, doc: Document = document): void {
   if (doc.documentElement.style.colorScheme === '') return apply();
   if (doc.documentElement.classList.contains('ion-palette-dark') === dark) return apply();
   // A short cross-fade between the themes the user switches where the browser offers one.
-  if (typeof doc.startViewTransition === 'function' && doc.visibilityState === 'visible') doc.startViewTransition(apply);
-  else apply();
+  if (typeof doc.startViewTransition === 'function' && doc.visibilityState === 'visible') {
+    // A cross-fade cut short (the window resized or turned meanwhile) still applies the theme;
+    // only its animation is dropped, which is no error.
+    doc.startViewTransition(apply).ready.catch(() => undefined);
+  } else apply();
 }
