@@ -81,12 +81,10 @@ describe('an answer as it is written', () => {
       const list = page.locator('.kv-message-list');
       await list.hover();
       await page.mouse.wheel(0, -300);
-      await page.waitForTimeout(300);
+      await expect.poll(() => aboveBottom(page)).toBeGreaterThan(100);
       const away = await aboveBottom(page);
-      expect(away).toBeGreaterThan(100);
-      await page.waitForTimeout(500);
-      // The answer grew meanwhile; the list did not move back to its bottom.
-      expect(await aboveBottom(page)).toBeGreaterThan(away);
+      // The answer grows meanwhile; the list does not move back to its bottom.
+      await expect.poll(() => aboveBottom(page), { timeout: 5_000 }).toBeGreaterThan(away + 50);
       await replied(page);
     });
   });
