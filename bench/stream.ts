@@ -5,7 +5,8 @@
 // from a backend that answers whole (the page's request for the streaming form is not passed
 // on), whose first text is the whole answer. At this machine's CPU and slowed 4×.
 //   npm run build -w app && npm run bench:stream
-// BENCH_STREAM_RUNS sets the runs per figure (3; the median is shown).
+// BENCH_STREAM_RUNS sets the runs per figure (3; the median is shown); BENCH_STREAM_DEBUG=1 prints
+// each run's long tasks: [ms after the first piece, length, ms of the end's change or null].
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchChromium, repoRoot } from '../e2e/support';
@@ -110,7 +111,7 @@ async function oneRun(page: Page, url: string, streamed: boolean, cpu: number): 
   const b = await page.evaluate(() => (window as unknown as { __bench: Record<string, number | number[]> }).__bench);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
-  if (process.env.BENCH_STREAM_DEBUG) console.log(JSON.stringify(b.taskAt));
+  if (process.env.BENCH_STREAM_DEBUG) console.log(JSON.stringify(b.taskAt ?? []));
   const n = (k: string) => b[k] as number;
   if (streamed && n('firstChunk') === undefined) throw new Error('The answer did not stream.');
   return {
