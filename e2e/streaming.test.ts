@@ -24,6 +24,8 @@ const aboveBottom = (page: Page) =>
 describe('an answer as it is written', () => {
   for (const [viewport, scheme] of [
     [PHONE, 'light'],
+    [PHONE, 'dark'],
+    [TABLET, 'light'],
     [TABLET, 'dark'],
   ] as const) {
     it(`grows at the bottom with Stop in place of Send, then is stored whole (${viewport.width}, ${scheme})`, async () => {
