@@ -34,6 +34,17 @@ interface ChatPage {
 
 const pages = new WeakMap<AppContext, ChatPage>();
 
+/**
+ * The stored lists changed under the chat page (an import): it takes the conversation list and
+ * the pins from the stores again. Nothing to do before the page was first drawn.
+ */
+export function reloadChatPage(ctx: AppContext): void {
+  const made = pages.get(ctx);
+  if (!made) return;
+  made.page.loadAppData();
+  void made.page._loadPinnedItems();
+}
+
 /** The run's one chat page state (views come and go; the state and its loops stay). */
 function chatPageFor(ctx: AppContext, frame: Frame): ChatPage {
   let made = pages.get(ctx);
