@@ -110,6 +110,7 @@ export const OFFLINE_MESSAGE = 'This device is offline: answers need a connectio
 
 /** The send button and Enter: sends, and says so when the browser knows the device is offline. */
 function sendQuestion(page: KivoraPageState): void {
+  if (page.isWaitingForReply) return;
   const question = page.messageController.text.trim();
   sendPressed(page);
   // The reply stays the usual one (stored chats and peers rely on it); the snack bar says why.
