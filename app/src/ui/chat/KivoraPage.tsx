@@ -145,6 +145,7 @@ type FrameProps = {
   model: string;
   rows: readonly AreaRecord[];
   selectedFlags: readonly boolean[];
+  streaming: boolean;
 } & ReturnType<typeof appBarFields> &
   ReturnType<typeof inputBarFields>;
 
@@ -180,6 +181,7 @@ const ChatFrame = memo(function ChatFrame(props: FrameProps) {
                   selectedFlags={props.selectedFlags}
                   selecting={props.selecting}
                   search={searching ? searchText : ''}
+                  streaming={props.streaming}
                 />
               ) : (
                 <div className="kv-welcome-scroll">
@@ -200,6 +202,7 @@ const ChatFrame = memo(function ChatFrame(props: FrameProps) {
               extractedText={props.extractedText}
               webSearchEnabled={props.webSearchEnabled}
               waiting={props.waiting}
+              stoppable={props.stoppable}
             />
           </div>
         </IonContent>
@@ -266,6 +269,7 @@ export function KivoraPage({ ctx }: HomePageProps) {
         model={page.selectedModel}
         rows={page.visibleMessages}
         selectedFlags={page.selectedFlags}
+        streaming={page.replyStream.text !== ''}
         {...appBarFields(page)}
         {...inputBarFields(page)}
       />
