@@ -3,7 +3,7 @@
 // on long questions, sending from a hardware keyboard, and sending while offline.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { ask, chatRig, longPress, menuItem, openChat, PHONE, replied, row, shot } from './chatSupport';
+import { ask, chatRig, longPress, menuItem, openChat, PHONE, replied, row, shot, startChatBackend } from './chatSupport';
 import { screenshots } from './support';
 
 const rig = chatRig();
@@ -280,6 +280,27 @@ describe('offline', () => {
       expect(chat.problems.filter((p) => !p.includes('ERR_INTERNET_DISCONNECTED') && !p.includes('Failed to fetch') && !p.includes('net::'))).toEqual([]);
     } finally {
       await context.close();
+    }
+  });
+});
+
+describe('a server with no model set up', () => {
+  it('keeps the usual reply and says the cause in a snack bar', async () => {
+    const own = await startChatBackend({ GEMINI_API_KEY: '', OPENAI_API_KEY: '' });
+    try {
+      const chat = await openChat(rig.browser, own, PHONE);
+      try {
+        await ask(chat.page, 'are you there?');
+        await chat.page.locator('ion-toast.kv-snack-bar .toast-message').filter({ hasText: 'The server has no model set up.' }).waitFor();
+        await expect.poll(() => row(chat.page, 0).innerText()).toContain('error try again later');
+        await shot(chat.page, 'no-model-snack-bar-390x844');
+        // The backend's refusal is the one failed request.
+        expect(chat.problems.filter((p) => !p.includes('zadovoravuzoz') && !p.includes('400'))).toEqual([]);
+      } finally {
+        await chat.context.close();
+      }
+    } finally {
+      await own.close();
     }
   });
 });

@@ -70,6 +70,8 @@ async function askToExtract(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Send' }).click();
 }
 
+const snackBar = (page: Page, text: string) => page.locator('ion-toast.kv-snack-bar .toast-message').filter({ hasText: text });
+
 const extractedField = (page: Page) => page.getByTestId('extracted-text-screen').locator('ion-textarea textarea');
 
 async function extractedText(page: Page): Promise<string> {
@@ -194,21 +196,42 @@ describe('on-device text extraction in the browser', () => {
     expect(problems).toEqual([]);
   }, 90_000);
 
-  it.each([
-    ['a wrong password', async (page: Page) => {
-      await page.getByTestId('password-dialog').getByPlaceholder('Password').fill('not the one');
-      await page.getByTestId('password-dialog').getByRole('button', { name: 'OK' }).click();
-    }],
-    ['Cancel', (page: Page) => page.getByTestId('password-dialog').getByRole('button', { name: 'Cancel' }).click()],
-  ])('answers the generic error after %s, asking once', async (_, answer) => {
+  it('says a wrong password and asks again, reading the PDF with the right one', async () => {
+    context = await newContext();
+    const { page, problems } = await openChat(context);
+    await attach(page, 'locked.pdf', pdf('protected.pdf'), 'application/pdf');
+    await askToExtract(page);
+    const dialog = page.getByTestId('password-dialog');
+    await dialog.waitFor({ timeout: 30_000 });
+    await dialog.getByPlaceholder('Password').fill('not the one');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+
+    await snackBar(page, 'The password of the PDF is not correct.').waitFor();
+    await dialog.waitFor();
+    // Asked again from an empty field, over the overlay that is still up.
+    expect(await dialog.getByPlaceholder('Password').inputValue()).toBe('');
+    expect(await page.getByTestId('uiblock').count()).toBe(1);
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await screenshots(page, `ocr-password-again-${scheme}`);
+    }
+    await dialog.getByPlaceholder('Password').fill(FIXTURE_PASSWORD);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+
+    expect(await extractedText(page)).toBe('Secret harbour\n');
+    expect(problems).toEqual([]);
+  }, 90_000);
+
+  it('answers the generic error after Cancel, and says in a snack bar that no password was given', async () => {
     context = await newContext();
     const { page, problems } = await openChat(context);
     await attach(page, 'locked.pdf', pdf('protected.pdf'), 'application/pdf');
     await askToExtract(page);
     await page.getByTestId('password-dialog').waitFor({ timeout: 30_000 });
-    await answer(page);
+    await page.getByTestId('password-dialog').getByRole('button', { name: 'Cancel' }).click();
 
     expect(await lastReply(page)).toBe('error try again later');
+    await snackBar(page, 'No password was given for the protected PDF.').waitFor();
     await expect.poll(() => page.getByTestId('password-dialog').count()).toBe(0);
     // Closed by the extraction itself (its exit takes a moment).
     await page.getByTestId('uiblock').waitFor({ state: 'detached', timeout: 2000 });

@@ -42,7 +42,7 @@ window.runPdfBench = async (base64, runs) => {
     now: () => Date.now(),
     log: (line: string) => console.log(line),
   };
-  const context = { passwordDialog: async () => null };
+  const context = { passwordDialog: async () => null, showSnackBar: (text: string) => console.log(text) };
   const once = async () => {
     const t = performance.now();
     const images = await getPagesFromPDF(deps, xfileAt(files, path), context);

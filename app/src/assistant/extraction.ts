@@ -109,7 +109,7 @@ async function pdfPageImages(deps: LocalExtractionDeps, file: XFile): Promise<Sc
     if (overlay.shown) overlay.close();
   };
   try {
-    const images = await deps.getPagesFromPDF(file, { passwordDialog: () => deps.ui.passwordDialog() });
+    const images = await deps.getPagesFromPDF(file, { passwordDialog: () => deps.ui.passwordDialog(), showSnackBar: (text) => deps.ui.showSnackBar(text) });
     deps.rebuild();
     return images;
   } catch (e) {
@@ -120,7 +120,7 @@ async function pdfPageImages(deps: LocalExtractionDeps, file: XFile): Promise<Sc
       deps.log(`${String(e)} (${String(e.cause)})`);
       throw e;
     }
-    // Anything else (a wrong or cancelled password) fails the action.
+    // Anything else (a cancelled password question) fails the action.
     if (!(e instanceof PdfUnreadableError)) throw e;
     closeOverlay();
     deps.ui.showSnackBar(PDF_IMPORT_ERROR_TEXT);

@@ -14,7 +14,7 @@ import { DONE } from './actions';
 import { PDF_IMPORT_ERROR_TEXT, PDF_PROGRESS_TEXT } from './extraction';
 import { getPagesFromPDF } from './pdfPages';
 import { ERROR_REPLY } from './pipeline';
-import { PdfPasswordError, type PdfPageImages } from './ports';
+import type { PdfPageImages } from './ports';
 import { callsTo, makePage, startBackend, type Backend, type TestPage } from '../../../test-support/testBackend';
 
 const NO_TEXT = 'NO text detected on this file';
@@ -178,26 +178,39 @@ describe('on-device text extraction', () => {
     expect(tp.lines.join('\n')).not.toContain(FIXTURE_PASSWORD);
   }, 60_000);
 
-  it.each([
-    ['a wrong password', 'not the one'],
-    ['a cancelled dialog', null],
-  ])('fails the action with %s, asking once and closing the overlay', async (_, answer) => {
+  it('says a wrong password under the overlay and asks again, reading the PDF with the right one', async () => {
     await onDevicePage();
-    tp.ui.passwords.push(answer);
+    tp.ui.passwords.push('not the one', FIXTURE_PASSWORD);
+    await attach('locked.pdf', fixture('protected.pdf'));
+    expect(await tp.page.dispatchAction('Action: OCR', 'read it', '')).toBe(DONE);
+    expect(tp.page.extractedText).toBe('Secret harbour\n');
+    expect(tp.ui.passwordQuestions).toBe(2);
+    expect(tp.ui.snackBars).toEqual(['The password of the PDF is not correct.']);
+    expect(tp.ui.overlays).toHaveLength(1);
+    expect(tp.lines.join('\n')).not.toContain('not the one');
+  }, 60_000);
+
+  it.each([
+    ['at once', [null], []],
+    ['after a wrong password', ['not the one', null], ['The password of the PDF is not correct.']],
+  ])('fails the action when the password question is cancelled %s, closing the overlay', async (_, answers, said) => {
+    await onDevicePage();
+    tp.ui.passwords.push(...answers);
     const file = await attach('locked.pdf', fixture('protected.pdf'));
-    await expect(tp.page.dispatchAction('Action: OCR', 'read it', '')).rejects.toBeInstanceOf(PdfPasswordError);
-    expect(tp.ui.passwordQuestions).toBe(1);
+    await expect(tp.page.dispatchAction('Action: OCR', 'read it', '')).rejects.toMatchObject({ reason: 'cancelled' });
+    expect(tp.ui.passwordQuestions).toBe(answers.length);
     expect(tp.ui.overlays[0]).toMatchObject({ shown: false, closeCalls: 1 });
-    expect(tp.ui.snackBars).toEqual([]);
+    expect(tp.ui.snackBars).toEqual(said);
     expect(tp.page.attachedFile).toBe(file);
   }, 60_000);
 
-  it('answers a cancelled password with the generic error reply', async () => {
+  it('answers a cancelled password with the generic error reply, and says why in a snack bar', async () => {
     await onDevicePage();
     backend.gemini.script.enqueue('Action: OCR');
     await attach('locked.pdf', fixture('protected.pdf'));
     await tp.page._sendMessage('extract the text');
     expect(await tp.dataFolder.readString(tp.page.messages[0].message)).toBe(ERROR_REPLY);
+    expect(tp.ui.snackBars).toEqual(['No password was given for the protected PDF.']);
   }, 60_000);
 
   it('reads a picture by its own path in the temporary directory, and gives no text for a path with no file', async () => {

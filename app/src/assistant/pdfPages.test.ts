@@ -36,15 +36,20 @@ async function fixture(name: Parameters<typeof pdfFixture>[0]): Promise<XFile> {
   return xfileAt(platform.files, path);
 }
 
+/** The password dialog's answers in turn; `seen` has each question and each snack bar, in order. */
 function asker(answers: (string | null)[]) {
   const asked: number[] = [];
+  const seen: string[] = [];
   return {
     asked,
+    seen,
     context: {
       passwordDialog: async () => {
         asked.push(1);
+        seen.push('asked');
         return answers.shift() ?? null;
       },
+      showSnackBar: (text: string) => void seen.push(text),
     },
   };
 }
@@ -83,21 +88,28 @@ describe('getPagesFromPDF', () => {
   });
 
   it('asks once for the password of a protected PDF and opens it with the right one', async () => {
-    const { context, asked } = asker([FIXTURE_PASSWORD]);
+    const { context, seen } = asker([FIXTURE_PASSWORD]);
     const images = await getPagesFromPDF(deps, await fixture('protected.pdf'), context);
     expect(images).toHaveLength(1);
-    expect(asked).toHaveLength(1);
+    expect(seen).toEqual(['asked']);
+  });
+
+  it('says a wrong password and asks again, opening the PDF with the right one', async () => {
+    const { context, seen } = asker(['not-it', FIXTURE_PASSWORD]);
+    const images = await getPagesFromPDF(deps, await fixture('protected.pdf'), context);
+    expect(images).toHaveLength(1);
+    expect(seen).toEqual(['asked', 'The password of the PDF is not correct.', 'asked']);
   });
 
   it.each([
-    ['a wrong password', ['not-it'], 'incorrect'],
-    ['a cancelled dialog', [null], 'cancelled'],
-  ] as const)('fails a protected PDF with %s, asking only once', async (_, answers, reason) => {
-    const { context, asked } = asker([...answers]);
+    ['at once', [null], ['asked']],
+    ['after a wrong password', ['not-it', null], ['asked', 'The password of the PDF is not correct.', 'asked']],
+  ] as const)('fails a protected PDF whose password question is cancelled %s, leaving no picture', async (_, answers, expected) => {
+    const { context, seen } = asker([...answers]);
     const failure = getPagesFromPDF(deps, await fixture('protected.pdf'), context);
     await expect(failure).rejects.toBeInstanceOf(PdfPasswordError);
-    await expect(failure).rejects.toMatchObject({ reason });
-    expect(asked).toHaveLength(1);
+    await expect(failure).rejects.toMatchObject({ reason: 'cancelled' });
+    expect(seen).toEqual(expected);
     expect(platform.lines.join('\n')).not.toContain('not-it');
     expect(await platform.files.list(platform.files.temporaryPath)).toEqual(['in-protected.pdf']);
   });

@@ -1,6 +1,6 @@
 // getPagesFromPDF of module common: the first pages of a PDF as PNG files in the temporary
-// directory, for the on-device text extraction. A protected PDF is opened a second time with
-// the password the user gives.
+// directory, for the on-device text extraction. A protected PDF asks for its password until one
+// opens it or the question is cancelled.
 import { PdfPasswordNeededError, PdfReaderFilesMissingError, type PdfDocument, type PdfRenderer } from '../platform/pdf/pdfRenderer';
 import type { Logger } from '../platform/types';
 import { deleteScratchFiles, type ScratchFile, type XFile } from '../platform/xfile';
@@ -34,21 +34,35 @@ export function pageImageName(ms: number): string {
   return `${ms}.png`;
 }
 
-async function openDocument(deps: PdfPagesDeps, bytes: Uint8Array, context: PdfPageContext): Promise<PdfDocument> {
-  try {
-    return await deps.renderer.open(bytes);
-  } catch (e) {
-    if (!(e instanceof PdfPasswordNeededError)) throw new PdfUnreadableError(e);
+/**
+ * Opens a PDF, asking for its password as long as the one given does not open it; a wrong one
+ * is said before the question comes again. Null when the question was cancelled. Errors other
+ * than a missing or wrong password are the renderer's own.
+ */
+export async function openPdfAskingPassword(renderer: PdfRenderer, bytes: Uint8Array, context: PdfPageContext): Promise<PdfDocument | null> {
+  let password: string | undefined;
+  for (;;) {
+    try {
+      return await renderer.open(bytes, password);
+    } catch (e) {
+      if (!(e instanceof PdfPasswordNeededError)) throw e;
+      if (password !== undefined) context.showSnackBar(new PdfPasswordError('incorrect').message);
+      const answer = await context.passwordDialog();
+      if (answer === null) return null;
+      password = answer;
+    }
   }
-  // One question only: a wrong password fails like a cancelled dialog.
-  const password = await context.passwordDialog();
-  if (password === null) throw new PdfPasswordError('cancelled');
+}
+
+async function openDocument(deps: PdfPagesDeps, bytes: Uint8Array, context: PdfPageContext): Promise<PdfDocument> {
+  let doc: PdfDocument | null;
   try {
-    return await deps.renderer.open(bytes, password);
+    doc = await openPdfAskingPassword(deps.renderer, bytes, context);
   } catch (e) {
-    if (e instanceof PdfPasswordNeededError) throw new PdfPasswordError('incorrect');
     throw new PdfUnreadableError(e);
   }
+  if (!doc) throw new PdfPasswordError('cancelled');
+  return doc;
 }
 
 /**

@@ -5,7 +5,7 @@ import { DEFAULT_REQUEST_MARKER } from '../config';
 import { readAreaList } from '../storage/areaLists';
 import { secureKeys } from '../storage/storeKeys';
 import { buildInstructionText, extractedTextPrompt, generalPrompt, routingPrompt } from './instructions';
-import { ERROR_REPLY, NO_HISTORY, REFUSAL_REPLY } from './pipeline';
+import { ERROR_REPLY, MODEL_SETUP_TEXT, NO_HISTORY, NO_MODEL_TEXT, REFUSAL_REPLY } from './pipeline';
 import { callsTo, makePage, startBackend, type Backend, type TestPage } from '../../../test-support/testBackend';
 
 const marker = DEFAULT_REQUEST_MARKER;
@@ -235,6 +235,30 @@ describe('failures become reply texts', () => {
     arrange();
     expect(await ask('hello')).toBe(ERROR_REPLY);
     expect(tp.page.isWaitingForReply).toBe(false);
+    // A passing fault: nothing to tell beyond the reply.
+    expect(tp.ui.snackBars).toEqual([]);
+  });
+
+  it.each([
+    ['the routing model', { GEMINI_API_KEY: '', OPENAI_API_KEY: '' }],
+    ['the chosen model', { OPENAI_API_KEY: '' }],
+  ])('says in a snack bar that the server has no model set up, for %s', async (_, env) => {
+    const own = await startBackend(env);
+    try {
+      tp = await makePage({ backend: own });
+      own.gemini.script.enqueue('Query not related with app');
+      expect(await ask('hello')).toBe(ERROR_REPLY);
+      expect(tp.ui.snackBars).toEqual([NO_MODEL_TEXT]);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it("says in a snack bar that the server's model is not set up correctly when the provider refuses its credentials", async () => {
+    tp = await makePage({ backend });
+    backend.gemini.script.enqueue({ status: 401 });
+    expect(await ask('hello')).toBe(ERROR_REPLY);
+    expect(tp.ui.snackBars).toEqual([MODEL_SETUP_TEXT]);
   });
 
   it('a backend that cannot be reached', async () => {

@@ -15,10 +15,10 @@ import {
   routingPrompt,
   truncateConversationHistory,
 } from './instructions';
-import type { Callable, CallableResult } from '../cloud/callable';
+import { CallableError, type Callable, type CallableResult } from '../cloud/callable';
 import type { Logger } from '../platform/types';
 import type { XFile } from '../platform/xfile';
-import type { AssistantUi } from './ports';
+import { PdfPasswordError, type AssistantUi } from './ports';
 import type { RateApp } from './rateApp';
 import type { ReplyStream } from './replyStream';
 import { requestKeyFor, ROUTING_MODEL } from './models';
@@ -28,6 +28,10 @@ export const REFUSAL_REPLY = 'Some issue while processing your request, Please t
 export const ERROR_REPLY = 'error try again later';
 export const GENERAL_MARKER = 'Query not related with app';
 export const NO_HISTORY = 'No previous conversation history.';
+/** Said beside the generic reply when the backend has no key or address for the model asked. */
+export const NO_MODEL_TEXT = 'The server has no model set up.';
+/** Said when the model provider refuses the server's settings (its credentials, its model name). */
+export const MODEL_SETUP_TEXT = "The server's model is not set up correctly.";
 /** How long the allowance refusal waits before it answers. */
 export const REFUSAL_DELAY_MS = 2000;
 
@@ -51,6 +55,20 @@ export interface ReplyPage {
   langsearch(query: string): Promise<SearchResult>;
   getStringForFileKey(key: string): Promise<string>;
   dispatchAction(reply: string, text: string, history: string): Promise<string>;
+}
+
+/**
+ * What the snack bar says of a failure that the generic reply stands for, when the user can do
+ * something about it; nothing for the passing ones (a dropped connection, a busy provider) and
+ * for those that have said their own cause already.
+ */
+export function failureCause(e: unknown): string | undefined {
+  if (e instanceof PdfPasswordError) return e.message;
+  if (e instanceof CallableError && e.status === 'FAILED_PRECONDITION') {
+    // The backend names the setting it lacks: "OPENAI_API_KEY is not set on the server."
+    return /is not set on the server/.test(e.message) ? NO_MODEL_TEXT : MODEL_SETUP_TEXT;
+  }
+  return undefined;
 }
 
 function stackOf(e: unknown): string {
@@ -122,6 +140,9 @@ export async function getReplyFromAI(page: ReplyPage, record: AreaRecord): Promi
   } catch (e) {
     page.log(String(e));
     page.log(stackOf(e));
+    // The reply stays the usual one (stored chats rely on it); the snack bar says why.
+    const cause = failureCause(e);
+    if (cause) page.ui.showSnackBar(cause);
     return ERROR_REPLY;
   }
 }

@@ -79,6 +79,8 @@ export const unavailableTextRecognizer: TextRecognizer = {
 export interface PdfPageContext {
   /** The password of a protected document, or null when the user cancelled. */
   passwordDialog(): Promise<string | null>;
+  /** Says that the password given does not open the document, before it is asked again. */
+  showSnackBar(text: string): void;
 }
 
 /**

@@ -152,7 +152,7 @@ export class ToolScreens implements ToolOpeners, ImageEditor {
       return await getPagesFromPDF(
         { renderer, convertUint8ListToXFile: (b, n) => this.convertUint8ListToXFile(b, n), now: () => this.now(), log: (l) => this.log(l) },
         file,
-        { passwordDialog: () => this.frame.ocr.passwordDialog() },
+        { passwordDialog: () => this.frame.ocr.passwordDialog(), showSnackBar: (text) => this.frame.snackBar.show(text) },
       );
     } catch (e) {
       throw new Error(pdfImportError(e), { cause: e });
