@@ -325,6 +325,22 @@ describe('on-device text extraction in the browser', () => {
       await question(page).fill('extract the text');
       await page.getByRole('button', { name: 'Send' }).click();
       expect(await extractedText(page)).toBe('Harbour gate opens at noon\n');
+      await page.getByTestId('extracted-text-screen').getByRole('button', { name: 'Close' }).click();
+      await page.getByTestId('extracted-text-screen').waitFor({ state: 'detached' });
+      expect(problems).toEqual([]);
+
+      // With no network at all, asking for the text of a picture needs no model: nothing is
+      // scripted for the routing model, and the device reads it.
+      const modelCalls = own.gemini.calls.length;
+      await context.setOffline(true);
+      await attach(page, 'offline-too.png', textImage(['Ferry leaves at six']), 'image/png');
+      await question(page).fill('Extract text from this image.');
+      await page.getByRole('button', { name: 'Send' }).click();
+      expect(await extractedText(page)).toBe('Ferry leaves at six\n');
+      await page.getByTestId('extracted-text-screen').getByRole('button', { name: 'Close' }).click();
+      expect(await lastReply(page)).toBe('Done');
+      expect(await snackBar(page, 'This device is offline').count()).toBe(0);
+      expect(own.gemini.calls).toHaveLength(modelCalls);
       expect(problems).toEqual([]);
     } finally {
       await own.close();

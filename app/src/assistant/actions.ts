@@ -10,7 +10,7 @@ import { matchFiles, matchNotes } from './fuzzy';
 import { ocrQuestionPrompt } from './instructions';
 import { singleWordConverter, twoWordsCombineConverter } from './intents';
 import type { Callable } from '../cloud/callable';
-import type { Logger, Platform } from '../platform/types';
+import { knownOffline, type Logger, type Platform } from '../platform/types';
 import type { XFile } from '../platform/xfile';
 import type { Box } from '../storage/box/box';
 import type { DataFolder } from '../storage/dataFolder';
@@ -143,7 +143,8 @@ export async function dispatchAction(
 
   if (reply.includes('OCR')) {
     const file = requireAttachment(page, 'Text extraction');
-    if (page.cloudOcrCount >= CLOUD_OCR_LIMIT) {
+    // Offline the cloud cannot be reached: the device reads the text, whatever the count.
+    if (page.cloudOcrCount >= CLOUD_OCR_LIMIT || knownOffline(page.platform)) {
       page.extractedText = await page._extractText(file);
     } else {
       page.extractedText = await page._extractTextGoogleGeminiliteAICloudFunction(file);

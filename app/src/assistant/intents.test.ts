@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   checkIsOCRMaybe,
   getBrowserSiteWord,
+  getExtractionWord,
   getFilesWord,
   getNotesWord,
   getShareWord,
@@ -32,6 +33,20 @@ describe('word recognisers', () => {
       share,
       browser,
     ]);
+  });
+});
+
+describe('the extraction words, which route an offline request to on-device extraction', () => {
+  it.each([
+    ['Extract text from this image.', 'extract'],
+    ['Perform OCR on this PDF.', 'ocr'],
+    ['exctract the TXT please', 'exctract'],
+    ['Translate the extracted text into French.', 'text'],
+    ['What is the main topic on this file?', ''],
+    ['extracting', ''],
+    ['Text.', ''],
+  ])('%j', (question, word) => {
+    expect(getExtractionWord(question)).toBe(word);
   });
 });
 

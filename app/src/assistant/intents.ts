@@ -22,11 +22,20 @@ export const websiteWords: readonly string[] = [
   'website', 'webiste', 'webste', 'websit', 'websie', 'webstie', 'websiet', 'websaite',
   'websaet', 'websight', 'websyt', 'websiite', 'websyte', 'webcite', 'websitt', 'websitte',
 ];
+/**
+ * Words that ask for the text of a picture or PDF. Offline they let the request go straight to
+ * on-device extraction, since the routing model cannot be asked.
+ */
+export const extractionWords: readonly string[] = [
+  'extract', 'extarct', 'exctract', 'extrct', 'exract', 'extact', 'etxract', 'ectract',
+  'ocr', 'text', 'txt', 'tetx', 'texts',
+];
 
 const notesSet = new Set(notesWords);
 const filesSet = new Set(filesWords);
 const shareSet = new Set(shareWords);
 const browserSiteSet = new Set([...browserWords, ...siteWords, ...websiteWords]);
+const extractionSet = new Set(extractionWords);
 
 /**
  * The first word of the question that is in `table`, or "". Words are whole runs between white
@@ -53,6 +62,10 @@ export function getShareWord(question: string): string {
 
 export function getBrowserSiteWord(question: string): string {
   return firstWordIn(question, browserSiteSet);
+}
+
+export function getExtractionWord(question: string): string {
+  return firstWordIn(question, extractionSet);
 }
 
 const textExtractionEndings = ['.jpg', '.jpeg', '.png', '.pdf'];

@@ -3,7 +3,7 @@
 import { CallableClient, type Callable } from '../cloud/callable';
 import { noDriveAccess, type DriveAccess } from '../cloud/driveAccess';
 import type { AppConfig } from '../config';
-import type { Logger, Platform } from '../platform/types';
+import { knownOffline, type Logger, type Platform } from '../platform/types';
 import type { XFile } from '../platform/xfile';
 import type { AppContext } from '../startUp';
 import { readAreaListChecked, writeAreaList, writeAreaListKeepStamp, type AreaRecord } from '../storage/areaLists';
@@ -389,6 +389,11 @@ export class KivoraPageState extends PageState {
         this.replyStream.clear();
       });
     }
+  }
+
+  /** True only when the device knows it has no network. */
+  get offline(): boolean {
+    return knownOffline(this.platform);
   }
 
   /**

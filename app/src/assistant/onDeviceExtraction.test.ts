@@ -91,6 +91,35 @@ describe('on-device text extraction', () => {
     expect(tp.ui.panels.at(-1)).toEqual({ appname: 'OCR', extractedtext: 'Harbour lights at noon\n' });
   }, 60_000);
 
+  it('offline, reads an attached picture on the device without the routing model or the cloud, when the question asks for its text', async () => {
+    await onDevicePage(0);
+    Object.assign(tp.platform, { connectivity: { online: false } });
+    await attach('photo.png', textImage(['Harbour lights at noon']));
+    await tp.page._sendMessage('Extract text from this image.');
+    expect(await tp.dataFolder.readString(tp.page.messages[0].message)).toBe(DONE);
+    expect(tp.page.extractedText).toBe('Harbour lights at noon\n');
+    expect(tp.ui.panels.at(-1)).toEqual({ appname: 'OCR', extractedtext: 'Harbour lights at noon\n' });
+    // Nothing asked of the backend, no cloud extraction counted, and nothing said of being offline.
+    expect(tp.sent).toEqual([]);
+    expect(tp.page.cloudOcrCount).toBe(0);
+    expect(tp.ui.snackBars).toEqual([]);
+    expect(tp.page.attachedFile).toBeNull();
+  }, 60_000);
+
+  it.each([
+    ['a question without an extraction word', 'photo.png', 'What is the main topic on this file?'],
+    ['an attachment text is not extracted from', 'notes.txt', 'extract the text'],
+  ])('offline, sends %s to the routing model as usual and says the device is offline', async (_, name, question) => {
+    await onDevicePage(0);
+    Object.assign(tp.platform, { connectivity: { online: false } });
+    backend.gemini.script.enqueue('Which part?');
+    await attach(name, name.endsWith('.png') ? textImage(['Harbour']) : new TextEncoder().encode('hello'));
+    await tp.page._sendMessage(question);
+    expect(callsTo(tp.sent, 'zadovoravuzoz')).toHaveLength(1);
+    expect(tp.ui.snackBars).toEqual(['This device is offline: answers need a connection.']);
+    expect(tp.page.extractedText).toBe('');
+  }, 60_000);
+
   it('reads the first ten of twelve pages, in order, under a dismissible overlay with its message', async () => {
     await onDevicePage();
     await attach('doc.pdf', fixture('twelve-pages.pdf'));

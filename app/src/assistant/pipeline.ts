@@ -18,6 +18,7 @@ import {
 import { CallableError, type Callable, type CallableResult } from '../cloud/callable';
 import type { Logger } from '../platform/types';
 import type { XFile } from '../platform/xfile';
+import { checkIsOCRMaybe, getExtractionWord } from './intents';
 import { PdfPasswordError, type AssistantUi } from './ports';
 import type { RateApp } from './rateApp';
 import type { ReplyStream } from './replyStream';
@@ -28,6 +29,10 @@ export const REFUSAL_REPLY = 'Some issue while processing your request, Please t
 export const ERROR_REPLY = 'error try again later';
 export const GENERAL_MARKER = 'Query not related with app';
 export const NO_HISTORY = 'No previous conversation history.';
+/** Said when a question goes out while the device is offline, beside the reply it gets. */
+export const OFFLINE_MESSAGE = 'This device is offline: answers need a connection.';
+/** The action an offline request for the text of an attached picture or PDF stands for. */
+export const OFFLINE_EXTRACTION_ACTION = 'Action: OCR';
 /** Said beside the generic reply when the backend has no key or address for the model asked. */
 export const NO_MODEL_TEXT = 'The server has no model set up.';
 /** Said when the model provider refuses the server's settings (its credentials, its model name). */
@@ -47,6 +52,8 @@ export interface ReplyPage {
   readonly attachedFile: XFile | null;
   readonly webSearchEnabled: boolean;
   readonly selectedModel: string;
+  /** True only when the device knows it has no network. */
+  readonly offline: boolean;
   extractedText: string;
   chatHistory: string;
   generalChatActive: boolean;
@@ -147,12 +154,27 @@ export async function getReplyFromAI(page: ReplyPage, record: AreaRecord): Promi
   }
 }
 
-async function answer(page: ReplyPage, record: AreaRecord, text: string): Promise<string> {
-  const zadovoravuzoz = page.textCallable;
-  const instructionText = buildInstructionText(text, { attachedFile: page.attachedFile });
+/**
+ * Offline, a request for the text of an attached picture or PDF needs no model: the words of the
+ * question and the attachment's kind decide, and the text is read on the device.
+ */
+export function offlineExtractionRequested(page: Pick<ReplyPage, 'offline' | 'attachedFile'>, text: string): boolean {
+  return page.offline && checkIsOCRMaybe(page.attachedFile) && getExtractionWord(text) !== '';
+}
 
+async function answer(page: ReplyPage, record: AreaRecord, text: string): Promise<string> {
   let history = record['conversationHistory'] ?? '';
   if (history === '') history = NO_HISTORY;
+
+  if (offlineExtractionRequested(page, text)) {
+    page.log('offline: the text is extracted on the device, without the routing model');
+    return actOn(page, OFFLINE_EXTRACTION_ACTION, text, history);
+  }
+  // The reply stays the usual one (stored chats and peers rely on it); the snack bar says why.
+  if (page.offline) page.ui.showSnackBar(OFFLINE_MESSAGE);
+
+  const zadovoravuzoz = page.textCallable;
+  const instructionText = buildInstructionText(text, { attachedFile: page.attachedFile });
 
   let prompt: string;
   let search: SearchResult | undefined;
@@ -202,6 +224,11 @@ async function answer(page: ReplyPage, record: AreaRecord, text: string): Promis
     return shown;
   }
 
+  return actOn(page, reply, text, history);
+}
+
+/** A first-stage reply that is not the general marker: the answer itself, or an action. */
+async function actOn(page: ReplyPage, reply: string, text: string, history: string): Promise<string> {
   if (page.generalChatActive) {
     page.generalChatActive = false;
     history = '';

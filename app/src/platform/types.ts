@@ -201,6 +201,17 @@ export interface ArchiveExchange {
   pickFile(extensions: readonly string[]): Promise<PickedSource | null>;
 }
 
+/** Whether the device has a network, as far as it knows. */
+export interface Connectivity {
+  /** False only when the device knows it has no network; true when it has one or cannot tell. */
+  readonly online: boolean;
+}
+
+/** True only when the platform knows the device is offline. */
+export function knownOffline(platform: Pick<Platform, 'connectivity'>): boolean {
+  return platform.connectivity?.online === false;
+}
+
 export interface Platform {
   readonly name: 'web' | 'node' | 'capacitor';
   readonly files: Files;
@@ -233,4 +244,6 @@ export interface Platform {
   readonly legacyFiles?: LegacyFiles;
   /** Export and import of the whole data as one archive, where this platform offers files. */
   readonly archives?: ArchiveExchange;
+  /** Where the platform can tell when the device is offline; absent counts as online. */
+  readonly connectivity?: Connectivity;
 }

@@ -78,6 +78,12 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     camera: createWebCamera(files, now),
     imagePicker: createWebImagePicker(files, now),
     documentPicker: createWebDocumentPicker(files, now),
+    // The browser's own verdict: false only when it knows there is no network.
+    connectivity: {
+      get online() {
+        return globalThis.navigator?.onLine !== false;
+      },
+    },
     // A browser has no settings page of its own for a site; the camera page explains instead.
     appSettings: { openAppSettings: async () => false },
     archives: createWebArchives(files),

@@ -106,15 +106,10 @@ function RemoveButton({ label, onClick }: { label: string; onClick(): void }) {
   );
 }
 
-export const OFFLINE_MESSAGE = 'This device is offline: answers need a connection.';
-
-/** The send button and Enter: sends, and says so when the browser knows the device is offline. */
+/** The send button and Enter (the reply pipeline says when the device is offline). */
 function sendQuestion(page: KivoraPageState): void {
   if (page.isWaitingForReply) return;
-  const question = page.messageController.text.trim();
   sendPressed(page);
-  // The reply stays the usual one (stored chats and peers rely on it); the snack bar says why.
-  if (question !== '' && navigator.onLine === false) page.chatUi.showSnackBar(OFFLINE_MESSAGE);
 }
 
 /** Drawn again when its text or focus changes (it follows its controller), not with the bar. */
