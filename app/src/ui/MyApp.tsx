@@ -13,6 +13,7 @@ import { ToolServicesProvider } from './notes/toolServices';
 import { PasswordDialogLayers } from './ocr/PasswordDialog';
 import { CloudSyncContext } from './settings/CloudSyncContext';
 import { applyTheme } from './frame/webFrame';
+import { dropFirstPaint } from './frame/firstPaint';
 import { ScreenLayers } from './tools/screens';
 
 export interface MyAppProps {
@@ -56,6 +57,10 @@ export function MyApp({ frame, ctx, error }: MyAppProps) {
   const signIn = ctx.cloud?.signIn;
   const hbox = ctx.hbox;
   const cloud = useMemo(() => (signIn && hbox ? { signIn, hbox } : undefined), [signIn, hbox]);
+  // The page's own chat frame has no place over the start-up error.
+  useLayoutEffect(() => {
+    if (error) dropFirstPaint();
+  }, [error]);
 
   return (
     <FrameContext.Provider value={frame}>
