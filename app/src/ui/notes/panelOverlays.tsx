@@ -2,7 +2,8 @@
 // drawn inline: an inline overlay declared inside the panel's navigator is copied when the
 // navigator mounts its page, and then the copy, not the one on screen, receives the calls.
 // Back closes whichever is open.
-import { IonIcon, IonRippleEffect, useIonActionSheet, useIonAlert, useIonPopover } from '@ionic/react';
+import { actionSheetController, type ActionSheetOptions } from '@ionic/core/components';
+import { IonIcon, IonRippleEffect, useIonAlert, useIonPopover } from '@ionic/react';
 import { useMemo, useRef } from 'react';
 import type { Frame } from '../frame/frame';
 import { useFrame } from '../frame/FrameContext';
@@ -33,6 +34,20 @@ export interface PanelOverlays {
 
 type Dismiss = () => unknown;
 
+/**
+ * Shows a bottom sheet; the sheet's element and its styles are fetched with the first one (no
+ * first screen shows one), and its dismissal's detail comes to `dismissed`.
+ */
+async function presentSheet(options: ActionSheetOptions, dismissed: (data: unknown) => void): Promise<void> {
+  const { defineCustomElement } = await import('@ionic/core/components/ion-action-sheet.js');
+  defineCustomElement();
+  const sheet = await actionSheetController.create(options);
+  void sheet.onDidDismiss().then((e) => dismissed(e.data));
+  await sheet.present();
+}
+
+const dismissSheet = () => actionSheetController.dismiss();
+
 /** While an overlay is open, back closes it. */
 function whileOpen(frame: Frame, dismiss: Dismiss): () => void {
   const entry = frame.backStack.push({ onBack: () => void dismiss() });
@@ -41,26 +56,32 @@ function whileOpen(frame: Frame, dismiss: Dismiss): () => void {
 
 export function usePanelOverlays(): PanelOverlays {
   const frame = useFrame();
-  const [presentSheet, dismissSheet] = useIonActionSheet();
   const [presentAlert, dismissAlert] = useIonAlert();
   return useMemo<PanelOverlays>(
     () => ({
       choose: <T extends string>(label: string, choices: readonly SheetChoice<T>[]) =>
         new Promise<T | null>((resolve) => {
           const done = whileOpen(frame, dismissSheet);
-          void presentSheet({
-            cssClass: 'kv-tool-sheet',
-            htmlAttributes: { 'aria-label': label },
-            buttons: choices.map((c) => ({
-              text: c.value,
-              icon: c.icon,
-              data: c.value,
-              cssClass: c.dividerBefore ? 'kv-sheet-divider-before' : undefined,
-            })),
-            onDidDismiss: (e) => {
-              done();
-              resolve((e.detail.data as T | undefined) ?? null);
+          presentSheet(
+            {
+              cssClass: 'kv-tool-sheet',
+              htmlAttributes: { 'aria-label': label },
+              buttons: choices.map((c) => ({
+                text: c.value,
+                icon: c.icon,
+                data: c.value,
+                cssClass: c.dividerBefore ? 'kv-sheet-divider-before' : undefined,
+              })),
             },
+            (data) => {
+              done();
+              resolve((data as T | undefined) ?? null);
+            },
+          ).catch((e: unknown) => {
+            // The sheet's module could not be fetched (offline before it was ever cached).
+            done();
+            frame.log(`Showing the choices failed: ${String(e)}`);
+            resolve(null);
           });
         }),
       askText: (question) =>
@@ -112,7 +133,7 @@ export function usePanelOverlays(): PanelOverlays {
           });
         }),
     }),
-    [frame, presentSheet, dismissSheet, presentAlert, dismissAlert],
+    [frame, presentAlert, dismissAlert],
   );
 }
 
