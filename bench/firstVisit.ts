@@ -99,7 +99,9 @@ function serve(): Promise<http.Server> {
 interface Visit {
   field: number;
   interactive: number;
-  /** What the page had fetched by the time the field took typing: path, bytes on the wire, when it ended. */
+  /** When the page's scripts had taken the field over (the peer: when its field took typing). */
+  app: number;
+  /** What the page had fetched by the time its scripts took the field over: path, bytes on the wire, when it ended. */
   before: { path: string; bytes: number; end: number }[];
 }
 
@@ -130,8 +132,8 @@ async function visit(browser: Browser, url: string): Promise<Visit> {
           return all
             .filter((e) => e.responseEnd <= at)
             .map((e) => ({ path: new URL(e.name).pathname, bytes: e.transferSize, end: e.responseEnd }));
-        }, field);
-        return { field, interactive: since, before };
+        }, app);
+        return { field, app, interactive: since, before };
       }
       await page.waitForTimeout(250);
     }
@@ -173,7 +175,7 @@ async function main(): Promise<void> {
     const last = app[app.length - 1];
     const kB = (n: number) => (n / 1000).toFixed(1) + ' kB';
     console.log(
-      `  the app's fetches before its field took typing (last load; bytes on the wire, done at): ` +
+      `  the app took its field over at ${s(median(app.map((v) => v.app)))}; its fetches before that (last load; bytes on the wire, done at): ` +
         last.before.map((r) => `${r.path} ${kB(r.bytes)} ${s(r.end)}`).join('; ') +
         `; ${kB(last.before.reduce((n, r) => n + r.bytes, 0))} in all`,
     );
