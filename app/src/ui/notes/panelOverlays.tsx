@@ -2,11 +2,11 @@
 // drawn inline: an inline overlay declared inside the panel's navigator is copied when the
 // navigator mounts its page, and then the copy, not the one on screen, receives the calls.
 // Back closes whichever is open.
-import { actionSheetController, type ActionSheetOptions } from '@ionic/core/components';
-import { IonIcon, IonRippleEffect, useIonAlert, useIonPopover } from '@ionic/react';
+import { IonIcon, IonRippleEffect, useIonPopover } from '@ionic/react';
 import { useMemo, useRef } from 'react';
 import type { Frame } from '../frame/frame';
 import { useFrame } from '../frame/FrameContext';
+import { dismissAlert, dismissSheet, presentAlert, presentSheet } from '../common/lazyOverlays';
 
 export interface SheetChoice<T extends string> {
   value: T;
@@ -34,19 +34,14 @@ export interface PanelOverlays {
 
 type Dismiss = () => unknown;
 
-/**
- * Shows a bottom sheet; the sheet's element and its styles are fetched with the first one (no
- * first screen shows one), and its dismissal's detail comes to `dismissed`.
- */
-async function presentSheet(options: ActionSheetOptions, dismissed: (data: unknown) => void): Promise<void> {
-  const { defineCustomElement } = await import('@ionic/core/components/ion-action-sheet.js');
-  defineCustomElement();
-  const sheet = await actionSheetController.create(options);
-  void sheet.onDidDismiss().then((e) => dismissed(e.data));
-  await sheet.present();
+/** An overlay that could not be shown (its module not fetched, offline before it was cached). */
+function unshown(frame: Frame, what: string, done: () => void, answer: () => void): (e: unknown) => void {
+  return (e) => {
+    done();
+    frame.log(`Showing ${what} failed: ${String(e)}`);
+    answer();
+  };
 }
-
-const dismissSheet = () => actionSheetController.dismiss();
 
 /** While an overlay is open, back closes it. */
 function whileOpen(frame: Frame, dismiss: Dismiss): () => void {
@@ -56,7 +51,6 @@ function whileOpen(frame: Frame, dismiss: Dismiss): () => void {
 
 export function usePanelOverlays(): PanelOverlays {
   const frame = useFrame();
-  const [presentAlert, dismissAlert] = useIonAlert();
   return useMemo<PanelOverlays>(
     () => ({
       choose: <T extends string>(label: string, choices: readonly SheetChoice<T>[]) =>
@@ -73,22 +67,17 @@ export function usePanelOverlays(): PanelOverlays {
                 cssClass: c.dividerBefore ? 'kv-sheet-divider-before' : undefined,
               })),
             },
-            (data) => {
+            (e) => {
               done();
-              resolve((data as T | undefined) ?? null);
+              resolve((e.data as T | undefined) ?? null);
             },
-          ).catch((e: unknown) => {
-            // The sheet's module could not be fetched (offline before it was ever cached).
-            done();
-            frame.log(`Showing the choices failed: ${String(e)}`);
-            resolve(null);
-          });
+          ).catch(unshown(frame, 'the choices', done, () => resolve(null)));
         }),
       askText: (question) =>
         new Promise<string | null>((resolve) => {
           const done = whileOpen(frame, dismissAlert);
           let accepted: string | null = null;
-          void presentAlert({
+          presentAlert({
             cssClass: 'kv-tool-alert',
             header: question.title,
             inputs: [
@@ -109,16 +98,15 @@ export function usePanelOverlays(): PanelOverlays {
                 },
               },
             ],
-            onDidDismiss: () => {
-              done();
-              resolve(accepted);
-            },
-          });
+          }, () => {
+            done();
+            resolve(accepted);
+          }).catch(unshown(frame, 'the dialog', done, () => resolve(null)));
         }),
       confirm: (title, message, confirm) =>
         new Promise<boolean>((resolve) => {
           const done = whileOpen(frame, dismissAlert);
-          void presentAlert({
+          presentAlert({
             cssClass: 'kv-tool-alert',
             header: title,
             message,
@@ -126,14 +114,13 @@ export function usePanelOverlays(): PanelOverlays {
               { text: 'Cancel', role: 'cancel' },
               { text: confirm, role: 'destructive', cssClass: 'kv-danger-button' },
             ],
-            onDidDismiss: (e) => {
-              done();
-              resolve(e.detail.role === 'destructive');
-            },
-          });
+          }, (e) => {
+            done();
+            resolve(e.role === 'destructive');
+          }).catch(unshown(frame, 'the question', done, () => resolve(false)));
         }),
     }),
-    [frame, presentAlert, dismissAlert],
+    [frame],
   );
 }
 
