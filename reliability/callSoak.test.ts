@@ -1,6 +1,7 @@
 // Call soak: the server in its own process (soakServer.ts) answers model calls without end, a
-// mixed load of answers from both providers, provider failures, refusals before the provider,
-// callers that give up and calls past the deadline, with a few web searches among them. Between
+// mixed load of answers from both providers, whole and streamed, provider failures, refusals
+// before the provider, callers that give up (also in the middle of a stream) and calls past the
+// deadline, with a few web searches among them. Between
 // rounds its heap is read after forced collections; the figure is the heap's growth per thousand
 // calls, fitted over the rounds after the first (which warms the server up). Memory that a call
 // keeps after it ended shows as a steady climb of about its size per call; the goal is flat,
@@ -55,9 +56,21 @@ function measure(): Promise<{ heapUsed: number; rss: number }> {
 }
 
 /** What each call of the mix is, what the fakes answer it with, and the status it must get. */
-type Kind = 'openai' | 'gemini' | 'provider fails' | 'provider busy' | 'refused' | 'search' | 'caller gives up' | 'past the deadline';
+type Kind =
+  | 'openai'
+  | 'streamed'
+  | 'gemini'
+  | 'provider fails'
+  | 'provider busy'
+  | 'refused'
+  | 'search'
+  | 'caller gives up'
+  | 'caller leaves a stream'
+  | 'past the deadline';
 const EXPECTED: Record<Kind, number> = {
   openai: 200,
+  streamed: 200,
+  'caller leaves a stream': -1,
   gemini: 200,
   'provider fails': 503,
   'provider busy': 429,
@@ -72,7 +85,9 @@ function mixed(i: number, perRound: number): Kind {
   // First in its round, so that the round's other calls go on while it waits.
   if (i % perRound === 0) return 'past the deadline';
   const r = i % 100;
-  if (r < 63) return 'openai';
+  if (r < 50) return 'openai';
+  if (r < 62) return 'streamed';
+  if (r < 63) return 'caller leaves a stream';
   if (r < 83) return 'gemini';
   if (r < 88) return 'provider fails';
   if (r < 91) return 'provider busy';
@@ -84,7 +99,7 @@ function mixed(i: number, perRound: number): Kind {
 
 function bodyOf(kind: Kind): string {
   if (kind === 'search') return JSON.stringify({ query: 'soak', count: 3 });
-  const model = kind === 'gemini' || kind === 'provider busy' ? 'gemini2flash' : 'gpt4mini';
+  const model = kind === 'gemini' || kind === 'provider busy' || kind === 'streamed' ? 'gemini2flash' : 'gpt4mini';
   const prompt = kind === 'refused' ? 'soak without the marker' : `${MARKER}soak ${kind}`;
   return JSON.stringify({ data: { prompttxt: prompt, aimodel: model } });
 }
@@ -100,7 +115,11 @@ function call(kind: Kind): Promise<number> {
         method: 'POST',
         path: kind === 'search' ? '/v1/web-search' : '/functions/zadovoravuzoz',
         agent,
-        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+        headers: {
+          'Content-Type': 'application/json',
+          'Content-Length': Buffer.byteLength(body),
+          ...(kind === 'streamed' || kind === 'caller leaves a stream' ? { Accept: 'text/event-stream' } : {}),
+        },
       },
       (res) => {
         res.resume();
@@ -112,6 +131,8 @@ function call(kind: Kind): Promise<number> {
     req.end(body);
     // The provider holds these calls for 300 ms; the caller leaves after 30.
     if (kind === 'caller gives up') setTimeout(() => req.destroy(), 30);
+    // A stream of 1 s; the caller leaves after its first pieces.
+    if (kind === 'caller leaves a stream') setTimeout(() => req.destroy(), 60);
   });
 }
 
@@ -134,6 +155,7 @@ beforeAll(async () => {
     if (c.prompt.includes('provider fails')) return { status: 500 };
     if (c.prompt.includes('caller gives up')) return { text: 'late', delayMs: 300 };
     if (c.prompt.includes('past the deadline')) return { text: 'late', delayMs: TIMEOUT_MS + 200 };
+    if (c.prompt.includes('caller leaves a stream')) return { text: 'x'.repeat(100), chunkChars: 1, chunkMs: 10 };
     return openai.defaultReply(c);
   });
   fakes.gemini.script.always((c) => (c.prompt.includes('provider busy') ? { status: 429 } : gemini.defaultReply(c)));

@@ -20,9 +20,11 @@ export interface DemoBackend {
 
 /** Starts the stand-ins and the backend over them; `env` gives the backend's other settings. */
 export async function startDemoBackend(env: Record<string, string | undefined>, deps: { logger?: Logger } = {}): Promise<DemoBackend> {
-  // Run for a person, the stand-ins remember only the latest requests.
-  const o = await openai.start({ keep: 20 });
-  const g = await gemini.start({ keep: 20 });
+  // Run for a person, the stand-ins remember only the latest requests, and stream their answers
+  // at about the pace of a model on a phone network, so that one is seen coming in.
+  const pace = { chunkChars: 6, chunkMs: 35 };
+  const o = await openai.start({ keep: 20, stream: pace });
+  const g = await gemini.start({ keep: 20, stream: pace });
   const s = await search.start({ keep: 20 });
   o.script.always((call) => demoAnswer(call.model, call.prompt));
   g.script.always((call) => demoAnswer(call.model, call.prompt));

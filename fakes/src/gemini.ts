@@ -1,11 +1,27 @@
-// A local stand-in for the Gemini generateContent endpoint. It checks requests as the service
+// A local stand-in for the Gemini generateContent endpoint and its streaming form
+// (streamGenerateContent?alt=sse, the answer in pieces at a steady pace). It checks requests as the service
 // does (API key in x-goog-api-key or ?key=, known model, contents and parts, inline data with a
 // media type and base64 data), answers in the service's JSON shapes, records what it got and
 // fails on demand.
 
 import { randomBytes } from 'node:crypto';
 import type http from 'node:http';
-import { drop, isBase64, isFault, sendJson, sleep, startFake, type Fake, type Fault, type StartOptions } from './http';
+import {
+  DEFAULT_STREAM,
+  drop,
+  isBase64,
+  isFault,
+  pieces,
+  sendEventStream,
+  sendJson,
+  sleep,
+  startFake,
+  streamShapeOf,
+  type Fake,
+  type Fault,
+  type StartOptions,
+  type StreamShape,
+} from './http';
 
 export const DEFAULT_GEMINI_KEY = 'fake-gemini-key';
 export const GEMINI_MODELS = ['gemini-2.0-flash', 'gemini-2.0-flash-lite'];
@@ -33,11 +49,14 @@ export interface GenerateCall {
   headers: http.IncomingHttpHeaders;
   /** How the key came: header or query. */
   keyFrom: 'header' | 'query';
+  /** Whether it came to streamGenerateContent. */
+  streamed: boolean;
 }
 
 export type GenerateOutcome =
   | string
-  | { text: string; delayMs?: number }
+  /** A streamed call sends the text in pieces as `StreamShape` says; a whole one ignores that. */
+  | ({ text: string; delayMs?: number } & StreamShape)
   /** The prompt is blocked: no candidates, a blockReason in promptFeedback. */
   | { blocked: 'SAFETY' | 'OTHER' | 'BLOCKLIST' | 'PROHIBITED_CONTENT'; delayMs?: number }
   | Fault;
@@ -94,7 +113,7 @@ const BAD_KEY = geminiError(400, 'API key not valid. Please pass a valid API key
   },
 ]);
 
-type Checked = { call: Omit<GenerateCall, 'headers' | 'keyFrom'> } | { status: number; body: unknown };
+type Checked = { call: Omit<GenerateCall, 'headers' | 'keyFrom' | 'streamed'> } | { status: number; body: unknown };
 
 export function checkGenerateBody(model: string, body: unknown, models: string[] | '*'): Checked {
   if (models !== '*' && !models.includes(model)) {
@@ -161,12 +180,16 @@ function usage(prompt: string, reply: string) {
   };
 }
 
+function sse(body: unknown): string {
+  return `data: ${JSON.stringify(body)}\r\n\r\n`;
+}
+
 export async function start(options: GeminiStartOptions = {}): Promise<FakeGemini> {
   const apiKey = options.apiKey ?? DEFAULT_GEMINI_KEY;
   const models = options.models ?? GEMINI_MODELS;
   return startFake<GenerateCall, GenerateOutcome>(options, { apiKey, fallback: defaultReply }, async (req, res, body, answer) => {
     const url = new URL(req.url ?? '/', 'http://fake');
-    const m = /^\/v1beta\/models\/([^/:]+):generateContent$/.exec(url.pathname);
+    const m = /^\/v1beta\/models\/([^/:]+):(generateContent|streamGenerateContent)$/.exec(url.pathname);
     if (!m) return sendJson(res, 404, geminiError(404, `The requested URL ${url.pathname} was not found on this server.`));
     if (req.method !== 'POST') return sendJson(res, 405, geminiError(405, 'Method not allowed.'));
     const headerKey = req.headers['x-goog-api-key'];
@@ -182,7 +205,11 @@ export async function start(options: GeminiStartOptions = {}): Promise<FakeGemin
     }
     const checked = checkGenerateBody(decodeURIComponent(m[1]), parsed, models);
     if ('body' in checked) return sendJson(res, checked.status, checked.body);
-    const call: GenerateCall = { ...checked.call, headers: req.headers, keyFrom: typeof headerKey === 'string' ? 'header' : 'query' };
+    const streamed = m[2] === 'streamGenerateContent';
+    if (streamed && url.searchParams.get('alt') !== 'sse') {
+      return sendJson(res, 400, geminiError(400, 'This stand-in streams only as server-sent events (alt=sse).'));
+    }
+    const call: GenerateCall = { ...checked.call, headers: req.headers, keyFrom: typeof headerKey === 'string' ? 'header' : 'query', streamed };
 
     const outcome = await answer(call);
     const o = typeof outcome === 'string' ? { text: outcome } : outcome;
@@ -191,7 +218,7 @@ export async function start(options: GeminiStartOptions = {}): Promise<FakeGemin
     if (isFault(o)) return sendJson(res, o.status, geminiError(o.status, o.message));
     const responseId = randomBytes(12).toString('base64url');
     if ('blocked' in o) {
-      return sendJson(res, 200, {
+      const blocked = {
         promptFeedback: {
           blockReason: o.blocked,
           safetyRatings: [{ category: 'HARM_CATEGORY_DANGEROUS_CONTENT', probability: 'HIGH' }],
@@ -199,7 +226,25 @@ export async function start(options: GeminiStartOptions = {}): Promise<FakeGemin
         usageMetadata: usage(call.prompt, ''),
         modelVersion: call.model,
         responseId,
-      });
+      };
+      if (streamed) return sendEventStream(res, 0, () => '', sse(blocked), { ...DEFAULT_STREAM, chunkMs: 0 });
+      return sendJson(res, 200, blocked);
+    }
+    if (streamed) {
+      const shape = { ...DEFAULT_STREAM, ...options.stream, ...streamShapeOf(o) };
+      const parts = pieces(o.text, shape.chunkChars);
+      const last = parts.length - 1;
+      // Each event is a response of its own; the last carries the finish reason and the usage.
+      const event = (i: number) =>
+        sse({
+          candidates: [
+            { content: { parts: [{ text: parts[i] }], role: 'model' }, ...(i === last ? { finishReason: 'STOP' } : {}), index: 0 },
+          ],
+          usageMetadata: i === last ? usage(call.prompt, o.text) : usage(call.prompt, ''),
+          modelVersion: call.model,
+          responseId,
+        });
+      return sendEventStream(res, parts.length, event, '', shape);
     }
     sendJson(res, 200, {
       candidates: [

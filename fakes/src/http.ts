@@ -12,6 +12,8 @@ export interface StartOptions {
   apiKey?: string;
   /** How many requests and calls it remembers (the latest); all by default. */
   keep?: number;
+  /** The pace of streamed answers (DEFAULT_STREAM by default); an outcome may set its own. */
+  stream?: StreamShape;
 }
 
 /** Appends to a record, forgetting the oldest entries past `keep`. */
@@ -187,4 +189,61 @@ export class Script<Call, Outcome> {
     const step = this.queue.length ? this.queue.shift()! : this.fallback;
     return typeof step === 'function' ? (step as (call: Call) => Outcome | Promise<Outcome>)(call) : step;
   }
+}
+
+/**
+ * How a streamed answer comes: its text in pieces of `chunkChars` characters, one every
+ * `chunkMs`. The faults: after `stallAfter` pieces nothing more comes (the connection stays
+ * open), after `breakAfter` pieces the connection is dropped.
+ */
+export interface StreamShape {
+  chunkChars?: number;
+  chunkMs?: number;
+  stallAfter?: number;
+  breakAfter?: number;
+}
+
+export const DEFAULT_STREAM: Required<Pick<StreamShape, 'chunkChars' | 'chunkMs'>> = { chunkChars: 12, chunkMs: 4 };
+
+/** The stream settings an outcome carries, if any. */
+export function streamShapeOf(o: object): StreamShape {
+  const shape: Record<string, number> = {};
+  for (const k of ['chunkChars', 'chunkMs', 'stallAfter', 'breakAfter'] as const) {
+    const v = (o as Record<string, unknown>)[k];
+    if (typeof v === 'number') shape[k] = v;
+  }
+  return shape;
+}
+
+/** The pieces a streamed text comes in (at least one, so an empty answer still sends one). */
+export function pieces(text: string, chunkChars: number): string[] {
+  const out: string[] = [];
+  const cps = Array.from(text);
+  for (let i = 0; i < cps.length; i += chunkChars) out.push(cps.slice(i, i + chunkChars).join(''));
+  return out.length > 0 ? out : [''];
+}
+
+/**
+ * Writes server-sent events: `events(i)` gives the text of event i as the pieces go out at the
+ * shape's pace, then `end` is written and the response ends. Stops at once when the client goes.
+ */
+export async function sendEventStream(
+  res: http.ServerResponse,
+  count: number,
+  event: (i: number) => string,
+  end: string,
+  shape: StreamShape & typeof DEFAULT_STREAM,
+): Promise<void> {
+  res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache', Connection: 'keep-alive' });
+  res.flushHeaders();
+  let gone = false;
+  res.on('close', () => (gone = true));
+  for (let i = 0; i <= count; i++) {
+    if (i > 0) await sleep(shape.chunkMs);
+    if (gone) return;
+    if (i === shape.stallAfter) return; // the connection stays open with nothing more on it
+    if (i === shape.breakAfter) return drop(res);
+    if (i < count) res.write(event(i));
+  }
+  res.end(end);
 }

@@ -1,10 +1,26 @@
 // A local stand-in for an OpenAI-compatible chat-completions service. It checks requests as the
 // service does (bearer key, known model, message and content-part shapes, data URLs), answers
-// in the service's JSON shapes, records what it got and fails on demand.
+// in the service's JSON shapes (and, for a call with "stream": true, in its server-sent chunks at
+// a steady pace), records what it got and fails on demand.
 
 import { randomBytes } from 'node:crypto';
 import type http from 'node:http';
-import { drop, isBase64, isFault, sendJson, sleep, startFake, type Fake, type Fault, type StartOptions } from './http';
+import {
+  DEFAULT_STREAM,
+  drop,
+  isBase64,
+  isFault,
+  pieces,
+  sendEventStream,
+  sendJson,
+  sleep,
+  startFake,
+  type Fake,
+  type Fault,
+  type StartOptions,
+  streamShapeOf,
+  type StreamShape,
+} from './http';
 
 export const DEFAULT_OPENAI_KEY = 'fake-openai-key';
 export const OPENAI_MODELS = ['gpt-4o-mini', 'gpt-4o'];
@@ -29,7 +45,8 @@ export interface ChatCall {
 
 export type ChatOutcome =
   | string
-  | { text: string; delayMs?: number }
+  /** A streamed call sends the text in pieces as `StreamShape` says; a whole one ignores that. */
+  | ({ text: string; delayMs?: number } & StreamShape)
   /** A refusal: the message has no content. */
   | { refusal: string; delayMs?: number }
   | Fault;
@@ -118,7 +135,7 @@ export function checkChatBody(
       error: { message: `The model \`${b.model}\` does not exist or you do not have access to it.`, type: 'invalid_request_error', param: null, code: 'model_not_found' },
     };
   }
-  if (b.stream === true) return { status: 400, error: invalid('stream', 'streaming is not offered by this stand-in.') };
+  if (b.stream !== undefined && typeof b.stream !== 'boolean') return { status: 400, error: invalid('stream', 'expected a boolean.') };
   if (!Array.isArray(b.messages) || b.messages.length === 0) {
     return { status: 400, error: invalid('messages', "empty array. Expected an array with minimum length 1, but got an empty array instead.") };
   }
@@ -202,6 +219,34 @@ function completion(model: string, content: string | null, refusal: string | nul
   };
 }
 
+function chunk(id: string, created: number, model: string, delta: Record<string, unknown>, finish: string | null): string {
+  const body = {
+    id,
+    object: 'chat.completion.chunk',
+    created,
+    model,
+    service_tier: 'default',
+    system_fingerprint: 'fp_fake0000',
+    choices: [{ index: 0, delta, logprobs: null, finish_reason: finish }],
+  };
+  return `data: ${JSON.stringify(body)}\n\n`;
+}
+
+/** A streamed completion: a first chunk with the role, one per piece of text, the last with the finish reason. */
+function sendChunks(res: http.ServerResponse, model: string, o: { text: string } | { refusal: string }, shape: StreamShape & typeof DEFAULT_STREAM) {
+  const id = `chatcmpl-${randomBytes(15).toString('base64url')}`;
+  const created = Math.floor(Date.now() / 1000);
+  const refusal = 'refusal' in o;
+  const parts = pieces(refusal ? o.refusal : o.text, shape.chunkChars);
+  const event = (i: number) => {
+    const delta: Record<string, unknown> = refusal ? { refusal: parts[i] } : { content: parts[i] };
+    if (i === 0) Object.assign(delta, { role: 'assistant', refusal: refusal ? parts[0] : null });
+    return chunk(id, created, model, delta, null);
+  };
+  const end = chunk(id, created, model, {}, 'stop') + 'data: [DONE]\n\n';
+  return sendEventStream(res, parts.length, event, end, shape);
+}
+
 export async function start(options: OpenAiStartOptions = {}): Promise<FakeOpenAi> {
   const apiKey = options.apiKey ?? DEFAULT_OPENAI_KEY;
   const models = options.models ?? OPENAI_MODELS;
@@ -240,6 +285,10 @@ export async function start(options: OpenAiStartOptions = {}): Promise<FakeOpenA
     if (isFault(o)) {
       const headers: Record<string, string> = o.status === 429 ? { 'Retry-After': '20' } : {};
       return sendJson(res, o.status, errorBody(openAiError(o.status, o.message)), headers);
+    }
+    if (call.body.stream === true) {
+      const shape = { ...DEFAULT_STREAM, ...options.stream, ...streamShapeOf(o) };
+      return sendChunks(res, call.model, o, shape);
     }
     if ('refusal' in o) return sendJson(res, 200, completion(call.model, null, o.refusal, call.prompt));
     sendJson(res, 200, completion(call.model, o.text, null, call.prompt));

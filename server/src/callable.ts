@@ -1,5 +1,8 @@
 // The callable-function protocol: a POST with a JSON body of exactly {"data": ...}, answered
 // with {"result": ...} or {"error": {"status", "message"}} and the HTTP code of that status.
+// Its streaming form, for a request that accepts text/event-stream: server-sent events, one
+// {"message": ...} per piece of the answer, then {"result": ...} or {"error": ...}, each on one
+// "data:" line.
 
 export const STATUS_HTTP = {
   OK: 200,
@@ -46,6 +49,33 @@ export function errorResponse(e: CallableError): Response {
     status: e.httpStatus,
     headers: { 'Content-Type': JSON_TYPE, ...e.headers },
   });
+}
+
+export const EVENT_STREAM_HEADERS: Record<string, string> = {
+  'Content-Type': 'text/event-stream; charset=utf-8',
+  'Cache-Control': 'no-cache, no-transform',
+  // Proxies that buffer answers would hold the pieces back.
+  'X-Accel-Buffering': 'no',
+};
+
+/** Whether the request asks for the streaming form. */
+export function wantsEventStream(request: Request): boolean {
+  const accept = request.headers.get('accept') ?? '';
+  return accept.split(',').some((range) => range.split(';')[0].trim().toLowerCase() === 'text/event-stream');
+}
+
+/** One event of the streaming form. */
+export function streamEvent(body: unknown): string {
+  return `data: ${JSON.stringify(body)}\n\n`;
+}
+
+export function errorEvent(e: CallableError): string {
+  return streamEvent({ error: { status: e.status, message: e.message } });
+}
+
+/** A call refused before its stream began: the error event alone, with its status's HTTP code. */
+export function errorStreamResponse(e: CallableError): Response {
+  return new Response(errorEvent(e), { status: e.httpStatus, headers: { ...EVENT_STREAM_HEADERS, ...e.headers } });
 }
 
 export function resultResponse(result: unknown): Response {

@@ -2,7 +2,7 @@
 // off so a failure reaches the app at once, mapped to a callable error; the provider's own error
 // text is never passed on or logged, as it may quote the credentials.
 
-import { GoogleGenAI, ApiError as GeminiApiError, type Part } from '@google/genai';
+import { GoogleGenAI, ApiError as GeminiApiError, type GenerateContentResponse, type Part } from '@google/genai';
 import OpenAI from 'openai';
 import type { ChatCompletionContentPart } from 'openai/resources/chat/completions';
 import type { Config, ProviderName } from './config';
@@ -28,6 +28,11 @@ export interface Provider {
   mediaTypes: ReadonlySet<string>;
   /** The model's reply text as it came; '' for a blocked or empty reply. */
   generate(request: GenerateRequest): Promise<string>;
+  /**
+   * The same reply in pieces as the model writes it (empty pieces left out): joined, they are
+   * exactly what `generate` gives.
+   */
+  stream(request: GenerateRequest): AsyncIterable<string>;
 }
 
 /** Image and document types of OpenAI's chat completions (GIF only when not animated). */
@@ -93,7 +98,7 @@ class OpenAiProvider implements Provider {
     private readonly timeoutMs: number,
   ) {}
 
-  async generate({ model, prompt, file, signal }: GenerateRequest): Promise<string> {
+  private sdk(): OpenAI {
     this.client ??= new OpenAI({
       // An OpenAI-compatible server on the local network usually wants no key at all.
       apiKey: this.settings.apiKey ?? 'no-key',
@@ -103,12 +108,30 @@ class OpenAiProvider implements Provider {
       // The SDK's own request logging could carry prompts; it stays off whatever OPENAI_LOG says.
       logLevel: 'off',
     });
-    const res = await this.client.chat.completions.create(
+    return this.client;
+  }
+
+  async generate({ model, prompt, file, signal }: GenerateRequest): Promise<string> {
+    const res = await this.sdk().chat.completions.create(
       { model, messages: [{ role: 'user', content: openAiContent(prompt, file) }] },
       { signal },
     );
     const content: unknown = res.choices?.[0]?.message?.content;
     return typeof content === 'string' ? content : '';
+  }
+
+  async *stream({ model, prompt, file, signal }: GenerateRequest): AsyncIterable<string> {
+    const chunks = await this.sdk().chat.completions.create(
+      { model, messages: [{ role: 'user', content: openAiContent(prompt, file) }], stream: true },
+      { signal },
+    );
+    // A refusal comes in the deltas' "refusal", not their content: like `generate`, it gives ''.
+    for await (const chunk of chunks) {
+      const piece: unknown = chunk.choices?.[0]?.delta?.content;
+      if (typeof piece === 'string' && piece !== '') yield piece;
+    }
+    // The SDK ends its stream quietly when the call is aborted: that is no whole answer.
+    if (signal.aborted) throw new OpenAI.APIUserAbortError();
   }
 }
 
@@ -126,7 +149,7 @@ class GeminiProvider implements Provider {
     readonly missingSetting: string | undefined,
   ) {}
 
-  async generate({ model, prompt, file, signal }: GenerateRequest): Promise<string> {
+  private sdk(): GoogleGenAI {
     this.client ??= new GoogleGenAI({
       apiKey: this.settings.apiKey,
       httpOptions: {
@@ -134,18 +157,38 @@ class GeminiProvider implements Provider {
         retryOptions: { attempts: 1 },
       },
     });
-    const res = await this.client.models.generateContent({
+    return this.client;
+  }
+
+  async generate({ model, prompt, file, signal }: GenerateRequest): Promise<string> {
+    const res = await this.sdk().models.generateContent({
       model,
       contents: [{ role: 'user', parts: geminiParts(prompt, file) }],
       config: { abortSignal: signal },
     });
-    // The reply's own text parts, joined as they came; thoughts are not part of the answer.
-    const parts = res.candidates?.[0]?.content?.parts ?? [];
-    return parts
-      .filter((p) => typeof p.text === 'string' && !p.thought)
-      .map((p) => p.text)
-      .join('');
+    return replyText(res);
   }
+
+  async *stream({ model, prompt, file, signal }: GenerateRequest): AsyncIterable<string> {
+    const responses = await this.sdk().models.generateContentStream({
+      model,
+      contents: [{ role: 'user', parts: geminiParts(prompt, file) }],
+      config: { abortSignal: signal },
+    });
+    for await (const res of responses) {
+      const piece = replyText(res);
+      if (piece !== '') yield piece;
+    }
+  }
+}
+
+/** The reply's own text parts, joined as they came; thoughts are not part of the answer. */
+function replyText(res: GenerateContentResponse): string {
+  const parts = res.candidates?.[0]?.content?.parts ?? [];
+  return parts
+    .filter((p) => typeof p.text === 'string' && !p.thought)
+    .map((p) => p.text)
+    .join('');
 }
 
 export type Providers = Record<ProviderName, Provider>;

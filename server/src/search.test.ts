@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startStack, type Stack } from '../../test-support/serverTesting';
 
@@ -70,5 +72,43 @@ describe('web-search proxy', () => {
     const res = await search({ query: 'x' });
     expect(res.status).toBe(502);
     expect(((await res.json()) as any).msg).toMatch(/could not be reached/);
+  });
+
+  it.each([
+    ['a redirect, not followed with the key', 307, /redirect \(HTTP 307\)/],
+    ['an answer larger than 2 MB, read no further', 200, /larger than 2 MB/],
+  ])('answers 502 to %s', async (_, status, message) => {
+    const seen: string[] = [];
+    let sent = 0;
+    const upstream = http.createServer((req, res) => {
+      seen.push(`${req.method} ${req.url} ${req.headers.authorization ?? ''}`);
+      if (status === 307) {
+        res.writeHead(307, { Location: '/elsewhere' }).end();
+        return;
+      }
+      // 4 MB in chunks, with no length announced: the proxy has to stop reading.
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      const more = () => {
+        while (sent < 4 * 1024 * 1024) {
+          sent += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', more);
+        }
+        res.end();
+      };
+      more();
+    });
+    await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
+    const own = await startStack({ LANGSEARCH_BASE_URL: `http://127.0.0.1:${(upstream.address() as AddressInfo).port}` });
+    try {
+      const res = await own.post('/v1/web-search', JSON.stringify({ query: 'x' }), { 'Content-Type': 'application/json' });
+      expect(res.status).toBe(502);
+      expect(((await res.json()) as any).msg).toMatch(message);
+      expect(seen).toEqual([`POST /v1/web-search Bearer ${own.search.apiKey}`]);
+    } finally {
+      await own.close();
+      upstream.closeAllConnections();
+      await new Promise((r) => upstream.close(r));
+    }
   });
 });

@@ -2,12 +2,14 @@
 // server's key. The provider's status and JSON body come back unchanged; whatever
 // Authorization the app sent is dropped.
 
-import { BodyTimeoutError, BodyTooLargeError, readText } from './body';
+import { BodyTimeoutError, BodyTooLargeError, readBody, readText } from './body';
 import type { Config } from './config';
 import type { Logger } from './log';
 import { deadline, joinSignals } from './signals';
 
 export const SEARCH_BODY_LIMIT = 16 * 1024;
+/** The most of the provider's answer passed on: ten results with their summaries fit many times over. */
+export const SEARCH_ANSWER_LIMIT = 2 * 1024 * 1024;
 export const FRESHNESS = ['noLimit', 'oneDay', 'oneWeek', 'oneMonth', 'oneYear'] as const;
 const MEMBERS = new Set(['query', 'freshness', 'summary', 'count']);
 
@@ -119,16 +121,27 @@ export function createSearchHandler({ config, logger, fetch: doFetch = fetch }: 
       return searchErrorResponse(new SearchError(503, 'LANGSEARCH_API_KEY is not set on the server.'));
     }
     let res: Response;
-    let payload: ArrayBuffer;
+    let payload: Uint8Array;
     try {
       res = await doFetch(endpoint, {
         method: 'POST',
         headers: { Authorization: `Bearer ${config.search.apiKey}`, 'Content-Type': 'application/json' },
         body: JSON.stringify(body),
+        // The key goes to the configured provider only, never re-sent to another address.
+        redirect: 'manual',
         signal,
       });
-      payload = await res.arrayBuffer();
-    } catch {
+      if (res.status >= 300 && res.status < 400) {
+        void res.body?.cancel().catch(() => {});
+        logger.warn('search', { status: 502, upstream: res.status, reason: 'redirect' });
+        return searchErrorResponse(new SearchError(502, `The search provider answered with a redirect (HTTP ${res.status}), which is not followed.`));
+      }
+      payload = await readBody(res, SEARCH_ANSWER_LIMIT, signal);
+    } catch (e) {
+      if (e instanceof BodyTooLargeError) {
+        logger.warn('search', { status: 502, reason: 'too large' });
+        return searchErrorResponse(new SearchError(502, `The search provider's answer is larger than ${SEARCH_ANSWER_LIMIT / 1024 / 1024} MB.`));
+      }
       const late = timeUp.aborted;
       logger.warn('search', { status: late ? 504 : 502, ms: Math.round(performance.now() - started) });
       return searchErrorResponse(
@@ -143,7 +156,7 @@ export function createSearchHandler({ config, logger, fetch: doFetch = fetch }: 
       count: body.count,
       ms: Math.round(performance.now() - started),
     });
-    return new Response(payload, {
+    return new Response(payload as Uint8Array<ArrayBuffer>, {
       status: res.status,
       headers: { 'Content-Type': res.headers.get('content-type') ?? 'application/json' },
     });

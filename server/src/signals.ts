@@ -39,10 +39,21 @@ export interface Deadline {
   signal: AbortSignal;
   /** Stops the timer; call it once the work is over. */
   clear(): void;
+  /** Gives it `ms` again from now (a stream that keeps coming keeps its deadline away). */
+  restart(): void;
 }
 
 export function deadline(ms: number): Deadline {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(new DOMException('The deadline passed.', 'TimeoutError')), ms);
-  return { signal: controller.signal, clear: () => clearTimeout(timer) };
+  const fire = () => controller.abort(new DOMException('The deadline passed.', 'TimeoutError'));
+  let timer = setTimeout(fire, ms);
+  return {
+    signal: controller.signal,
+    clear: () => clearTimeout(timer),
+    restart: () => {
+      if (controller.signal.aborted) return;
+      clearTimeout(timer);
+      timer = setTimeout(fire, ms);
+    },
+  };
 }

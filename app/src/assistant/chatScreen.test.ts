@@ -323,6 +323,11 @@ describe('model chooser, links, sending', () => {
       expect([tp.page.messageController.text, tp.page.messageFocus.hasFocus]).toEqual(['', false]);
     }
     expect(sent).toEqual(['  hello there \n']);
+    // While a reply is on its way (Enter on a keyboard meets no disabled button) the text stays.
+    tp.page.isWaitingForReply = true;
+    tp.page.messageController.text = 'next one';
+    sendPressed(tp.page);
+    expect([tp.page.messageController.text, sent.length]).toEqual(['next one', 1]);
   });
 });
 

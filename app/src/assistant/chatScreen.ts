@@ -136,6 +136,8 @@ export interface ChatScreenPage {
   _scrollToIndex(index: number): Promise<void>;
   _saveAppData(): Promise<void>;
   _sendMessage(text: string): Promise<void>;
+  /** While a reply is on its way nothing more is sent (the send button is disabled meanwhile). */
+  readonly isWaitingForReply: boolean;
   /** A picture or document is attached that text extraction may read next. */
   prepareTextExtraction?(): void;
 }
@@ -481,6 +483,8 @@ export function removeExtractedText(page: ChatScreenPage): void {
 
 /** The send button: sends the text as typed when there is any, and always clears the field. */
 export function sendPressed(page: ChatScreenPage): void {
+  // A keyboard's Enter meets no disabled button: a second question waits, as typed, for the reply.
+  if (page.isWaitingForReply) return;
   const text = page.messageController.text;
   if (text.trim() !== '') void page._sendMessage(text);
   page.messageController.clear();

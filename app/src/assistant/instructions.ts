@@ -365,6 +365,19 @@ export function extractLongDescription(answer: string): string {
 }
 
 /**
+ * What the chat may show of an answer still being written: `extractLongDescription` of the text
+ * so far, less an end that may be the start of the short description's marker, so that nothing
+ * of it is ever drawn.
+ */
+export function longDescriptionSoFar(partial: string): string {
+  if (partial.includes(shortDescriptionMarker)) return extractLongDescription(partial);
+  for (let n = Math.min(shortDescriptionMarker.length - 1, partial.length); n > 0; n--) {
+    if (partial.endsWith(shortDescriptionMarker.slice(0, n))) return partial.slice(0, partial.length - n);
+  }
+  return partial;
+}
+
+/**
  * Keeps the history within its limit by dropping its oldest paragraphs. Entries end in an empty
  * line, so whole entries go, unless an answer has empty lines of its own; such an entry loses
  * its paragraphs one at a time.

@@ -45,6 +45,7 @@ import {
   type ToolPanelRequest,
 } from './ports';
 import { ratemyapp, type RateApp } from './rateApp';
+import { ReplyStream } from './replyStream';
 import { insertRandom } from './requestMarker';
 import { createAllTools, type ToolEntry } from './tools';
 import { langsearch, type SearchResult } from './webSearch';
@@ -146,6 +147,8 @@ export class KivoraPageState extends PageState {
   readonly messageFocus = new FocusNode();
   readonly searchFocus = new FocusNode();
   isWaitingForReply = false;
+  /** The answer being written, drawn as it comes, and its Stop. */
+  readonly replyStream = new ReplyStream(() => this.setState());
   /** Set once in page start-up. */
   controller!: AutoScrollController;
   isSearchMode = false;
@@ -383,6 +386,7 @@ export class KivoraPageState extends PageState {
     } finally {
       this.setState(() => {
         this.isWaitingForReply = false;
+        this.replyStream.clear();
       });
     }
   }
@@ -432,15 +436,19 @@ export class KivoraPageState extends PageState {
     let replyKey: string;
     try {
       const reply = await this.getReplyFromAI(record);
+      this.replyStream.settle();
       replyKey = await this.dataFolder.saveStringToFile(reply);
       this.messageTexts.wrote(replyKey, reply);
     } catch (e) {
+      this.replyStream.settle();
       this.logFailure('error while storing the reply', e);
       replyKey = await this.dataFolder.saveStringToFile(ERROR_REPLY);
       this.messageTexts.wrote(replyKey, ERROR_REPLY);
     }
     await this.waitWhileSyncing();
     const at = String(this.platform.now());
+    // The stored reply takes the place of the answer drawn as it came, in the same redraw.
+    this.replyStream.clear();
     this.messages.unshift(
       Object.freeze({
         sendby: 'AI',
@@ -481,6 +489,11 @@ export class KivoraPageState extends PageState {
   }
 
   // --- the reply pipeline and its parts ------------------------------------------------------
+
+  /** The Stop button: the answer being written ends, and what has arrived of it is kept. */
+  stopReply(): void {
+    this.replyStream.stop();
+  }
 
   getReplyFromAI(record: AreaRecord): Promise<string> {
     return getReplyFromAI(this, record);

@@ -1,21 +1,26 @@
 // One user message in, one reply text out. The routing model either names an app action,
 // answers itself, or hands the question to the model the user chose, with the running history.
+// The general answer and the web-search answer are shown as they are written (the routing
+// reply is always read whole, its action lines need all of it); what is returned, and so
+// stored, is the same as when they come whole.
 import type { AreaRecord } from '../storage/areaLists';
 import { textOf } from './extraction';
 import {
   buildInstructionText,
   extractLongDescription,
   extractedTextPrompt,
+  longDescriptionSoFar,
   generalPrompt,
   historyEntry,
   routingPrompt,
   truncateConversationHistory,
 } from './instructions';
-import type { Callable } from '../cloud/callable';
+import type { Callable, CallableResult } from '../cloud/callable';
 import type { Logger } from '../platform/types';
 import type { XFile } from '../platform/xfile';
 import type { AssistantUi } from './ports';
 import type { RateApp } from './rateApp';
+import type { ReplyStream } from './replyStream';
 import { requestKeyFor, ROUTING_MODEL } from './models';
 import { buildQueryRewritePrompt, buildWebSearchAnswerPrompt, sourcesList, type SearchResult } from './webSearch';
 
@@ -32,6 +37,8 @@ export interface ReplyPage {
   readonly ui: AssistantUi;
   readonly rateApp: RateApp;
   readonly textCallable: Callable;
+  /** The answer as it is written, for the chat to draw, and its Stop. */
+  readonly replyStream: ReplyStream;
   readonly sleep: (ms: number) => Promise<void>;
   readonly attachedFile: XFile | null;
   readonly webSearchEnabled: boolean;
@@ -48,6 +55,44 @@ export interface ReplyPage {
 
 function stackOf(e: unknown): string {
   return e instanceof Error && e.stack ? e.stack : '';
+}
+
+/**
+ * What the chat shows of a web-search answer so far: nothing while it may still turn out to be
+ * the general marker (which sends the question on).
+ */
+export function webAnswerSoFar(partial: string): string {
+  const t = partial.trim();
+  return GENERAL_MARKER.startsWith(t) || t.startsWith(GENERAL_MARKER) ? '' : t;
+}
+
+/**
+ * A request whose answer the chat shows as it comes, through `shown`. A Stop keeps what has
+ * arrived as the answer; any other failure fails the request, whatever had arrived. A client
+ * without streaming makes the plain call.
+ */
+async function streamed(page: ReplyPage, data: unknown, shown: (soFar: string) => string): Promise<CallableResult> {
+  const stream = page.textCallable.stream;
+  if (!stream) return page.textCallable(data);
+  const signal = page.replyStream.begin();
+  let soFar = '';
+  try {
+    return await stream(data, {
+      signal,
+      onChunk: (piece) => {
+        soFar += piece;
+        page.replyStream.show(shown(soFar));
+      },
+    });
+  } catch (e) {
+    if (page.replyStream.stopped && soFar !== '') {
+      page.log('answer stopped by the user');
+      return { data: soFar };
+    }
+    throw e;
+  } finally {
+    page.replyStream.settle();
+  }
 }
 
 /** Never fails: every failure becomes a reply text. */
@@ -108,7 +153,9 @@ async function answer(page: ReplyPage, record: AreaRecord, text: string): Promis
   }
   page.log(`prompt text:${prompt}`);
 
-  const first = await zadovoravuzoz({ prompttxt: page.insertRandom(prompt), aimodel: ROUTING_MODEL });
+  const routing = { prompttxt: page.insertRandom(prompt), aimodel: ROUTING_MODEL };
+  // With the web-search toggle on, the first stage is the answer itself: it is shown as it comes.
+  const first = webSearch ? await streamed(page, routing, webAnswerSoFar) : await zadovoravuzoz(routing);
   let reply = textOf(first.data).trim();
   page.log(`resultmini: ${reply}`);
   if (webSearch) reply += sourcesList(search?.urls);
@@ -124,18 +171,24 @@ async function answer(page: ReplyPage, record: AreaRecord, text: string): Promis
     const general = generalPrompt(page.chatHistory, page.insertRandom(text));
     // The log shows the question without the marker.
     page.log(`general prompt: ${generalPrompt(page.chatHistory, text)}`);
-    const result = await zadovoravuzoz({ prompttxt: general, aimodel });
+    const result = await streamed(page, { prompttxt: general, aimodel }, longDescriptionSoFar);
     const answerText = result.data;
     if (typeof answerText !== 'string') throw new Error('The general answer is not a text.');
     void page.shallAllowForAUser(answerText);
     page.chatHistory = truncateConversationHistory(page.chatHistory + historyEntry(text, answerText));
-    return extractLongDescription(answerText);
+    const shown = extractLongDescription(answerText);
+    if (page.replyStream.text !== '') page.replyStream.show(shown);
+    return shown;
   }
 
   if (page.generalChatActive) {
     page.generalChatActive = false;
     history = '';
   }
-  if (!reply.includes('Action:')) return reply;
+  if (!reply.includes('Action:')) {
+    // A web-search answer drawn as it came gets its sources before it is stored.
+    if (page.replyStream.text !== '') page.replyStream.show(reply);
+    return reply;
+  }
   return page.dispatchAction(reply, text, history);
 }

@@ -65,3 +65,70 @@ describe('CallableClient', () => {
     expect(() => client.httpsCallable('../crash')).toThrow('not a callable function name');
   });
 });
+
+describe('the streaming form', () => {
+  const stream = (data: unknown, c = client) => {
+    const pieces: string[] = [];
+    const done = c.httpsCallable('zadovoravuzoz').stream!(data, { onChunk: (p) => pieces.push(p) });
+    return { pieces, done };
+  };
+  const data = { prompttxt: `ping${DEFAULT_REQUEST_MARKER}`, aimodel: 'gpt4mini' };
+
+  it('hands over the pieces and settles with the result; errors keep their status', async () => {
+    backend.openai.script.enqueue('A streamed answer in pieces.');
+    const s = stream(data);
+    expect(await s.done).toEqual({ data: 'A streamed answer in pieces.' });
+    expect(s.pieces.length).toBeGreaterThan(1);
+    expect(s.pieces.join('')).toBe('A streamed answer in pieces.');
+    const e = await failure(stream({ prompttxt: 'ping', aimodel: 'gpt4mini' }).done);
+    expect([e.status, e.httpStatus]).toEqual(['PERMISSION_DENIED', 403]);
+  });
+
+  it('reads events however the text is cut, with any line ending', async () => {
+    const body = 'data: {"message":"a"}\r\n\r\n: a comment\n\ndata: {"message":"ü✓"}\r\rdata: {"result":"aü✓"}\n\n';
+    const bytes = new TextEncoder().encode(body);
+    for (let cut = 1; cut < bytes.length; cut++) {
+      const http = {
+        fetch: async () =>
+          new Response(
+            new ReadableStream({
+              start(c) {
+                c.enqueue(bytes.slice(0, cut));
+                c.enqueue(bytes.slice(cut));
+                c.close();
+              },
+            }),
+            { headers: { 'Content-Type': 'text/event-stream' } },
+          ),
+      };
+      const s = stream(data, new CallableClient({ http, baseUrl: 'http://x' }));
+      expect(await s.done, `cut at ${cut}`).toEqual({ data: 'aü✓' });
+      expect(s.pieces).toEqual(['a', 'ü✓']);
+    }
+  });
+
+  it('takes a whole answer from a backend that does not stream, and fails a stream cut short', async () => {
+    const whole = { fetch: async () => Response.json({ result: 'whole' }) };
+    const s = stream(data, new CallableClient({ http: whole, baseUrl: 'http://x' }));
+    expect(await s.done).toEqual({ data: 'whole' });
+    expect(s.pieces).toEqual([]);
+    const cut = { fetch: async () => new Response('data: {"message":"a"}\n\n', { headers: { 'Content-Type': 'text/event-stream' } }) };
+    const e = await failure(stream(data, new CallableClient({ http: cut, baseUrl: 'http://x' })).done);
+    expect(e.status).toBe('UNAVAILABLE');
+  });
+
+  it('fails with CANCELLED when stopped', async () => {
+    backend.openai.script.enqueue({ text: 'x'.repeat(100), chunkChars: 1, chunkMs: 10 });
+    const stop = new AbortController();
+    const pieces: string[] = [];
+    const done = client.httpsCallable('zadovoravuzoz').stream!(data, {
+      signal: stop.signal,
+      onChunk: (p) => {
+        pieces.push(p);
+        if (pieces.length === 3) stop.abort();
+      },
+    });
+    expect((await failure(done)).status).toBe('CANCELLED');
+    expect(pieces).toHaveLength(3);
+  });
+});

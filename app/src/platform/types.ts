@@ -176,6 +176,31 @@ export interface EngineDownloads {
   subscribe(listener: () => void): () => void;
 }
 
+/**
+ * A file the user chose from the device, read in pieces where it lies (it is never copied
+ * whole into memory): an archive being imported.
+ */
+export interface PickedSource {
+  readonly name: string;
+  readonly size: number;
+  /** Up to `length` bytes at `offset`; fewer at the end. */
+  read(offset: number, length: number): Promise<Uint8Array>;
+  /** Lets go of the file (and of any copy made to read it); safe to call more than once. */
+  close(): Promise<void>;
+}
+
+/** How a whole-data archive leaves the device and comes back. */
+export interface ArchiveExchange {
+  /**
+   * Offers the finished file at `path` (of `Files`, in the temporary directory) under `name`:
+   * a download in the browser, the share sheet in the Android shell. Streams the file, so its
+   * size does not matter. Resolves once the file is handed over.
+   */
+  offerFile(path: string, name: string, type: string): Promise<void>;
+  /** The document picker for one file of these extensions (without dots); null when none chosen. */
+  pickFile(extensions: readonly string[]): Promise<PickedSource | null>;
+}
+
 export interface Platform {
   readonly name: 'web' | 'node' | 'capacitor';
   readonly files: Files;
@@ -206,4 +231,6 @@ export interface Platform {
   readonly appSettings?: AppSettingsOpener;
   /** Where the earlier layout's chats are, when not in `files` at documents + "/AllChats". */
   readonly legacyFiles?: LegacyFiles;
+  /** Export and import of the whole data as one archive, where this platform offers files. */
+  readonly archives?: ArchiveExchange;
 }

@@ -3,7 +3,7 @@
 
 type Listener = () => void;
 
-class Listeners {
+export class Listeners {
   private readonly set = new Set<Listener>();
   add(listener: Listener): () => void {
     this.set.add(listener);

@@ -255,6 +255,21 @@ export class DataFolder {
     this.changed(to);
   }
 
+  /**
+   * Moves a finished file (written elsewhere, in the temporary directory) into the folder under
+   * `key`, replacing one of that name: the file appears whole or not at all.
+   */
+  async adopt(path: string, key: string): Promise<void> {
+    const target = this.pathOf(key);
+    await this.loadIndex();
+    try {
+      await this.deps.files.rename(path, target);
+      this.index(this.path).add(key);
+    } finally {
+      this.changed(key);
+    }
+  }
+
   /** Writes bytes to the temporary directory under `name` and hands back the file. */
   async convertUint8ListToXFile(bytes: Uint8Array, name: string): Promise<ScratchFile> {
     const path = joinPath(this.deps.files.temporaryPath, assertFileKey(name));

@@ -6,12 +6,13 @@ import type { AppContext } from '../startUp';
 import type { Frame } from './frame/frame';
 import { FrameContext, useStore } from './frame/FrameContext';
 import { PageLayers, RatingDialogLayers, SnackBarHost, ToolPanelLayers } from './frame/FrameLayers';
-import { KivoraPage } from './chat/KivoraPage';
+import { KivoraPage, reloadChatPage } from './chat/KivoraPage';
 import { UIBlockLayers } from './frame/UIBlockLayers';
 import { EngineDownloadProgress } from './frame/EngineDownloadProgress';
 import { ToolServicesProvider } from './notes/toolServices';
 import { PasswordDialogLayers } from './ocr/PasswordDialog';
-import { CloudSyncContext } from './settings/CloudSyncContext';
+import { CloudSyncContext, DataArchiveContext } from './settings/CloudSyncContext';
+import type { DataArchiveServices } from './settings/settingsPageState';
 import { applyTheme } from './frame/webFrame';
 import { dropFirstPaint } from './frame/firstPaint';
 import { ScreenLayers } from './tools/screens';
@@ -50,6 +51,17 @@ function StartUpError({ error }: { error: unknown }) {
   );
 }
 
+/** Export and import over the run's stores, where the platform hands files over. */
+function dataArchiveOf(ctx: Partial<AppContext>, appVersion: string): DataArchiveServices | undefined {
+  const { platform, hboxfilecontentsync: box, dataFolder, prefs } = ctx;
+  if (!platform?.archives || !box || !dataFolder || !prefs) return undefined;
+  return {
+    deps: { files: platform.files, box, dataFolder, prefs, appVersion, now: () => platform.now(), log: ctx.log ?? platform.log },
+    exchange: platform.archives,
+    onImported: () => reloadChatPage(ctx as AppContext),
+  };
+}
+
 export function MyApp({ frame, ctx, error }: MyAppProps) {
   useTheme(frame);
   const pages = useStore(frame.pages);
@@ -57,6 +69,7 @@ export function MyApp({ frame, ctx, error }: MyAppProps) {
   const signIn = ctx.cloud?.signIn;
   const hbox = ctx.hbox;
   const cloud = useMemo(() => (signIn && hbox ? { signIn, hbox } : undefined), [signIn, hbox]);
+  const archive = useMemo(() => dataArchiveOf(ctx, frame.config.appVersion), [ctx, frame]);
   // The page's own chat frame has no place over the start-up error.
   useLayoutEffect(() => {
     if (error) dropFirstPaint();
@@ -73,7 +86,9 @@ export function MyApp({ frame, ctx, error }: MyAppProps) {
               <KivoraPage ctx={ctx as AppContext} />
             </div>
             <CloudSyncContext.Provider value={cloud}>
-              <PageLayers />
+              <DataArchiveContext.Provider value={archive}>
+                <PageLayers />
+              </DataArchiveContext.Provider>
             </CloudSyncContext.Provider>
             {/* The notes and files tools read the run's stores. */}
             <ToolServicesProvider ctx={ctx}>

@@ -11,7 +11,7 @@ import type { AppSettingsOpener } from '../media';
 import type { LegacyFiles, Platform, WebAuth } from '../types';
 import { createWebPlatform, type WebPlatform, type WebPlatformOptions } from '../web/webPlatform';
 import { KeystoreSecureStore } from './keystoreSecureStore';
-import { capacitorDevice, clearOutbox, type NativeDevice } from './nativeDevice';
+import { capacitorDevice, clearOutbox, shareFileInPieces, type NativeDevice } from './nativeDevice';
 import { capacitorWebAuth } from './capacitorWebAuth';
 import { nativeLegacyFiles } from './nativeLegacyFiles';
 import { matchesScheme } from './nativeWebAuth';
@@ -40,6 +40,18 @@ export async function createCapacitorPlatform(options: WebPlatformOptions = {}):
     device: capacitorDevice(window, () => web.now()),
     appSettings: nativeAppSettings,
     legacyFiles: await nativeLegacyFiles(),
+    // The archive goes to the share sheet (a file manager, a mail, a cloud drive take it there).
+    archives: {
+      pickFile: (extensions) => web.archives!.pickFile(extensions),
+      offerFile: async (path, name) => {
+        const file = await web.files.openRandomAccess(path);
+        try {
+          await shareFileInPieces(name, await file.size(), (offset, length) => file.read(offset, length), () => web.now());
+        } finally {
+          await file.close();
+        }
+      },
+    },
   };
   return platform satisfies Platform;
 }

@@ -45,6 +45,29 @@ async function handOut(name: string, bytes: Uint8Array, now: () => number): Prom
   return uri;
 }
 
+/**
+ * Shares a file of any size: it is copied to the cache directory a piece at a time (each piece
+ * Base64 for the bridge, appended natively), so that it is never held whole in memory.
+ */
+export async function shareFileInPieces(
+  name: string,
+  size: number,
+  read: (offset: number, length: number) => Promise<Uint8Array>,
+  now: () => number = () => Date.now(),
+): Promise<void> {
+  const path = `${OUTBOX}/${now()}_${++outboxCounter}/${name}`;
+  // A multiple of 3, so that the pieces' Base64 has no padding inside.
+  const piece = 3 * 256 * 1024;
+  const first = await read(0, Math.min(piece, size));
+  const { uri } = await Filesystem.writeFile({ path, data: toBase64(first), directory: Directory.Cache, recursive: true });
+  for (let offset = first.length; offset < size; offset += piece) {
+    await Filesystem.appendFile({ path, data: toBase64(await read(offset, Math.min(piece, size - offset))), directory: Directory.Cache });
+  }
+  await Share.share({ files: [uri] }).catch((e: unknown) => {
+    if (!cancelled(e)) throw e;
+  });
+}
+
 /** Handed-out copies of earlier runs; the receiving apps have long read them. */
 export async function clearOutbox(): Promise<void> {
   await Filesystem.rmdir({ path: OUTBOX, directory: Directory.Cache, recursive: true }).catch(() => {});

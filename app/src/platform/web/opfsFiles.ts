@@ -146,6 +146,17 @@ export class OpfsFiles implements Files {
     this.documentsPath = options.documentsPath ?? '/documents';
     this.temporaryPath = options.temporaryPath ?? '/tmp';
   }
+  /**
+   * The file at `path` as the browser's own `File`, read from disk as it is used (a download of
+   * it streams); it is read here on the page, not through the worker.
+   */
+  async fileOf(path: string): Promise<File> {
+    const segs = this.resolveEntry(path);
+    let dir = await navigator.storage.getDirectory();
+    for (const seg of segs.slice(0, -1)) dir = await dir.getDirectoryHandle(seg);
+    return (await dir.getFileHandle(segs[segs.length - 1])).getFile();
+  }
+
 
   static async create(options: OpfsFilesOptions = {}): Promise<OpfsFiles> {
     const channel = options.ownWorker ? startWorker() : (sharedChannel ??= startWorker());

@@ -4,7 +4,7 @@ import type { DocumentPicker, ImagePicker } from '../media';
 import type { Files } from '../types';
 import { importPickedFile, type XFile } from '../xfile';
 
-function choose(accept: string, multiple: boolean): Promise<File[]> {
+export function choose(accept: string, multiple: boolean): Promise<File[]> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';

@@ -12,6 +12,7 @@ import { createWebImageCompressor } from './imageCompressor';
 import { createWebPdfWriter } from './pdfWriter';
 import { createWebPictures } from './pictures';
 import { createWebDocumentPicker, createWebImagePicker } from './pickers';
+import { createWebArchives } from './webArchives';
 
 export const INSECURE_CONTEXT_MESSAGE = 'Kivora needs a secure context (https:// or http://localhost) for its storage.';
 export const MISSING_STORAGE_MESSAGE =
@@ -79,5 +80,6 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     documentPicker: createWebDocumentPicker(files, now),
     // A browser has no settings page of its own for a site; the camera page explains instead.
     appSettings: { openAppSettings: async () => false },
+    archives: createWebArchives(files),
   };
 }

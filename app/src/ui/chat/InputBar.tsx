@@ -13,6 +13,7 @@ import {
   grid,
   imageOutline,
   send,
+  stop,
   videocamOutline,
   volumeHighOutline,
 } from 'ionicons/icons';
@@ -110,6 +111,7 @@ export const OFFLINE_MESSAGE = 'This device is offline: answers need a connectio
 
 /** The send button and Enter: sends, and says so when the browser knows the device is offline. */
 function sendQuestion(page: KivoraPageState): void {
+  if (page.isWaitingForReply) return;
   const question = page.messageController.text.trim();
   sendPressed(page);
   // The reply stays the usual one (stored chats and peers rely on it); the snack bar says why.
@@ -215,9 +217,17 @@ const Controls = memo(function Controls({ page, webSearchEnabled }: { page: Kivo
   );
 });
 
-const SendButton = memo(function SendButton({ page, waiting }: { page: KivoraPageState; waiting: boolean }) {
+/** Send; while an answer is being written, Stop, which ends it and keeps what has come. */
+const SendButton = memo(function SendButton({ page, waiting, stoppable }: { page: KivoraPageState; waiting: boolean; stoppable: boolean }) {
+  if (stoppable) {
+    return (
+      <IonButton key="stop" fill="clear" aria-label="Stop" className="kv-send kv-stop" onClick={() => page.stopReply()}>
+        <IonIcon slot="icon-only" icon={stop} />
+      </IonButton>
+    );
+  }
   return (
-    <IonButton fill="clear" aria-label="Send" className="kv-send" disabled={waiting} onClick={() => sendQuestion(page)}>
+    <IonButton key="send" fill="clear" aria-label="Send" className="kv-send" disabled={waiting} onClick={() => sendQuestion(page)}>
       <IonIcon slot="icon-only" icon={send} />
     </IonButton>
   );
@@ -230,6 +240,8 @@ interface InputBarProps {
   extractedText: string;
   webSearchEnabled: boolean;
   waiting: boolean;
+  /** An answer is being written: the send button is Stop. */
+  stoppable: boolean;
 }
 
 /** The fields of the page state that the input bar draws (the field follows its controller). */
@@ -239,10 +251,11 @@ export function inputBarFields(page: KivoraPageState): Omit<InputBarProps, 'page
     extractedText: page.extractedText,
     webSearchEnabled: page.webSearchEnabled,
     waiting: page.isWaitingForReply,
+    stoppable: page.replyStream.stoppable,
   };
 }
 
-export const InputBar = memo(function InputBar({ page, attachedFile, extractedText, webSearchEnabled, waiting }: InputBarProps) {
+export const InputBar = memo(function InputBar({ page, attachedFile, extractedText, webSearchEnabled, waiting, stoppable }: InputBarProps) {
   return (
     <div className="kv-input-area" id={INPUT_BAR_ID}>
       {attachedFile && <AttachmentPreview page={page} file={attachedFile} />}
@@ -257,7 +270,7 @@ export const InputBar = memo(function InputBar({ page, attachedFile, extractedTe
         <div className="kv-chat-controls">
           <Controls page={page} webSearchEnabled={webSearchEnabled} />
           <span className="kv-spacer" />
-          <SendButton page={page} waiting={waiting} />
+          <SendButton page={page} waiting={waiting} stoppable={stoppable} />
         </div>
       </div>
     </div>

@@ -34,6 +34,17 @@ interface ChatPage {
 
 const pages = new WeakMap<AppContext, ChatPage>();
 
+/**
+ * The stored lists changed under the chat page (an import): it takes the conversation list and
+ * the pins from the stores again. Nothing to do before the page was first drawn.
+ */
+export function reloadChatPage(ctx: AppContext): void {
+  const made = pages.get(ctx);
+  if (!made) return;
+  made.page.loadAppData();
+  void made.page._loadPinnedItems();
+}
+
 /** The run's one chat page state (views come and go; the state and its loops stay). */
 function chatPageFor(ctx: AppContext, frame: Frame): ChatPage {
   let made = pages.get(ctx);
@@ -122,6 +133,7 @@ type FrameProps = {
   model: string;
   rows: readonly AreaRecord[];
   selectedFlags: readonly boolean[];
+  streaming: boolean;
 } & ReturnType<typeof appBarFields> &
   ReturnType<typeof inputBarFields>;
 
@@ -157,6 +169,7 @@ const ChatFrame = memo(function ChatFrame(props: FrameProps) {
                   selectedFlags={props.selectedFlags}
                   selecting={props.selecting}
                   search={searching ? searchText : ''}
+                  streaming={props.streaming}
                 />
               ) : (
                 <div className="kv-welcome-scroll">
@@ -176,6 +189,7 @@ const ChatFrame = memo(function ChatFrame(props: FrameProps) {
               extractedText={props.extractedText}
               webSearchEnabled={props.webSearchEnabled}
               waiting={props.waiting}
+              stoppable={props.stoppable}
             />
           </div>
         </IonContent>
@@ -242,6 +256,7 @@ export function KivoraPage({ ctx }: HomePageProps) {
         model={page.selectedModel}
         rows={page.visibleMessages}
         selectedFlags={page.selectedFlags}
+        streaming={page.replyStream.text !== ''}
         {...appBarFields(page)}
         {...inputBarFields(page)}
       />

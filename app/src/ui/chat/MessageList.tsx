@@ -1,6 +1,6 @@
 // The message list: lazily built, drawn bottom up so that the newest message stands at the
 // bottom and the list opens there. Row i of the page state's `visibleMessages` is item
-// n - 1 - i of the list.
+// n - 1 - i of the list; while an answer is being written, its row is item n, below them all.
 import { IonIcon } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -9,7 +9,7 @@ import { rowLongPressed, rowTapped } from '../../assistant/chatScreen';
 import type { KivoraPageState } from '../../assistant/kivoraPageState';
 import type { AreaRecord } from '../../storage/areaLists';
 import { usePress } from './hooks';
-import { MessageText, renderAhead } from './MessageText';
+import { MessageText, renderAhead, StreamingText } from './MessageText';
 
 const HIGHLIGHT_MS = 1500;
 /** How long the list keeps to its bottom after a new newest row, while that row's text loads. */
@@ -51,6 +51,18 @@ const MessageRow = memo(function MessageRow({ page, index, record, selected, sel
   );
 });
 
+/** The answer being written, drawn like an AI row until the stored reply takes its place. */
+function StreamingRow({ page }: { page: KivoraPageState }) {
+  return (
+    <div className="kv-row" data-testid="streaming-row" aria-live="polite" aria-busy="true">
+      <div className="kv-row-box">
+        <div className="kv-row-sender kv-sender-ai">AI</div>
+        <StreamingText page={page} />
+      </div>
+    </div>
+  );
+}
+
 const frames = (n: number) =>
   new Promise<void>((resolve) => {
     const step = (left: number) => (left <= 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
@@ -75,9 +87,11 @@ interface MessageListProps {
   selecting: boolean;
   /** The search text in search mode, else ''. */
   search: string;
+  /** Whether an answer is being written (its row is drawn below the others). */
+  streaming: boolean;
 }
 
-export const MessageList = memo(function MessageList({ page, rows, selectedFlags, selecting, search }: MessageListProps) {
+export const MessageList = memo(function MessageList({ page, rows, selectedFlags, selecting, search, streaming }: MessageListProps) {
   const ref = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
   /**
@@ -90,25 +104,76 @@ export const MessageList = memo(function MessageList({ page, rows, selectedFlags
   /** While the list opens: until when a growth may keep it pinned. */
   const openingUntil = useRef(0);
   const toBottomFrame = useRef(0);
+  /**
+   * While an answer is being written, the list keeps to its bottom as the answer grows, unless
+   * the user has scrolled it away (up, by hand); back at the bottom, it follows again.
+   */
+  const follow = useRef(true);
+  const touchedAt = useRef(0);
+  const lastTop = useRef(0);
   const unpin = useCallback(() => {
     pinnedUntil.current = 0;
     openingUntil.current = 0;
+    touchedAt.current = Date.now();
     cancelAnimationFrame(toBottomFrame.current);
     toBottomFrame.current = 0;
+  }, []);
+  const onScroll = useCallback(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const up = el.scrollTop < lastTop.current - 2;
+    lastTop.current = el.scrollTop;
+    // Only a person moves the list up: growth and the list's own scrolls go down.
+    if (up && Date.now() - touchedAt.current < 1500) follow.current = false;
+    // Brought back to the bottom by the user, the list follows again.
+    if (!follow.current && movedDown.current && el.scrollHeight - el.scrollTop - el.clientHeight < 4) follow.current = true;
+  }, []);
+  /** The user moving the list up: the wheel, a finger drawn down, the keys that go up. */
+  const touchY = useRef(0);
+  const movedDown = useRef(false);
+  const onUserMove = useCallback((e: Event) => {
+    const y = (e as TouchEvent).touches?.[0]?.clientY ?? 0;
+    if (e.type === 'touchstart') touchY.current = y;
+    const key = e.type === 'keydown' ? (e as KeyboardEvent).key : '';
+    const up =
+      (e.type === 'wheel' && (e as WheelEvent).deltaY < 0) ||
+      (e.type === 'touchmove' && y > touchY.current + 8) ||
+      ['ArrowUp', 'PageUp', 'Home'].includes(key);
+    const down =
+      (e.type === 'wheel' && (e as WheelEvent).deltaY > 0) ||
+      (e.type === 'touchmove' && y < touchY.current - 8) ||
+      ['ArrowDown', 'PageDown', 'End'].includes(key);
+    if (up) {
+      follow.current = false;
+      movedDown.current = false;
+      cancelAnimationFrame(toBottomFrame.current);
+      toBottomFrame.current = 0;
+    } else if (down) {
+      movedDown.current = true;
+    }
   }, []);
   const setScroller = useCallback(
     (el: HTMLElement | Window | null) => {
       const old = scroller.current;
       for (const type of USER_SCROLL_EVENTS) old?.removeEventListener(type, unpin);
+      for (const type of [...USER_SCROLL_EVENTS, 'touchmove']) old?.removeEventListener(type, onUserMove);
+      old?.removeEventListener('scroll', onScroll);
       scroller.current = el instanceof HTMLElement ? el : null;
       for (const type of USER_SCROLL_EVENTS) scroller.current?.addEventListener(type, unpin, { passive: true });
+      for (const type of [...USER_SCROLL_EVENTS, 'touchmove']) scroller.current?.addEventListener(type, onUserMove, { passive: true });
+      scroller.current?.addEventListener('scroll', onScroll, { passive: true });
     },
-    [unpin],
+    [unpin, onScroll, onUserMove],
   );
   const [highlight, setHighlight] = useState<{ index: number; at: number } | null>(null);
   const n = rows.length;
   const count = useRef(n);
   count.current = n;
+  const total = n + (streaming ? 1 : 0);
+  const totalRef = useRef(total);
+  totalRef.current = total;
+  const streamingRef = useRef(streaming);
+  streamingRef.current = streaming;
 
   useEffect(() => {
     let timer: number | undefined;
@@ -163,7 +228,7 @@ export const MessageList = memo(function MessageList({ page, rows, selectedFlags
   // and keep to the bottom while the row's text loads and grows it.
   const newest = n > 0 ? `${rows[0]?.['creationTime']}:${rows[0]?.['message']}` : '';
   const lastNewest = useRef('');
-  const toBottom = () => ref.current?.scrollToIndex({ index: count.current - 1, align: 'end', behavior: 'auto' });
+  const toBottom = () => ref.current?.scrollToIndex({ index: totalRef.current - 1, align: 'end', behavior: 'auto' });
   const toBottomNextFrame = () => {
     if (toBottomFrame.current) return;
     toBottomFrame.current = requestAnimationFrame(() => {
@@ -172,6 +237,12 @@ export const MessageList = memo(function MessageList({ page, rows, selectedFlags
     });
   };
   useEffect(() => () => cancelAnimationFrame(toBottomFrame.current), []);
+  // An answer's row comes: it is brought into view, and followed as it grows.
+  useEffect(() => {
+    if (!streaming) return;
+    follow.current = true;
+    void frames(2).then(toBottom);
+  }, [streaming]);
   useEffect(() => {
     if (newest === lastNewest.current) return;
     const older = lastNewest.current;
@@ -200,7 +271,7 @@ export const MessageList = memo(function MessageList({ page, rows, selectedFlags
       ref={ref}
       scrollerRef={setScroller}
       className="kv-message-list"
-      totalCount={n}
+      totalCount={total}
       context={context}
       initialTopMostItemIndex={openAt}
       alignToBottom
@@ -209,16 +280,19 @@ export const MessageList = memo(function MessageList({ page, rows, selectedFlags
       rangeChanged={readAround}
       totalListHeightChanged={() => {
         const now = Date.now();
+        if (streamingRef.current && follow.current) return toBottomNextFrame();
         if (now >= pinnedUntil.current) return;
         // The scroll waits for the next frame: the list has just measured its rows in this one.
         toBottomNextFrame();
         if (now < openingUntil.current) pinnedUntil.current = Math.min(now + PIN_MS, openingUntil.current);
       }}
       computeItemKey={(item) => {
+        if (item === n) return 'kv-streaming';
         const r = rows[n - 1 - item];
         return r ? `${r['creationTime']}:${r['message']}` : item;
       }}
       itemContent={(item, _data, ctx) => {
+        if (item === n) return <StreamingRow page={page} />;
         const index = n - 1 - item;
         const record = rows[index];
         if (!record) return null;

@@ -1,7 +1,7 @@
 // A message's text: markdown, or highlighted plain text while a search matches it; the
 // download states while a missing file is fetched.
 import { IonSpinner } from '@ionic/react';
-import { useEffect, useMemo, useState, type MouseEvent } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type MouseEvent } from 'react';
 import { openLink, showsHighlighted } from '../../assistant/chatScreen';
 import { highlightPieces } from '../../assistant/chatSearch';
 import type { KivoraPageState } from '../../assistant/kivoraPageState';
@@ -75,19 +75,20 @@ function useMessageText(page: KivoraPageState, messageKey: string): MessageTextS
   return state;
 }
 
+function linkClicked(page: KivoraPageState, e: MouseEvent): void {
+  const link = (e.target as Element).closest('a');
+  if (!link) return;
+  // A link never navigates this page, and a tap on it is not a tap on the row.
+  e.preventDefault();
+  e.stopPropagation();
+  void openLink(page, link.getAttribute('href'));
+}
+
 function Markdown({ page, text }: { page: KivoraPageState; text: string }) {
   const markdown = useMarkdown();
   const html = useMemo(() => markdown?.markdownToHtml(text), [markdown, text]);
-  const onClick = (e: MouseEvent) => {
-    const link = (e.target as Element).closest('a');
-    if (!link) return;
-    // A link never navigates this page, and a tap on it is not a tap on the row.
-    e.preventDefault();
-    e.stopPropagation();
-    void openLink(page, link.getAttribute('href'));
-  };
   if (html === undefined) return <div className="kv-plain">{text}</div>;
-  return <div className="kv-markdown" onClick={onClick} dangerouslySetInnerHTML={{ __html: html }} />;
+  return <div className="kv-markdown" onClick={(e) => linkClicked(page, e)} dangerouslySetInnerHTML={{ __html: html }} />;
 }
 
 function Highlighted({ text, query }: { text: string; query: string }) {
@@ -121,4 +122,50 @@ export function MessageText({ page, messageKey }: { page: KivoraPageState; messa
         <Markdown page={page} text={state.text} />
       );
   }
+}
+
+/**
+ * The text of the answer being written, drawn as markdown as it grows: at most once a frame,
+ * however fast its pieces come.
+ */
+export function StreamingText({ page }: { page: KivoraPageState }) {
+  const stream = page.replyStream;
+  const text = useSyncExternalStore(
+    (changed) => {
+      let frame = 0;
+      const off = stream.addListener(() => {
+        if (frame === 0) frame = requestAnimationFrame(() => ((frame = 0), changed()));
+      });
+      return () => {
+        cancelAnimationFrame(frame);
+        off();
+      };
+    },
+    () => stream.text,
+  );
+  return <GrowingMarkdown page={page} text={text} />;
+}
+
+/**
+ * Markdown whose text grows at its end: only the blocks that changed are put into the page
+ * (most often the last one), so that a long answer is not laid out anew at every step.
+ */
+function GrowingMarkdown({ page, text }: { page: KivoraPageState; text: string }) {
+  const markdown = useMarkdown();
+  const box = useRef<HTMLDivElement>(null);
+  const html = useMemo(() => markdown?.markdownToHtml(text, { keep: false }), [markdown, text]);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el || html === undefined) return;
+    const next = document.createElement('template');
+    next.innerHTML = html;
+    const fresh = [...next.content.childNodes];
+    const old = [...el.childNodes];
+    let same = 0;
+    while (same < fresh.length && same < old.length && old[same].isEqualNode(fresh[same])) same++;
+    for (const n of old.slice(same)) n.remove();
+    el.append(...fresh.slice(same));
+  }, [html]);
+  if (html === undefined) return <div className="kv-plain">{text}</div>;
+  return <div ref={box} className="kv-markdown" onClick={(e) => linkClicked(page, e)} />;
 }

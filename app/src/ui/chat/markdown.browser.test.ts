@@ -1,5 +1,7 @@
 // Message markdown as the chat inserts it: what a model reply may carry and what survives.
 import { describe, expect, it } from 'vitest';
+import { CORPUS } from '../../../../test-support/markupCorpus';
+import { longDescriptionSoFar } from '../../assistant/instructions';
 import { markdownToHtml } from './markdown';
 
 function parse(text: string): HTMLElement {
@@ -44,5 +46,40 @@ describe('message markdown', () => {
 
   it('shows markup written in a message as its text', () => {
     expect(parse('a <b>tag</b>').textContent?.trim()).toBe('a <b>tag</b>');
+  });
+});
+
+describe('an answer drawn as it is written', () => {
+  it('runs nothing and makes no handler at any prefix of a hostile answer', async () => {
+    const w = window as unknown as { __hits: number[]; __x: (n: number) => void };
+    w.__hits = [];
+    w.__x = (n) => void w.__hits.push(n);
+    // The corpus as a model might answer it: in a list, a code fence left open, a table, quotes.
+    const answer =
+      '## Here you go\n\n' +
+      CORPUS.map((p, i) => (i % 3 === 0 ? `- ${p}` : i % 3 === 1 ? `> ${p}` : `| ${p} | x |`)).join('\n') +
+      '\n\n```html\n' +
+      CORPUS.join('\n');
+    const host = document.createElement('div');
+    document.body.append(host);
+    let risky = 0;
+    for (let end = 1; end <= answer.length; end++) {
+      host.innerHTML = markdownToHtml(longDescriptionSoFar(answer.slice(0, end)), { keep: false });
+      for (const el of host.querySelectorAll('*')) {
+        if (['SCRIPT', 'IFRAME', 'OBJECT', 'EMBED', 'STYLE', 'IMG', 'SVG', 'INPUT', 'FORM', 'VIDEO', 'DETAILS'].includes(el.tagName.toUpperCase())) risky++;
+        for (const a of el.getAttributeNames()) if (/^on/i.test(a) || /^\s*(javascript|data):/i.test(el.getAttribute(a) ?? '')) risky++;
+      }
+    }
+    // Anything that would run on its own (onerror, onload) has had its moment.
+    await new Promise((r) => setTimeout(r, 300));
+    host.remove();
+    expect({ risky, ran: w.__hits }).toEqual({ risky: 0, ran: [] });
+  });
+
+  it('draws an unclosed code fence as code and a half-written list as a list', () => {
+    const fence = parse('Text\n\n```js\nconst a = 1;\nconst b');
+    expect(fence.querySelector('pre code')?.textContent?.trimEnd()).toBe('const a = 1;\nconst b');
+    const list = parse('Steps:\n\n1. one\n2. tw');
+    expect([...list.querySelectorAll('ol li')].map((li) => li.textContent)).toEqual(['one', 'tw']);
   });
 });

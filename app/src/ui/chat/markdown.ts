@@ -43,8 +43,11 @@ function purify(): ReturnType<typeof DOMPurify> {
 const cache = new Map<string, string>();
 const CACHE_SIZE = 400;
 
-/** The sanitised HTML of a message's markdown. */
-export function markdownToHtml(text: string): string {
+/**
+ * The sanitised HTML of a message's markdown; kept among the recent ones unless `keep` is false
+ * (an answer still being written).
+ */
+export function markdownToHtml(text: string, { keep = true }: { keep?: boolean } = {}): string {
   const hit = cache.get(text);
   if (hit !== undefined) {
     // Most recently used last, so the oldest entry is the one evicted.
@@ -52,15 +55,35 @@ export function markdownToHtml(text: string): string {
     cache.set(text, hit);
     return hit;
   }
+  // The last text drawn while it grew is usually the stored reply that takes its row's place.
+  if (lastGrowing?.text === text) {
+    const html = lastGrowing.html;
+    if (keep) {
+      lastGrowing = null;
+      remember(text, html);
+    }
+    return html;
+  }
   const raw = marked.parse(text) as string;
   const html = purify().sanitize(raw, {
     ALLOWED_TAGS,
     ALLOWED_ATTR: ['href', 'title', 'align', 'start'],
     ALLOW_DATA_ATTR: false,
   }) as string;
+  if (!keep) {
+    lastGrowing = { text, html };
+    return html;
+  }
+  remember(text, html);
+  return html;
+}
+
+/** The HTML of the last text rendered without keeping it. */
+let lastGrowing: { text: string; html: string } | null = null;
+
+function remember(text: string, html: string): void {
   cache.set(text, html);
   if (cache.size > CACHE_SIZE) cache.delete(cache.keys().next().value!);
-  return html;
 }
 
 /** How long one task of `MarkdownAhead` renders before it lets the page draw. */

@@ -2,6 +2,7 @@
 import { createContext, useContext } from 'react';
 import type { GoogleSignIn } from '../../cloud/googleSignIn';
 import type { Box } from '../../storage/box/box';
+import type { DataArchiveServices } from './settingsPageState';
 
 export interface CloudSyncServices {
   signIn: GoogleSignIn;
@@ -12,4 +13,11 @@ export const CloudSyncContext = createContext<CloudSyncServices | undefined>(und
 
 export function useCloudSync(): CloudSyncServices | undefined {
   return useContext(CloudSyncContext);
+}
+
+/** Export and import of all data, handed from start-up to the settings page. */
+export const DataArchiveContext = createContext<DataArchiveServices | undefined>(undefined);
+
+export function useDataArchive(): DataArchiveServices | undefined {
+  return useContext(DataArchiveContext);
 }

@@ -6,6 +6,8 @@ import {
   checkmarkCircle,
   chevronForward,
   cloudDownloadOutline,
+  cloudUploadOutline,
+  downloadOutline,
   cloudOutline,
   colorFilterOutline,
   linkOutline,
@@ -19,9 +21,18 @@ import googleLogo from '../../assets/google_logo.png';
 import { Sheet } from '../common/Sheet';
 import { ToolPageHeader } from '../common/ToolPageHeader';
 import { useBackHandler, useFrame, usePage, useStore } from '../frame/FrameContext';
-import { useCloudSync } from './CloudSyncContext';
+import { useCloudSync, useDataArchive } from './CloudSyncContext';
 import { browserLauncher } from './launcher';
-import { CLOUD_SYNC_CONSENT_TEXT, CLOUD_SYNC_SIGN_OUT_TEXT, offlineTextExtractionSubtitle, SettingsPageState } from './settingsPageState';
+import {
+  archiveTaskText,
+  CLOUD_SYNC_CONSENT_TEXT,
+  CLOUD_SYNC_SIGN_OUT_TEXT,
+  EXPORT_SUBTITLE,
+  IMPORT_SUBTITLE,
+  offlineTextExtractionSubtitle,
+  SettingsPageState,
+  type ArchiveTask,
+} from './settingsPageState';
 
 const noSubscribe = () => () => {};
 const noSnapshot = () => 0;
@@ -29,6 +40,7 @@ const noSnapshot = () => 0;
 function useSettingsPageState(): SettingsPageState {
   const frame = useFrame();
   const cloud = useCloudSync();
+  const archive = useDataArchive();
   const [state] = useState(
     () =>
       new SettingsPageState({
@@ -44,6 +56,7 @@ function useSettingsPageState(): SettingsPageState {
         engineDownloads: frame.engineDownloads,
         cloud,
         showMessage: (text) => frame.snackBar.show(text),
+        archive,
       }),
   );
   useEffect(() => state.initState(), [state]);
@@ -97,6 +110,50 @@ function CloudSyncSignInDialog({ isOpen, onClose, onSignIn }: { isOpen: boolean;
         </button>
       </div>
     </Sheet>
+  );
+}
+
+/** "Export data" or "Import data": its subtitle, and while it runs the progress bar and Cancel. */
+function ArchiveEntry(props: { kind: ArchiveTask['kind']; task: ArchiveTask | null; onStart(): void; onCancel(): void }) {
+  const { kind, task, onStart, onCancel } = props;
+  const mine = task?.kind === kind ? task : null;
+  const title = kind === 'export' ? 'Export data' : 'Import data';
+  return (
+    <IonItem
+      button={!task}
+      disabled={!!task && !mine}
+      detail={false}
+      onClick={() => {
+        if (!task) onStart();
+      }}
+      data-testid={`${kind}-data`}
+    >
+      <IonIcon slot="start" icon={kind === 'export' ? downloadOutline : cloudUploadOutline} aria-hidden="true" />
+      <IonLabel>
+        <h2>{title}</h2>
+        <p role="status">{mine ? archiveTaskText(mine) : kind === 'export' ? EXPORT_SUBTITLE : IMPORT_SUBTITLE}</p>
+        {mine && (
+          <IonProgressBar
+            value={mine.total > 0 ? Math.min(1, mine.done / mine.total) : 0}
+            aria-label={`${title} progress`}
+            className="kv-download-progress"
+          />
+        )}
+      </IonLabel>
+      {mine && (
+        <button
+          type="button"
+          slot="end"
+          className="kv-archive-cancel"
+          onClick={(e) => {
+            e.stopPropagation();
+            onCancel();
+          }}
+        >
+          Cancel
+        </button>
+      )}
+    </IonItem>
   );
 }
 
@@ -184,6 +241,12 @@ export function SettingsPage() {
                 )}
               </IonLabel>
             </IonItem>
+          )}
+          {state.archiveAvailable && (
+            <>
+              <ArchiveEntry kind="export" task={state.archiveTask} onStart={() => void state.exportData()} onCancel={() => state.cancelArchiveTask()} />
+              <ArchiveEntry kind="import" task={state.archiveTask} onStart={() => void state.importData()} onCancel={() => state.cancelArchiveTask()} />
+            </>
           )}
           <IonItem button detail={false} onClick={() => void state.openWebVersion()}>
             <IonIcon slot="start" icon={linkOutline} aria-hidden="true" />

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../../config';
 import { MemoryPrefs } from '../../platform/memoryPrefs';
 import type { EngineDownload, EngineDownloads } from '../../platform/types';
-import { offlineTextExtractionSubtitle, SettingsPageState, type SettingsPageDeps } from './settingsPageState';
+import { archiveTaskText, offlineTextExtractionSubtitle, SettingsPageState, type SettingsPageDeps } from './settingsPageState';
 
 /** Engine downloads whose store() runs `download` with a progress reporter. */
 function fakeDownloads(download: (progress: (loaded: number) => void) => Promise<void>) {
@@ -177,5 +177,72 @@ describe('settings page: Cloud Sync entry', () => {
     await state.signInWithGoogle();
     expect(redraws).toBe(1);
     expect(messages).toEqual(['Sign-in failed: VITE_GOOGLE_CLIENT_ID is not set.']);
+  });
+});
+
+describe('settings page export and import', () => {
+  async function withArchive() {
+    const { testDevice, fillDevice, bytesSource } = await import('../../../../test-support/archiveTesting');
+    const d = await testDevice();
+    await fillDevice(d);
+    const messages: string[] = [];
+    const offered: string[] = [];
+    let picked: Uint8Array | null = null;
+    let imported = 0;
+    const p = page({
+      prefs: d.platform.prefs,
+      showMessage: (t) => messages.push(t),
+      archive: {
+        deps: d.deps,
+        exchange: {
+          offerFile: async (path, name, type) => void offered.push(`${name} ${type} ${(await d.platform.files.stat(path))?.size}`),
+          pickFile: async () => (picked ? bytesSource(picked) : null),
+        },
+        onImported: () => imported++,
+      },
+    });
+    return { d, p, messages, offered, pick: (b: Uint8Array) => (picked = b), imported: () => imported };
+  }
+
+  it('exports with progress and offers the archive; Cancel ends it without one', async () => {
+    const { d, p, messages, offered } = await withArchive();
+    const seen: string[] = [];
+    p.state.subscribe(() => seen.push(p.state.archiveTask ? archiveTaskText(p.state.archiveTask) : 'idle'));
+    await p.state.exportData();
+    expect(seen.at(0)).toBe('Exporting… 0%');
+    expect(seen).toContain('Exporting… 100%');
+    expect(p.state.archiveTask).toBeNull();
+    expect(offered).toEqual([expect.stringMatching(/^kivora-export-\d{4}-\d\d-\d\d\.zip application\/zip \d+$/)]);
+    expect(messages).toEqual([expect.stringMatching(/^Export ready: kivora-export-.*\.zip \(\d+ KB\)$/)]);
+
+    const run = p.state.exportData();
+    p.state.cancelArchiveTask();
+    await run;
+    expect(messages.at(-1)).toBe('Export cancelled.');
+    expect(offered).toHaveLength(1);
+    await d.store.closeAll();
+  });
+
+  it('imports an archive, tells what it added and has the chat read the lists again; a bad one changes nothing', async () => {
+    const { d, p, messages, pick, imported } = await withArchive();
+    const { testDevice, fillDevice } = await import('../../../../test-support/archiveTesting');
+    const other = await testDevice();
+    await fillDevice(other, 1_600_000_000_000);
+    other.platform.prefs.setString('theme', 'Light');
+    const { exportArchive } = await import('../../storage/archive/exportArchive');
+    const result = await exportArchive(other.deps);
+    pick(await other.platform.files.readBytes(result.path));
+    await p.state.importData();
+    expect(messages.at(-1)).toBe('Import done: added 4 chat entries, 2 notes, 2 file manager entries.');
+    expect(imported()).toBe(1);
+    expect(p.state.currentTheme).toBe('Light');
+    expect(p.calls).toContain('theme light');
+
+    pick(new TextEncoder().encode('not an archive'));
+    await p.state.importData();
+    expect(messages.at(-1)).toMatch(/^Import failed: This is not a zip archive, or it is truncated .* Nothing was changed\.$/);
+    expect(imported()).toBe(1);
+    await d.store.closeAll();
+    await other.store.closeAll();
   });
 });

@@ -2,7 +2,8 @@
 // nothing beyond what it stores.
 import type { GoogleSignIn } from '../../cloud/googleSignIn';
 import type { AppConfig } from '../../config';
-import type { EngineDownloads, Logger, Prefs } from '../../platform/types';
+import type { ArchiveExchange, EngineDownloads, Logger, Prefs } from '../../platform/types';
+import type { ArchiveDeps, ImportSummary } from '../../storage/archive/dataArchive';
 import { PageState } from '../../state/redraw';
 import type { Box } from '../../storage/box/box';
 import { googlesynckeys, prefKeys } from '../../storage/storeKeys';
@@ -29,6 +30,57 @@ export interface SettingsPageDeps {
   cloud?: { signIn: GoogleSignIn; hbox: Box };
   /** A short message at the foot of the screen (the snack bar). */
   showMessage?(text: string): void;
+  /** Export and import of all data; absent when the stores did not start or files cannot be handed over. */
+  archive?: DataArchiveServices;
+}
+
+export interface DataArchiveServices {
+  deps: ArchiveDeps;
+  exchange: ArchiveExchange;
+  /** The stores changed under what holds lists in memory (the chat page, the pins): they read them again. */
+  onImported(): void;
+  /** The export and import code, fetched on first use. */
+  load?(): Promise<typeof import('../../storage/archive/dataArchive')>;
+}
+
+/** An export or import under way: bytes done of the whole. */
+export interface ArchiveTask {
+  kind: 'export' | 'import';
+  done: number;
+  total: number;
+}
+
+export const EXPORT_SUBTITLE = 'Save every chat, note, file and setting as one .zip archive';
+export const IMPORT_SUBTITLE = 'Add the chats, notes and files of an exported archive';
+
+export function archiveTaskText(task: ArchiveTask): string {
+  const percent = task.total > 0 ? Math.floor((Math.min(task.done, task.total) / task.total) * 100) : 0;
+  return `${task.kind === 'export' ? 'Exporting' : 'Importing'}… ${percent}%`;
+}
+
+function sizeText(bytes: number): string {
+  if (bytes < 1024 * 1024) return `${Math.max(1, Math.round(bytes / 1024))} KB`;
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+}
+
+function plural(n: number, one: string, many: string): string {
+  return `${n} ${n === 1 ? one : many}`;
+}
+
+export function importSummaryText(s: ImportSummary): string {
+  const records = s.added.kivora + s.added.notes + s.added.files + s.replaced.kivora + s.replaced.notes + s.replaced.files;
+  if (records === 0 && !s.settings) return 'Import done: everything in the archive was already here.';
+  const parts = [
+    plural(s.added.kivora, 'chat entry', 'chat entries'),
+    plural(s.added.notes, 'note', 'notes'),
+    plural(s.added.files, 'file manager entry', 'file manager entries'),
+  ];
+  const replaced = s.replaced.kivora + s.replaced.notes + s.replaced.files;
+  return `Import done: added ${parts.join(', ')}${replaced > 0 ? `; ${plural(replaced, 'record', 'records')} updated to a newer version` : ''}.`;
+}
+
+function isAbort(e: unknown): boolean {
+  return (e instanceof DOMException || e instanceof Error) && e.name === 'AbortError';
 }
 
 /** On-device text extraction kept for use without a connection. */
@@ -76,6 +128,9 @@ export class SettingsPageState extends PageState {
   readonly themeOptions: readonly string[] = themeOptions;
   /** Null where there is nothing to download (the entry is not shown). */
   offlineTextExtraction: OfflineTextExtraction | null = null;
+  /** The export or import under way, shown with its progress bar and Cancel. */
+  archiveTask: ArchiveTask | null = null;
+  private archiveAbort: AbortController | null = null;
   private storing = false;
 
   constructor(private readonly deps: SettingsPageDeps) {
@@ -234,6 +289,115 @@ export class SettingsPageState extends PageState {
   async signOut(): Promise<void> {
     await this.deps.cloud?.signIn.doSignOut();
     this.setState();
+  }
+
+  /** Whether the export and import entries are shown. */
+  get archiveAvailable(): boolean {
+    return this.deps.archive !== undefined;
+  }
+
+  private loadArchive() {
+    const archive = this.deps.archive!;
+    return archive.load ? archive.load() : import('../../storage/archive/dataArchive');
+  }
+
+  private startTask(kind: ArchiveTask['kind']): AbortController | null {
+    if (!this.deps.archive || this.archiveTask) return null;
+    const abort = new AbortController();
+    this.archiveAbort = abort;
+    this.setState(() => (this.archiveTask = { kind, done: 0, total: 0 }));
+    return abort;
+  }
+
+  private progress(kind: ArchiveTask['kind'], done: number, total: number): void {
+    const before = this.archiveTask;
+    if (!before || before.kind !== kind) return;
+    const next = { kind, done, total };
+    // A redraw per whole percent, not per file.
+    if (archiveTaskText(next) === archiveTaskText(before) && before.total === total) {
+      before.done = done;
+      return;
+    }
+    this.setState(() => (this.archiveTask = next));
+  }
+
+  private endTask(): void {
+    this.archiveAbort = null;
+    this.setState(() => (this.archiveTask = null));
+  }
+
+  /** "Export data": writes the archive, then hands it to the platform's save or share. */
+  async exportData(): Promise<void> {
+    const abort = this.startTask('export');
+    if (!abort) return;
+    const archive = this.deps.archive!;
+    this.deps.log('export data called');
+    try {
+      const mod = await this.loadArchive();
+      await mod.deleteOldExports(archive.deps.files);
+      const result = await mod.exportArchive(archive.deps, { signal: abort.signal, onProgress: (p) => this.progress('export', p.done, p.total) });
+      if (abort.signal.aborted) {
+        await mod.deleteExport(archive.deps.files, result).catch(() => {});
+        throw new DOMException('cancelled', 'AbortError');
+      }
+      this.endTask();
+      await archive.exchange.offerFile(result.path, result.name, mod.ARCHIVE_TYPE);
+      this.deps.showMessage?.(`Export ready: ${result.name} (${sizeText(result.size)})`);
+    } catch (e) {
+      this.endTask();
+      if (isAbort(e)) {
+        this.deps.showMessage?.('Export cancelled.');
+        return;
+      }
+      this.deps.log(`export failed: ${errorText(e)}`);
+      this.deps.showMessage?.(`Export failed: ${errorText(e)}`);
+    }
+  }
+
+  /** "Import data": picks an archive and merges it into the stores. */
+  async importData(): Promise<void> {
+    const archive = this.deps.archive;
+    if (!archive || this.archiveTask) return;
+    // The picker first (inside the tap); the code loads while the user chooses.
+    const loading = this.loadArchive();
+    loading.catch(() => {});
+    const source = await archive.exchange.pickFile(['zip']).catch((e: unknown) => {
+      this.deps.showMessage?.(`Import failed: ${errorText(e)}`);
+      return null;
+    });
+    if (!source) return;
+    const abort = this.startTask('import');
+    if (!abort) {
+      await source.close();
+      return;
+    }
+    this.deps.log('import data called');
+    try {
+      const mod = await loading;
+      const summary = await mod.importArchive(archive.deps, source, { signal: abort.signal, onProgress: (p) => this.progress('import', p.done, p.total) });
+      this.endTask();
+      archive.onImported();
+      if (summary.settings) {
+        this._getSelectedTheme();
+        this.deps.changeTheme?.(themeModeOf(this.currentTheme));
+      }
+      this.deps.showMessage?.(importSummaryText(summary));
+    } catch (e) {
+      this.endTask();
+      if (isAbort(e)) {
+        this.deps.showMessage?.('Import cancelled: nothing was changed.');
+        return;
+      }
+      this.deps.log(`import failed: ${errorText(e)}`);
+      this.deps.showMessage?.(`Import failed: ${errorText(e)} Nothing was changed.`);
+    } finally {
+      await source.close().catch(() => {});
+    }
+  }
+
+  /** Cancel of the export or import under way. */
+  cancelArchiveTask(): void {
+    this.archiveAbort?.abort();
   }
 
   openPrivacyPolicy(): Promise<void> {
