@@ -1,6 +1,6 @@
 // The page's own first frame: drawn before the app's scripts have run, in the stored theme, its
 // question field taking typing; the app's field takes the text, focus and caret over, and the
-// input bar stays where it was, drawn the same.
+// app bar and input bar stay where they were, drawn the same.
 import type { Browser, Page, Route } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -48,7 +48,7 @@ describe.each([
   ['phone', PHONE, 'Light', 'rgb(224, 242, 241)'],
   ['tablet', TABLET, 'Dark', 'rgb(31, 31, 31)'],
 ])('the first frame on a %s', (_, viewport, theme, barColour) => {
-  it('takes typing before the app starts and hands text, focus and caret to the app, the input bar unmoved and drawn the same', async () => {
+  it('takes typing before the app starts and hands text, focus and caret to the app, the bars unmoved and drawn the same', async () => {
     const context = await started(browser, 'Chromium').newContext({ viewport, serviceWorkers: 'block' });
     const problems: string[] = [];
     try {
@@ -78,6 +78,8 @@ describe.each([
       await page.evaluate(() => document.fonts.ready);
       const bar = await boxOf(page, '.kvf-input-area');
       const before = await page.screenshot({ clip: bar });
+      const appBar = await boxOf(page, '.kvf-bar');
+      const appBarBefore = await page.screenshot({ clip: appBar });
 
       await held!.continue();
       await page.locator('#kv-first-paint').waitFor({ state: 'detached' });
@@ -88,11 +90,13 @@ describe.each([
       expect(await question.inputValue()).toBe('What is the meaniXng');
       await page.keyboard.press('Backspace');
 
-      // Where the frame's input bar was, the app's is, and it looks the same.
+      // Where the frame's input bar and app bar were, the app's are, and they look the same.
       expect(await boxOf(page, '#kv-input-bar')).toEqual(bar);
       await page.evaluate(() => document.fonts.ready);
       const after = await page.screenshot({ clip: bar });
       expect(differing(before, after)).toBeLessThan(20);
+      expect(await boxOf(page, 'ion-header.kv-chat-header')).toEqual(appBar);
+      expect(differing(appBarBefore, await page.screenshot({ clip: appBar }))).toBeLessThan(20);
       const shifts = (await page.evaluate(() => (window as unknown as { __shifts: [Box, Box][] }).__shifts)) as [Box, Box][];
       expect(shifts.filter(([from, to]) => overlaps(from, bar) || overlaps(to, bar))).toEqual([]);
       expect(problems).toEqual([]);
