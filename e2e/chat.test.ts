@@ -131,6 +131,10 @@ describe('asking', () => {
     await page.waitForTimeout(300);
     await expect.poll(() => rows(page).count()).toBe(0);
     expect(backend.gemini.calls).toEqual([]);
+    // "Tap the … icon" draws the Tools button's own icon, in both places it says so.
+    const tools = await page.locator('ion-button.kv-tools-button ion-icon').getAttribute('icon');
+    const inline = await page.getByTestId('welcome').locator('ion-icon.kv-inline-icon').evaluateAll((icons) => icons.map((i) => i.getAttribute('icon')));
+    expect(inline.filter((i) => i === tools)).toHaveLength(3);
   });
 
   it('sends nothing for a blank question and keeps the web-search toggle on the screen', async () => {

@@ -283,3 +283,30 @@ describe('offline', () => {
     }
   });
 });
+
+describe('a question left without an answer', () => {
+  it('offers "Retry" after a reload while its answer was pending, and Retry asks again', async () => {
+    await rig.withChat(PHONE, async (page) => {
+      rig.backend.gemini.script.enqueue({ text: 'Query not related with app', delayMs: 4000 });
+      await ask(page, 'Will this be answered?');
+      await page.locator('.kv-waiting').waitFor();
+      // The question is stored at once; the answer never comes to this page.
+      await expect.poll(() => row(page, 0).innerText()).toContain('Will this be answered?');
+      await page.reload();
+      await page.getByRole('textbox', { name: 'Question' }).waitFor();
+      await expect.poll(() => row(page, 0).innerText()).toContain('Will this be answered?');
+      const bar = page.getByTestId('retry-bar');
+      await bar.waitFor();
+      await screenshots(page, 'chat-retry');
+      await page.setViewportSize(PHONE);
+
+      rig.backend.gemini.script.enqueue('Query not related with app');
+      rig.backend.openai.script.enqueue('It is now.');
+      await bar.getByRole('button', { name: 'Retry' }).click();
+      await replied(page);
+      await expect.poll(() => row(page, 0).innerText()).toContain('It is now.');
+      expect(await row(page, 1).innerText()).toContain('Will this be answered?');
+      expect(await bar.count()).toBe(0);
+    }, 'dark');
+  }, 60_000);
+});

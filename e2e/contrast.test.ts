@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ask, chatRig, longPress, PHONE, replied, row, shot, TABLET } from './chatSupport';
+import { seriousViolations } from './axe';
 import { contrastRatio, lowContrastTexts } from './contrast';
 
 const rig = chatRig();
@@ -28,6 +29,7 @@ async function walk(page: Page, theme: string): Promise<string[]> {
   const found: string[] = [];
   const check = async (screen: string) => {
     for (const line of await lowContrastTexts(page)) found.push(`${theme} ${screen}: ${line}`);
+    for (const line of await seriousViolations(page)) found.push(`${theme} ${screen} axe: ${line}`);
     await shot(page, `contrast-${theme}-${screen}`);
   };
   const button = (name: string) => page.getByRole('button', { name, exact: true });
@@ -85,12 +87,25 @@ async function walk(page: Page, theme: string): Promise<string[]> {
   await button('Tools').click();
   await page.getByTestId('tool-sheet').waitFor();
   await check('tool-sheet');
+  await page.getByTestId('tool-sheet').getByRole('button', { name: /^Edit PDF/ }).click();
+  await page.getByTestId('guide').waitFor();
+  await check('guide');
+  await page.getByRole('button', { name: 'Open PDF Editor' }).click();
+  await page.getByTestId('pdf-tool').waitFor();
+  await check('pdf-builder');
   await page.goBack();
-  await page.getByTestId('tool-sheet').waitFor({ state: 'hidden' });
+  await page.getByTestId('pdf-tool').waitFor({ state: 'detached' });
+  await page.goBack();
+  await page.getByTestId('guide').waitFor({ state: 'hidden' });
 
   await button('Notes').click();
   await page.locator('.kv-tool-panel').waitFor();
   await check('notes');
+  await page.getByRole('button', { name: 'Add note' }).click();
+  await page.locator('.kv-tool-panel ion-textarea, .kv-tool-panel ion-input').first().waitFor();
+  await check('note-editor');
+  await page.goBack();
+  await page.getByTestId('notes-home').waitFor();
   await page.goBack();
   await button('Files').click();
   await page.locator('.kv-tool-panel').waitFor();
@@ -109,6 +124,7 @@ async function walkWide(page: Page, theme: string): Promise<string[]> {
   const found: string[] = [];
   const check = async (screen: string) => {
     for (const line of await lowContrastTexts(page)) found.push(`${theme} wide ${screen}: ${line}`);
+    for (const line of await seriousViolations(page)) found.push(`${theme} wide ${screen} axe: ${line}`);
     await shot(page, `contrast-${theme}-${screen}-1024x768`);
   };
   const button = (name: string) => page.getByRole('button', { name, exact: true });

@@ -3,7 +3,7 @@
 // and its actions sheet, in the light and the dark theme.
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { ask, chatRig, PHONE, replied, shot, TABLET } from './chatSupport';
+import { alertButton, ask, chatRig, PHONE, replied, shot, TABLET } from './chatSupport';
 import { settled } from './support';
 
 const rig = chatRig();
@@ -88,7 +88,8 @@ describe.each([
       await home.getByRole('button', { name: 'Clear search' }).click();
       await expect.poll(() => cards(page).count()).toBe(3);
 
-      // Delete, without a question; back from the editor stores nothing.
+      // Delete, without a question; back from the editor stores nothing (typing is discarded
+      // once the question says so).
       await cards(page).filter({ hasText: 'Shopping' }).click();
       await top(page, 'note-editor').getByRole('button', { name: 'Delete note' }).click();
       await top(page, 'note-editor').waitFor({ state: 'detached' });
@@ -100,6 +101,7 @@ describe.each([
       await top(page, 'note-editor').locator('ion-input input').fill('Never saved');
       await expect.poll(() => top(page, 'note-editor').getByRole('button', { name: 'Delete note' }).count()).toBe(0);
       await top(page, 'note-editor').getByRole('button', { name: 'Back' }).click();
+      await alertButton(page, 'Discard');
       await top(page, 'note-editor').waitFor({ state: 'detached' });
       await expect.poll(() => cards(page).count()).toBe(2);
     });

@@ -128,6 +128,10 @@ describe('on-device text extraction in the browser', () => {
     await askToExtract(page);
 
     expect(await extractedText(page)).toBe('Harbour lights at noon\nGate 7 opens at 9:30\n');
+    // The field, margins and all, stays inside its screen.
+    const field = await page.getByTestId('extracted-text-screen').locator('ion-textarea').boundingBox();
+    const screenBox = await page.getByTestId('extracted-text-screen').boundingBox();
+    expect(field!.x + field!.width).toBeLessThanOrEqual(screenBox!.x + screenBox!.width - 8);
     await screenshots(page, 'ocr-extracted-text');
     await extractedField(page).fill('Harbour lights at dawn');
     await page.getByTestId('extracted-text-screen').getByRole('button', { name: 'Copy' }).click();

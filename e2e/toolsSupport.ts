@@ -6,7 +6,7 @@ import type { ChatBackend } from './chatSupport';
 
 export async function attach(page: Page, name: string, bytes: Uint8Array, mimeType: string): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Attach' }).click();
+  await page.getByRole('button', { name: 'Attach', exact: true }).click();
   const menu = page.locator('ion-popover.kv-popup-menu:not(.overlay-hidden)');
   await menu.getByRole('menuitem', { name: 'File', exact: true }).click();
   await (await chooser).setFiles({ name, mimeType, buffer: Buffer.from(bytes) });

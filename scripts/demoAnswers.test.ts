@@ -4,7 +4,10 @@
 import { describe, expect, it } from 'vitest';
 import { buildInstructionText, generalPrompt, routingPrompt } from '../app/src/assistant/instructions';
 import { buildQueryRewritePrompt, buildWebSearchAnswerPrompt } from '../app/src/assistant/webSearch';
+import { guideFor } from '../app/src/ui/welcome/guides';
+import { welcomePieces } from '../app/src/ui/welcome/welcomeContent';
 import { demoAnswer } from '../fakes/src/demo';
+import { GUIDE_PROMPTS } from '../test-support/guidePrompts';
 
 const route = (text: string, attached: string | null = null) => {
   const file = attached ? { path: `/tmp/${attached}` } : null;
@@ -38,6 +41,17 @@ describe('the demo stand-in', () => {
     ['extract the text', null, 'Query not related with app'],
   ])('routes %j (attached %s)', (text, attached, expected) => {
     expect(route(text, attached)).toBe(expected);
+  });
+
+  it('answers every sample prompt of the welcome text and the guides as a taught model would', () => {
+    const offered = [
+      ...welcomePieces,
+      ...['notes', 'files', 'ocr - extract text', 'upload and ask', 'translate', 'browser', 'edit image', 'edit pdf'].flatMap((t) => guideFor(t) ?? []),
+    ].flatMap((p) => (p.kind === 'prompt' ? [p.text] : []));
+    expect(new Set(Object.keys(GUIDE_PROMPTS))).toEqual(new Set(offered));
+    for (const [text, { attach, routing }] of Object.entries(GUIDE_PROMPTS)) {
+      expect({ text, answer: route(text, attach === 'image' ? 'photo.jpg' : attach === 'pdf' ? 'paper.pdf' : null) }).toEqual({ text, answer: routing });
+    }
   });
 
   it('answers the general prompt with markdown that quotes the question, and no action line', () => {

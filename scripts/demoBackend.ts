@@ -10,7 +10,7 @@ import { loadConfig, REPO_ROOT } from '../server/src/config';
 import type { Logger } from '../server/src/log';
 
 export const DEMO_NOTICE =
-  'Answers come from a local stand-in, not a model: it answers notes, file searches and text extraction as a model would, and quotes every other question. Use `npm start` with a provider key for real answers.';
+  'Answers come from a local stand-in, not a model: it answers every tool request the app teaches (notes, files, text extraction, the browser, sharing, the picture and PDF editors) as a model would, and quotes every other question. Use `npm start` with a provider key for real answers.';
 
 export interface DemoBackend {
   url: string;

@@ -392,6 +392,35 @@ export class KivoraPageState extends PageState {
   }
 
   /**
+   * The newest visible message when it is the user's and no reply is coming: the app was closed
+   * or reloaded while its reply was pending. Null otherwise.
+   */
+  get unansweredMessage(): AreaRecord | null {
+    const newest = this.visibleMessages[0];
+    return !this.isWaitingForReply && newest?.['sendby'] === 'ME' ? newest : null;
+  }
+
+  /** Asks again for the reply to the unanswered newest message (the "Retry" under it). */
+  async retryUnanswered(): Promise<void> {
+    const record = this.unansweredMessage;
+    if (!record) return;
+    this.setState(() => {
+      this.isWaitingForReply = true;
+    });
+    try {
+      await this.waitWhileSyncing();
+      await this.addReply(record);
+    } catch (e) {
+      this.logFailure('error while asking again', e);
+      this.chatUi.showSnackBar(`${REPLY_NOT_SAVED}: ${errorText(e)}`, { danger: true });
+    } finally {
+      this.setState(() => {
+        this.isWaitingForReply = false;
+      });
+    }
+  }
+
+  /**
    * Stores the user's message: its text file, then the list that names it. When either fails
    * nothing of it is left (no record in the list, no stray file), the typed text goes back into
    * the empty input field, and the user is told; undefined then.

@@ -1,6 +1,7 @@
 // One page of the file manager: a folder's sub-folders and files, with search, import, new
 // folder, folder rename and delete, and file open, rename, delete and share. Sub-folders open
 // as further pages of the same kind; only the topmost page keeps its sync loop going.
+import { offerUndoOfDeletion, withRecordAt } from '../storage/undoableDeletion';
 import { deleteScratchFiles, importPickedFile, type ScratchFile } from '../platform/xfile';
 import { ensureLocal } from '../state/fetchOnDemand';
 import { BACK_TO_HOME, errorText, realSchedule, SearchablePageState, sortNewestFirst, type Schedule } from '../state/pageState';
@@ -70,7 +71,11 @@ export interface FilesUi {
   unblock(): void;
   /** A short message that the user must notice (a refused name, a failed step). */
   showMessage(text: string): void;
+  /** Offers to undo a deletion for a few seconds. */
+  offerUndo?(message: string, undo: () => Promise<void>): void;
 }
+
+export const FILE_DELETED_TEXT = 'File deleted';
 
 export interface FilesHomeDeps extends FilesDeps {
   /** The file-list sync loop of this page (started, not waited for). */
@@ -276,11 +281,26 @@ export class _FilesHomePageState extends SearchablePageState {
     }
   }
 
-  /** Deletes a file without asking: its record first, so no record names a file that is gone. */
+  /**
+   * Deletes a file without asking: its record first, so no record names a file that is gone.
+   * "Undo" puts the record back for a few seconds; the file goes once that offer has passed.
+   */
   async deleteFile(record: FileEntry): Promise<void> {
     const list = readFiles(this.deps.box);
-    const next = list.filter((r) => !(r['creationTime'] === record['creationTime'] && r['filePath'] === record['filePath']));
-    if (await this._saveAppData(next)) await this.deleteQuietly(record['filePath'] ?? '');
+    const same = (r: FileEntry) => r['creationTime'] === record['creationTime'] && r['filePath'] === record['filePath'];
+    const at = list.findIndex(same);
+    const next = list.filter((r) => !same(r));
+    if (!(await this._saveAppData(next))) return;
+    const key = record['filePath'] ?? '';
+    if (at < 0 || !this.ui.offerUndo) return this.deleteQuietly(key);
+    const stored = list[at];
+    offerUndoOfDeletion({ offerUndo: this.ui.offerUndo.bind(this.ui) }, FILE_DELETED_TEXT, at, {
+      restore: async (index) => {
+        await this._saveAppData(withRecordAt(readFiles(this.deps.box), index, stored));
+      },
+      deleteFile: () => this.deleteQuietly(key),
+      log: this.deps.log,
+    });
   }
 
   /** Renames this page's folder, moving its sub-folders and files with it. */

@@ -214,3 +214,22 @@ describe('a note whose body is not on the device', () => {
     expect(s.drive.calls).toHaveLength(2);
   });
 });
+
+describe('leaving the editor', () => {
+  it('has changes only once a field differs from what it opened with (a stored body once read)', async () => {
+    const fresh = open(null).page;
+    expect(fresh.hasChanges).toBe(false);
+    fresh.titleController.text = 'x';
+    expect(fresh.hasChanges).toBe(true);
+    fresh.titleController.text = '';
+    expect(fresh.hasChanges).toBe(false);
+
+    const { page } = await openReady(await storeNote('Trip', '  Passport\n', '1000'));
+    expect(page.hasChanges).toBe(false);
+    page.bodyController.text = 'Passport\nTickets';
+    expect(page.hasChanges).toBe(true);
+    page.bodyController.text = 'Passport';
+    page.titleController.text = 'Trips';
+    expect(page.hasChanges).toBe(true);
+  });
+});

@@ -3,6 +3,7 @@
 import { format } from 'date-fns';
 import { TextEditingController } from '../state/controllers';
 import type { NoteRecord, NotesDeps } from './noteStore';
+import { offerUndoOfDeletion, withRecordAt, type UndoOffer } from '../storage/undoableDeletion';
 import { newNoteRecord, readNotes, withNoteInserted, withNoteRemoved, withNoteReplaced, writeNotes } from './noteStore';
 import { errorText, PageState } from '../state/pageState';
 
@@ -27,12 +28,14 @@ export const BODY_LOADING_REFUSAL = "This note's text is still loading. Save aga
 export const BODY_UNKNOWN_REFUSAL =
   "This note's text is not on this device and could not be fetched, so saving now would lose it. Fetching it again; try once more when it is shown.";
 
-export interface NoteEditorUi {
+export interface NoteEditorUi extends Partial<UndoOffer> {
   /** Closes the editor page. */
   close(): void;
   /** A short message that the user must notice (a refused save). */
   showMessage(text: string): void;
 }
+
+export const NOTE_DELETED_TEXT = 'Note deleted';
 
 export class _NewEditNotePageState extends PageState {
   readonly titleController = new TextEditingController();
@@ -43,6 +46,9 @@ export class _NewEditNotePageState extends PageState {
   /** A new note's body is whatever is typed; a stored note's body must be read first. */
   bodyStatus: BodyStatus = { kind: 'ready' };
   isSaving = false;
+  /** The title and body as the editor opened them (the body once it is read). */
+  private openedTitle = '';
+  private openedBody = '';
 
   constructor(
     readonly deps: NotesDeps,
@@ -67,9 +73,15 @@ export class _NewEditNotePageState extends PageState {
     }
     this.note = { ...this.given };
     this.titleController.text = this.note['title'] ?? '';
+    this.openedTitle = this.titleController.text;
     // Reading the body takes a moment even from the device; a save before it would lose it.
     this.bodyStatus = { kind: 'loading' };
     void this.loadNoteContent(this.note['noteContent'] ?? '');
+  }
+
+  /** Whether leaving now would lose typing: the fields differ from what the editor opened with. */
+  get hasChanges(): boolean {
+    return this.titleController.text !== this.openedTitle || this.bodyController.text !== this.openedBody;
   }
 
   get pageTitle(): string {
@@ -98,6 +110,7 @@ export class _NewEditNotePageState extends PageState {
           // Nothing can be lost: the body is edited as an empty one.
           this.setState(() => {
             this.bodyController.text = '';
+            this.openedBody = '';
             this.bodyStatus = { kind: 'missing' };
           });
           return;
@@ -106,6 +119,7 @@ export class _NewEditNotePageState extends PageState {
       const body = (await dataFolder.readString(key)).trim();
       this.setState(() => {
         this.bodyController.text = body;
+        this.openedBody = body;
         this.bodyStatus = { kind: 'ready' };
       });
     } catch (e) {
@@ -170,19 +184,35 @@ export class _NewEditNotePageState extends PageState {
     this.ui.close();
   }
 
-  /** Removes the stored note and its body, without asking, and closes the page. */
+  /**
+   * Removes the stored note without asking and closes the page; "Undo" puts it back for a few
+   * seconds, and its body goes only once that offer has passed.
+   */
   async deleteNote(): Promise<void> {
     if (this.isNewNote) return this.ui.close();
     const { box, log } = this.deps;
+    const list = readNotes(box);
+    const creationTime = this.note['creationTime'] ?? '';
+    const at = list.findIndex((r) => r['creationTime'] === creationTime);
+    const stored = at >= 0 ? list[at] : null;
     try {
-      await writeNotes(box, withNoteRemoved(readNotes(box), this.note['creationTime'] ?? ''), this.deps.now());
+      await writeNotes(box, withNoteRemoved(list, creationTime), this.deps.now());
     } catch (e) {
       log(`error while deleting note: ${errorText(e)}`);
       this.ui.showMessage(`The note could not be deleted: ${errorText(e)}`);
       return;
     }
     // The record goes first: no stored record ever names a body that is gone.
-    await this.deleteQuietly(this.note['noteContent'] ?? '');
+    const key = this.note['noteContent'] ?? '';
+    if (stored && this.ui.offerUndo) {
+      offerUndoOfDeletion({ offerUndo: this.ui.offerUndo.bind(this.ui) }, NOTE_DELETED_TEXT, at, {
+        restore: (index) => writeNotes(box, withRecordAt(readNotes(box), index, stored), this.deps.now()),
+        deleteFile: () => this.deleteQuietly(key),
+        log,
+      });
+    } else {
+      await this.deleteQuietly(key);
+    }
     this.ui.close();
   }
 

@@ -53,6 +53,19 @@ function rig(file: XFile | null) {
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
 describe('the image compress page', () => {
+  it('compresses again when its view is hidden (disposed) and shown again before the first result', async () => {
+    const { page, jobs } = rig(fileOf(new Uint8Array(2047)));
+    void page.initState();
+    await tick();
+    page.dispose();
+    expect(jobs[0].signal?.aborted).toBe(true);
+    const again = page.initState();
+    await tick();
+    jobs[1].finish();
+    await again;
+    expect(page.compressed?.length).toBe(8000);
+  });
+
   it('compresses at 80 on opening, from the source at every slider value, showing the newest', async () => {
     const source = new Uint8Array(2047);
     const { page, jobs } = rig(fileOf(source));

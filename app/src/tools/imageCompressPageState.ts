@@ -45,7 +45,9 @@ export class ImageCompressPageState extends PageState {
     return Math.floor((this.compressed?.length ?? 0) / 1024);
   }
 
+  /** Starts (or, after `dispose`, starts again: a view may be hidden and shown again) the compression. */
   async initState(): Promise<void> {
+    this.disposed = false;
     if (!this.file) {
       this.setState(() => (this.failure = 'No picture is attached to compress.'));
       return;

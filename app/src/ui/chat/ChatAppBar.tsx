@@ -98,12 +98,12 @@ export const ChatAppBar = memo(function ChatAppBar({ page, wide, searching, sele
         <IonButtons slot="start">
           {searching || selecting ? (
             <IonButton aria-label="Clear" onClick={() => leaveModes(page)}>
-              <IonIcon slot="icon-only" icon={close} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={close} />
             </IonButton>
           ) : (
             !wide && (
               <IonButton aria-label="Menu" onClick={() => page.scaffoldKey.openDrawer()}>
-                <IonIcon slot="icon-only" icon={menu} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={menu} />
               </IonButton>
             )
           )}
@@ -119,7 +119,7 @@ export const ChatAppBar = memo(function ChatAppBar({ page, wide, searching, sele
           {!searching && !selecting && (
             <>
               <IonButton aria-label="Search" onClick={() => startSearch(page)}>
-                <IonIcon slot="icon-only" icon={search} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={search} />
               </IonButton>
               <PopupMenu
                 label="More"
@@ -133,13 +133,13 @@ export const ChatAppBar = memo(function ChatAppBar({ page, wide, searching, sele
           {selecting && (
             <>
               <IonButton aria-label="Copy" onClick={() => void copySelected(page)}>
-                <IonIcon slot="icon-only" icon={copyOutline} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={copyOutline} />
               </IonButton>
               <IonButton aria-label="Share" onClick={() => void shareSelected(page)}>
-                <IonIcon slot="icon-only" icon={shareSocialOutline} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={shareSocialOutline} />
               </IonButton>
               <IonButton aria-label="Move to folder" onClick={() => void showMoveDialog(page)} disabled={!anySelected}>
-                <IonIcon slot="icon-only" icon={folderOutline} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={folderOutline} />
               </IonButton>
               <PopupMenu
                 label="More"
@@ -158,7 +158,7 @@ export const ChatAppBar = memo(function ChatAppBar({ page, wide, searching, sele
                 disabled={noMatches}
                 onClick={() => void stepMatch(page, 'previous')}
               >
-                <IonIcon slot="icon-only" icon={caretDown} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={caretDown} />
               </IonButton>
               <IonButton
                 aria-label="Next match"
@@ -166,7 +166,7 @@ export const ChatAppBar = memo(function ChatAppBar({ page, wide, searching, sele
                 disabled={noMatches}
                 onClick={() => void stepMatch(page, 'next')}
               >
-                <IonIcon slot="icon-only" icon={caretUp} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={caretUp} />
               </IonButton>
             </>
           )}

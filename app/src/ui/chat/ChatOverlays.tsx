@@ -3,7 +3,6 @@
 // first time the chat screen asks one of them (ChatDialogs.tsx).
 import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { Alert } from '../common/Alert';
-import { IonRadio, IonRadioGroup } from '../common/toolkit/radio';
 import { copyOutline, shareSocialOutline, textOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import type { MessageSheetChoice, MoveChoice } from '../../assistant/chatScreen';
@@ -115,17 +114,17 @@ function MessageSheet({ request }: { request: ChatRequest | null }) {
   const { open, held } = useQuestion(request, 'messageSheet');
   const { modal, choose, onClose } = useChoice<MessageSheetChoice>(open, held?.answer);
   return (
-    <Sheet ref={modal} isOpen={open} onClose={onClose} initialBreakpoint={1} breakpoints={[0, 1]} className="kv-sheet kv-auto-sheet">
+    <Sheet ref={modal} isOpen={open} onClose={onClose} initialBreakpoint={1} breakpoints={[0, 1]} className="kv-sheet kv-auto-sheet" aria-label="Message actions">
       <IonList lines="none" className="kv-sheet-list" aria-label="Message actions">
         {sheetEntries.map(({ choice, icon }) => (
           <IonItem key={choice} button detail={false} onClick={() => choose(choice)}>
-            <IonIcon slot="start" icon={icon} aria-hidden />
+            <IonIcon slot="start" icon={icon} aria-hidden="true" />
             <IonLabel>{choice}</IonLabel>
           </IonItem>
         ))}
-        <div className="kv-divider" role="separator" />
+        <div className="kv-divider" aria-hidden="true" />
         <IonItem button detail={false} onClick={() => choose('Select Text')}>
-          <IonIcon slot="start" icon={textOutline} aria-hidden />
+          <IonIcon slot="start" icon={textOutline} aria-hidden="true" />
           <IonLabel>Select Text</IonLabel>
         </IonItem>
       </IonList>
@@ -137,22 +136,32 @@ function ModelSheet({ request }: { request: ChatRequest | null }) {
   const { open, held } = useQuestion(request, 'model');
   const { modal, choose, onClose } = useChoice<string>(open, held?.answer);
   return (
-    <Sheet ref={modal} isOpen={open} onClose={onClose} initialBreakpoint={1} breakpoints={[0, 1]} className="kv-sheet kv-auto-sheet">
+    <Sheet ref={modal} isOpen={open} onClose={onClose} initialBreakpoint={1} breakpoints={[0, 1]} className="kv-sheet kv-auto-sheet" aria-label="Select AI Model">
       <div className="kv-model-sheet">
         <h2 className="kv-model-title">Select AI Model</h2>
         {/* A tap anywhere on a row chooses its model and closes the sheet, the chosen one too;
             the radio circles only show the choice. */}
-        <IonRadioGroup value={held?.selected}>
+        {/* The circles are drawn, not radios: a control inside the row's button would be a
+            control inside a control. The row says which is chosen. */}
+        <div className="kv-model-list">
           {held?.choices.map((c) => (
-            <IonItem key={c.name} lines="none" button detail={false} className="kv-model-choice" onClick={() => choose(c.name)}>
-              <IonRadio slot="start" value={c.name} aria-label={c.name} />
+            <IonItem
+              key={c.name}
+              lines="none"
+              button
+              detail={false}
+              className="kv-model-choice"
+              aria-current={c.name === held.selected ? 'true' : undefined}
+              onClick={() => choose(c.name)}
+            >
+              <span slot="start" className={`kv-radio-mark${c.name === held.selected ? ' kv-radio-on' : ''}`} aria-hidden="true" />
               <IonLabel className="ion-text-wrap">
                 <div className="kv-model-name">{c.name}</div>
                 <p className="kv-model-description">{c.description}</p>
               </IonLabel>
             </IonItem>
           ))}
-        </IonRadioGroup>
+        </div>
       </div>
     </Sheet>
   );

@@ -102,7 +102,7 @@ function AttachmentPreview({ page, file }: { page: KivoraPageState; file: XFile 
 function RemoveButton({ label, onClick }: { label: string; onClick(): void }) {
   return (
     <button type="button" className="kv-remove" aria-label={label} onClick={onClick}>
-      <IonIcon icon={closeCircle} aria-hidden />
+      <IonIcon icon={closeCircle} aria-hidden="true" />
     </button>
   );
 }
@@ -202,16 +202,16 @@ const Controls = memo(function Controls({ page, webSearchEnabled }: { page: Kivo
         className={`kv-globe${webSearchEnabled ? ' kv-globe-on' : ''}`}
         onClick={() => toggleWebSearch(page)}
       >
-        <IonIcon icon={globeOutline} aria-hidden />
+        <IonIcon icon={globeOutline} aria-hidden="true" />
       </button>
       <IonButton fill="clear" aria-label="Notes" className="kv-notes-button" onClick={() => void page.openApp({ appname: 'Notes' })}>
-        <IonIcon slot="icon-only" icon={documentText} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={documentText} />
       </IonButton>
       <IonButton fill="clear" aria-label="Files" className="kv-files-button" onClick={() => void page.openApp({ appname: 'Files' })}>
-        <IonIcon slot="icon-only" icon={folder} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={folder} />
       </IonButton>
       <IonButton fill="clear" aria-label="Tools" className="kv-tools-button" onClick={() => page.chatUi.showToolSheet()}>
-        <IonIcon slot="icon-only" icon={grid} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={grid} />
       </IonButton>
     </>
   );
@@ -222,13 +222,13 @@ const SendButton = memo(function SendButton({ page, waiting, stoppable }: { page
   if (stoppable) {
     return (
       <IonButton key="stop" fill="clear" aria-label="Stop" className="kv-send kv-stop" onClick={() => page.stopReply()}>
-        <IonIcon slot="icon-only" icon={stop} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={stop} />
       </IonButton>
     );
   }
   return (
     <IonButton key="send" fill="clear" aria-label="Send" className="kv-send" disabled={waiting} onClick={() => sendQuestion(page)}>
-      <IonIcon slot="icon-only" icon={send} />
+      <IonIcon aria-hidden="true" slot="icon-only" icon={send} />
     </IonButton>
   );
 });

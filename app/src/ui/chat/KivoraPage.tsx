@@ -111,14 +111,26 @@ const ModelRow = memo(function ModelRow({ page, model }: { page: KivoraPageState
     <div className="kv-model-row">
       <IonButton fill="clear" className="kv-model-button" onClick={() => void chooseModel(page)}>
         {model}
-        <IonIcon slot="end" icon={caretDown} aria-hidden />
+        <IonIcon slot="end" icon={caretDown} aria-hidden="true" />
       </IonButton>
     </div>
   );
 });
 
+/** Under a question that has no answer and none coming (the app closed while it was pending). */
+function RetryBar({ page }: { page: KivoraPageState }) {
+  return (
+    <div className="kv-retry-bar" data-testid="retry-bar">
+      <span>No answer came to this question.</span>
+      <IonButton fill="clear" className="kv-retry" onClick={() => void page.retryUnanswered()}>
+        Retry
+      </IonButton>
+    </div>
+  );
+}
+
 const WaitingBar = memo(function WaitingBar({ waiting }: { waiting: boolean }) {
-  return <IonProgressBar type="indeterminate" className={`kv-waiting-bar${waiting ? ' kv-waiting' : ''}`} aria-hidden={!waiting} />;
+  return <IonProgressBar type="indeterminate" className={`kv-waiting-bar${waiting ? ' kv-waiting' : ''}`} aria-hidden={waiting ? undefined : 'true'} />;
 });
 
 type FrameProps = {
@@ -181,7 +193,8 @@ const ChatFrame = memo(function ChatFrame(props: FrameProps) {
                 </div>
               )}
             </div>
-            <div className="kv-divider" role="separator" />
+            {!searching && !props.selecting && !props.waiting && rows[0]?.['sendby'] === 'ME' && <RetryBar page={page} />}
+            <div className="kv-divider" aria-hidden="true" />
             <WaitingBar waiting={props.waiting} />
             <InputBar
               page={page}

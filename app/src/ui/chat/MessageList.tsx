@@ -42,8 +42,8 @@ const MessageRow = memo(function MessageRow({ page, index, record, selected, sel
   const chosen = selectionMode && selected;
   return (
     <div className={`kv-row${highlighted ? ' kv-row-highlight' : ''}`} data-index={index} data-testid="message-row">
-      {chosen && <IonIcon icon={checkmarkCircle} className="kv-row-check" aria-hidden />}
-      <div className={`kv-row-box${chosen ? ' kv-row-selected' : ''}`} {...press} aria-selected={selectionMode ? selected : undefined}>
+      {chosen && <IonIcon icon={checkmarkCircle} className="kv-row-check" aria-label="Selected" />}
+      <div className={`kv-row-box${chosen ? ' kv-row-selected' : ''}`} {...press}>
         <div className={`kv-row-sender ${sender === 'ME' ? 'kv-sender-me' : 'kv-sender-ai'}`}>{sender}</div>
         <MessageText page={page} messageKey={record['message'] ?? ''} />
       </div>

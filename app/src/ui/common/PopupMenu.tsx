@@ -38,11 +38,11 @@ export function PopupMenu({ items, label, icon = ellipsisVertical, iconSize, cla
           setEvent(e.nativeEvent);
         }}
       >
-        <IonIcon slot="icon-only" icon={icon} style={iconSize ? { fontSize: iconSize } : undefined} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={icon} style={iconSize ? { fontSize: iconSize } : undefined} />
       </IonButton>
       {opened && (
         <Suspense fallback={null}>
-          <PopupMenuList items={items} event={event} onClose={close} />
+          <PopupMenuList items={items} event={event} onClose={close} label={label} />
         </Suspense>
       )}
     </>

@@ -15,9 +15,11 @@ export interface PopupMenuListProps {
   /** The tap that opened the menu (where it shows), or null while it is closed. */
   event: Event | null;
   onClose(): void;
+  /** The name of the menu (its button's label). */
+  label?: string;
 }
 
-export default function PopupMenuList({ items, event, onClose }: PopupMenuListProps) {
+export default function PopupMenuList({ items, event, onClose, label }: PopupMenuListProps) {
   return (
     <IonPopover
       isOpen={event !== null}
@@ -26,8 +28,10 @@ export default function PopupMenuList({ items, event, onClose }: PopupMenuListPr
       side="bottom"
       alignment="end"
       className="kv-popup-menu"
+      // The toolkit marks the popover modal; only a dialog may be, and a dialog has a name.
+      htmlAttributes={{ role: 'dialog', 'aria-label': label }}
     >
-      <div role="menu" className="kv-menu">
+      <div role="menu" className="kv-menu" aria-label={label}>
         {items.map((item) => (
           <button
             key={item.text}

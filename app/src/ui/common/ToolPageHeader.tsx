@@ -23,7 +23,7 @@ export function ToolbarItems({ onBack, backLabel = 'Back', backIcon = arrowBack,
     <>
       <IonButtons slot="start">
         <IonButton aria-label={backLabel} onClick={() => onBack()}>
-          <IonIcon slot="icon-only" icon={backIcon} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={backIcon} />
         </IonButton>
       </IonButtons>
       <IonTitle data-testid={titleTestId}>{title}</IonTitle>
@@ -65,7 +65,7 @@ export function HeaderAction({ label, icon, children, ...button }: HeaderActionP
           {children}
         </span>
       ) : (
-        <IonIcon slot="icon-only" icon={icon} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={icon} />
       )}
     </IonButton>
   );

@@ -40,26 +40,26 @@ function DrawerContent({ page, folders, currentFolder }: DrawerProps) {
           aria-current={currentFolder === '' ? 'page' : undefined}
           onClick={() => switchFolder(page, '')}
         >
-          <IonIcon slot="start" icon={chatbubbleEllipsesOutline} aria-hidden />
+          <IonIcon slot="start" icon={chatbubbleEllipsesOutline} aria-hidden="true" />
           <IonLabel>All Chats</IonLabel>
         </IonItem>
-        <div className="kv-divider" role="separator" />
+        <div className="kv-divider" aria-hidden="true" />
         <div className="kv-drawer-heading">Folders</div>
         {folders.map((name, i) => {
           const selected = currentFolder === name;
           return (
+            // The row is no button itself: its folder button and its options button stand side by side.
             <IonItem
               key={`${i}:${name}`}
-              button
               detail={false}
               className={`kv-drawer-folder${selected ? ' kv-drawer-selected' : ''}`}
-              aria-current={selected ? 'page' : undefined}
               data-testid="drawer-folder"
-              onClick={() => switchFolder(page, name)}
             >
-              <IonIcon slot="start" icon={folderOutline} aria-hidden />
-              <IonLabel className="kv-drawer-name">{name}</IonLabel>
-              <div slot="end" onClick={(e) => e.stopPropagation()}>
+              <button type="button" className="kv-row-tap" aria-current={selected ? 'page' : undefined} onClick={() => switchFolder(page, name)}>
+                <IonIcon icon={folderOutline} className="kv-row-tap-icon" aria-hidden="true" />
+                <IonLabel className="kv-drawer-name">{name}</IonLabel>
+              </button>
+              <div slot="end">
                 <PopupMenu
                   label={`Options for ${name}`}
                   items={[
@@ -73,7 +73,7 @@ function DrawerContent({ page, folders, currentFolder }: DrawerProps) {
         })}
       </IonList>
       <IonButton fill="clear" className="kv-new-folder" onClick={() => void newFolder(page)}>
-        <IonIcon slot="start" icon={add} aria-hidden />
+        <IonIcon slot="start" icon={add} aria-hidden="true" />
         New Folder
       </IonButton>
     </IonContent>

@@ -22,7 +22,7 @@ export function MoveDialog({ modal, isOpen, folders, choose, onClose }: MoveDial
         <IonList lines="none">
           {folders.map((name, i) => (
             <IonItem key={`${i}:${name}`} button detail={false} onClick={() => choose({ folder: name })} data-testid="move-folder">
-              <IonIcon slot="start" icon={folderOutline} aria-hidden />
+              <IonIcon slot="start" icon={folderOutline} aria-hidden="true" />
               <IonLabel>{name}</IonLabel>
             </IonItem>
           ))}

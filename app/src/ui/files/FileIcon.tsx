@@ -27,11 +27,11 @@ const typeIcons: Record<Exclude<FileTypeIcon, 'pdf'>, string> = {
 export function TypeIcon({ name }: { name: string }) {
   const kind = getFileTypeIcon(name);
   if (kind === 'pdf') return <Iconify svgText={PDF_SVG} size={46} className="kv-file-type-icon" />;
-  return <IonIcon icon={typeIcons[kind]} className="kv-file-type-icon" aria-hidden />;
+  return <IonIcon icon={typeIcons[kind]} className="kv-file-type-icon" aria-hidden="true" />;
 }
 
 export function FolderIcon() {
-  return <IonIcon icon={folder} className="kv-folder-icon" aria-hidden />;
+  return <IonIcon icon={folder} className="kv-folder-icon" aria-hidden="true" />;
 }
 
 /** A 50 by 50 thumbnail for exact ".jpg", ".png" and ".jpeg" names, else the type icon. */

@@ -1,6 +1,7 @@
 // One folder of the file manager, inside the tool panel: its sub-folders and files, search,
 // import through the file picker, new folder, and on folder pages the rename and delete menu.
 // A sub-folder opens as a further page of this kind in the panel's navigator.
+import { UNDO_MS } from '../../storage/undoableDeletion';
 import { IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { IonFab, IonFabButton } from '../common/toolkit/fab';
 import { add, arrowBack, closeOutline, createOutline, ellipsisVertical, folderOpenOutline, openOutline, search, shareSocialOutline, trashOutline } from 'ionicons/icons';
@@ -54,6 +55,7 @@ export function filesUi(
     block: () => frame.uiBlock.block(),
     unblock: () => frame.uiBlock.unblock(),
     showMessage: (message) => frame.snackBar.show({ message, tone: 'danger' }),
+    offerUndo: (message, undo) => frame.snackBar.show({ message, duration: UNDO_MS, action: { label: 'Undo', run: undo } }),
   };
 }
 
@@ -180,7 +182,7 @@ export function FilesHomePage({ callback, folder = '', onGone }: { callback(valu
         )}
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonFabButton aria-label="Add file" onClick={() => void page.pickFile()}>
-            <IonIcon icon={add} />
+            <IonIcon aria-hidden="true" icon={add} />
           </IonFabButton>
         </IonFab>
       </IonContent>

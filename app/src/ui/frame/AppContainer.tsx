@@ -19,24 +19,45 @@ export function AppContainer({ layer }: { layer: Layer<ToolPanelRequest> }) {
   const { id, content: request } = layer;
 
   const nav = useMemo<ToolPanelNav>(() => {
-    const close = () => frame.toolPanels.close(id);
-    return {
+    let popGuard: (() => Promise<boolean>) | null = null;
+    let panelGuard: (() => Promise<boolean>) | null = null;
+    const mayPop = () => (popGuard ? popGuard() : Promise.resolve(true));
+    const popNow = () => {
+      popGuard = null;
+      void navRef.current?.pop();
+    };
+    const pushBack = () => {
+      const entry: BackEntry = frame.backStack.push({
+        onBack: () => {
+          // Back took the entry off; a guard that keeps the page puts it back.
+          inner.current = inner.current.filter((e) => e !== entry);
+          void mayPop().then((leave) => (leave ? popNow() : pushBack()));
+        },
+      });
+      inner.current.push(entry);
+    };
+    // The panel closes once the top page and the panel's own guard both allow it.
+    frame.toolPanels.setGuard(id, async () => (await mayPop()) && (panelGuard ? panelGuard() : true));
+    const close = () => void frame.toolPanels.requestClose(id);
+    const self: ToolPanelNav = {
       push: (render) => {
         void navRef.current?.push(() => render());
-        const entry: BackEntry = frame.backStack.push({
-          onBack: () => {
-            inner.current = inner.current.filter((e) => e !== entry);
-            void navRef.current?.pop();
-          },
-        });
-        inner.current.push(entry);
+        pushBack();
       },
       pop: () => {
         inner.current.pop()?.remove();
-        void navRef.current?.pop();
+        popNow();
+      },
+      back: () => void mayPop().then((leave) => leave && self.pop()),
+      guardPop: (guard) => {
+        popGuard = guard;
       },
       close,
+      guardClose: (guard) => {
+        panelGuard = guard;
+      },
     };
+    return self;
   }, [frame, id]);
 
   useEffect(
@@ -46,6 +67,24 @@ export function AppContainer({ layer }: { layer: Layer<ToolPanelRequest> }) {
     },
     [],
   );
+
+  // Escape goes back one step, as back does (a pushed page, then the panel), instead of the
+  // toolkit's closing the whole panel; only while the panel is the overlay on top.
+  const modal = useRef<HTMLIonModalElement>(null);
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      const shown = [...document.querySelectorAll('ion-modal, ion-alert, ion-popover, ion-action-sheet, ion-loading')].filter(
+        (el) => !el.classList.contains('overlay-hidden'),
+      );
+      if (shown.at(-1) !== modal.current) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      frame.backStack.back();
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [frame]);
 
   // The navigator resets whenever its root changes, so the root is made once per panel.
   const root = useMemo(() => {
@@ -58,8 +97,11 @@ export function AppContainer({ layer }: { layer: Layer<ToolPanelRequest> }) {
 
   return (
     <IonModal
+      ref={modal}
       className="kv-tool-panel"
       isOpen={!layer.closing}
+      // A tap on the backdrop or a swipe asks the page's guard first; a close of ours has asked.
+      canDismiss={(_data?: unknown, role?: string) => (role === 'backdrop' || role === 'gesture' ? frame.toolPanels.mayClose(id) : Promise.resolve(true))}
       onDidDismiss={() => afterDismiss(() => frame.toolPanels.remove(id))}
       aria-label="Tool panel"
     >

@@ -41,8 +41,8 @@ async function reducedUrl(bytes: Uint8Array, byteLimit: number): Promise<string>
 function BrokenPicture({ why }: { why: string }) {
   return (
     <span className="kv-image-broken" role="img" aria-label={`Picture not shown. ${why}`} title={why} data-testid="broken-picture">
-      <IonIcon icon={imageOutline} aria-hidden />
-      <IonIcon icon={alertCircle} className="kv-image-broken-badge" aria-hidden />
+      <IonIcon icon={imageOutline} aria-hidden="true" />
+      <IonIcon icon={alertCircle} className="kv-image-broken-badge" aria-hidden="true" />
     </span>
   );
 }

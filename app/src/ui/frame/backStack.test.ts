@@ -161,3 +161,36 @@ describe('layer stack', () => {
     expect(h.depth).toBe(0);
   });
 });
+
+describe('a guarded layer', () => {
+  it('asks before back or a request closes it; kept, it still answers the next back', async () => {
+    const { h, stack } = setup();
+    const layers = new LayerStack<string>(stack);
+    const { id } = layers.open('pdf editor');
+    const answers = [false, true];
+    const asked: number[] = [];
+    layers.setGuard(id, async () => {
+      asked.push(asked.length);
+      return answers.shift()!;
+    });
+
+    h.userBack();
+    await vi.waitFor(() => expect(asked).toHaveLength(1));
+    await Promise.resolve();
+    expect(layers.layers.map((l) => l.closing)).toEqual([false]);
+    expect(stack.size).toBe(1);
+
+    h.userBack();
+    await vi.waitFor(() => expect(layers.layers.map((l) => l.closing)).toEqual([true]));
+    expect(asked).toHaveLength(2);
+
+    // Cleared, a request closes at once.
+    const other = layers.open('notes').id;
+    layers.setGuard(other, async () => false);
+    await layers.requestClose(other);
+    expect(layers.layers.at(-1)?.closing).toBe(false);
+    layers.setGuard(other, null);
+    void layers.requestClose(other);
+    expect(layers.layers.at(-1)?.closing).toBe(true);
+  });
+});

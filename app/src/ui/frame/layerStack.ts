@@ -19,6 +19,9 @@ interface Entry<T> {
   layer: Layer<T>;
   back: BackEntry | null;
   done: () => void;
+  dismissible: boolean;
+  /** Asked before the layer closes by `requestClose` or back; false keeps it open. */
+  guard: (() => Promise<boolean>) | null;
 }
 
 let nextId = 1;
@@ -37,12 +40,47 @@ export class LayerStack<T> {
     const closed = new Promise<void>((resolve) => {
       done = resolve;
     });
-    const entry: Entry<T> = { layer: { id, content, closing: false }, back: null, done };
-    entry.back =
-      this.backStack?.push({ dismissible: options.dismissible ?? true, onBack: () => this.close(id) }) ?? null;
+    const entry: Entry<T> = { layer: { id, content, closing: false }, back: null, done, dismissible: options.dismissible ?? true, guard: null };
+    this.pushBack(entry);
     this.entries.push(entry);
     this.changed();
     return { id, closed };
+  }
+
+  private pushBack(entry: Entry<T>): void {
+    const id = entry.layer.id;
+    entry.back =
+      this.backStack?.push({
+        dismissible: entry.dismissible,
+        onBack: () => {
+          // Back took the entry off; a guard that keeps the layer open puts it back.
+          entry.back = null;
+          void this.requestClose(id, () => this.pushBack(entry));
+        },
+      }) ?? null;
+  }
+
+  /** Sets (or with null clears) what is asked before the layer closes by request or back. */
+  setGuard(id: number, guard: (() => Promise<boolean>) | null): void {
+    const entry = this.entries.find((e) => e.layer.id === id);
+    if (entry) entry.guard = guard;
+  }
+
+  /** Whether the layer may close now: its guard's answer, or true without one. */
+  async mayClose(id: number): Promise<boolean> {
+    const entry = this.entries.find((e) => e.layer.id === id);
+    if (!entry || entry.layer.closing) return false;
+    return entry.guard ? entry.guard() : true;
+  }
+
+  /** Closes the layer once its guard allows it (`kept` runs when it does not); at once without one. */
+  async requestClose(id: number, kept?: () => void): Promise<void> {
+    const entry = this.entries.find((e) => e.layer.id === id);
+    if (!entry || entry.layer.closing) return;
+    if (!entry.guard) return this.close(id);
+    const leave = await entry.guard();
+    if (leave) this.close(id);
+    else if (!entry.layer.closing && this.entries.includes(entry)) kept?.();
   }
 
   /** Begins closing: the layer stays drawn (closing) until the host removes it. */

@@ -5,11 +5,24 @@ import type { ToolPanelRequest } from '../../assistant/ports';
 
 /** What a tool page may do with its panel. */
 export interface ToolPanelNav {
-  /** Pushes a page inside the panel; back pops it. */
+  /** Pushes a page inside the panel; back pops it (once its guard allows). */
   push(render: () => ReactNode): void;
+  /** Pops the top page at once (after a save, say). */
   pop(): void;
-  /** Closes the whole panel (the same as the callback with "backtohome"). */
+  /** Pops the top page once its guard allows: the page's own back button. */
+  back(): void;
+  /**
+   * Sets (null clears) the question asked before the top pushed page is left (back, or the panel
+   * closing): false keeps it.
+   */
+  guardPop(guard: (() => Promise<boolean>) | null): void;
+  /** Closes the whole panel (the same as the callback with "backtohome"), once its guard allows. */
   close(): void;
+  /**
+   * Sets (null clears) the question asked before the panel closes (backdrop, back, close): a
+   * page with work that closing would lose asks whether to discard it; false keeps the panel.
+   */
+  guardClose(guard: (() => Promise<boolean>) | null): void;
 }
 
 export const ToolPanelContext = createContext<ToolPanelNav | null>(null);

@@ -1,18 +1,21 @@
 // The note editor, pushed in the tool panel's navigator: the title and body fields, delete
-// (stored notes only) and save; back leaves without storing anything.
+// (stored notes only) and save; back leaves without storing anything, asking first when the
+// fields have changes.
 import { IonContent, IonPage, IonSpinner, IonTextarea } from '@ionic/react';
 import { IonInput } from '../common/toolkit/input';
 import { checkmark, trashOutline } from 'ionicons/icons';
-import { useMemo } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { _NewEditNotePageState, bodyEditable } from '../../notes/newEditNotePageState';
 import type { NoteRecord } from '../../notes/noteStore';
 import { NOTE_LOADING_TEXT, NOTE_MISSING_TEXT } from '../../notes/notesHomePageState';
 import { HeaderAction, ToolPageHeader } from '../common/ToolPageHeader';
 import { useToolPanel } from '../frame/toolPanel';
+import { UNDO_MS } from '../../storage/undoableDeletion';
 import { useFrame } from '../frame/FrameContext';
+import { usePanelOverlays } from './panelOverlays';
 import { useListenable, useOnGone, usePageState, useToolServices } from './toolServices';
 
-export function NewEditNotePage({ note, onGone }: { note: NoteRecord | null; onGone?: () => void }) {
+export function NewEditNotePage({ note, onGone, onRestored }: { note: NoteRecord | null; onGone?: () => void; onRestored?: () => void }) {
   const services = useToolServices();
   const nav = useToolPanel();
   const frame = useFrame();
@@ -23,6 +26,8 @@ export function NewEditNotePage({ note, onGone }: { note: NoteRecord | null; onG
         {
           close: () => nav.pop(),
           showMessage: (message) => frame.snackBar.show({ message, tone: 'danger' }),
+          offerUndo: (message, undo) =>
+            frame.snackBar.show({ message, duration: UNDO_MS, action: { label: 'Undo', run: () => void undo().then(() => onRestored?.()) } }),
         },
         note,
       ),
@@ -30,6 +35,20 @@ export function NewEditNotePage({ note, onGone }: { note: NoteRecord | null; onG
     [],
   );
   usePageState(page);
+  const overlays = usePanelOverlays();
+  // Leaving with changes (back, or the panel closing) asks first; a save closes at once.
+  useEffect(() => {
+    nav.guardPop(() => (page.hasChanges ? overlays.confirm('Discard your changes?', 'The note has changes that are not saved.', 'Discard') : Promise.resolve(true)));
+    return () => nav.guardPop(null);
+  }, [nav, page, overlays]);
+  // The title field takes the focus as the editor opens: always for a new note, and with a
+  // keyboard and mouse for a stored one (a phone's keyboard would hide the note being read).
+  const titleField = useRef<HTMLIonInputElement>(null);
+  useEffect(() => {
+    if (!page.isNewNote && !window.matchMedia('(pointer: fine)').matches) return;
+    const frameId = requestAnimationFrame(() => void titleField.current?.setFocus());
+    return () => cancelAnimationFrame(frameId);
+  }, [page]);
   useListenable(page.titleController);
   useListenable(page.bodyController);
   useOnGone(onGone);
@@ -38,7 +57,7 @@ export function NewEditNotePage({ note, onGone }: { note: NoteRecord | null; onG
   return (
     <IonPage className="kv-tool-page" data-testid="note-editor">
       <ToolPageHeader
-        onBack={() => nav.pop()}
+        onBack={() => nav.back()}
         title={page.pageTitle}
         actions={
           <>
@@ -50,6 +69,7 @@ export function NewEditNotePage({ note, onGone }: { note: NoteRecord | null; onG
       <IonContent>
         <div className="kv-note-editor">
           <IonInput
+            ref={titleField}
             className="kv-note-title-field"
             aria-label="Title"
             placeholder="Title"

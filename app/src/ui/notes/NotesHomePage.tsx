@@ -47,12 +47,16 @@ function CellContent({ note, cell }: { note: NoteRecord; cell: NoteCell }) {
 export function NotesHomePage({ callback }: { callback(value: string): void }) {
   const services = useToolServices();
   const nav = useToolPanel();
-  const page = useMemo(
-    () =>
-      new _NotesHomePageState({ ...services, startSync2: services.startNotesSync }, callback, {
-        openNoteEditor: (note) =>
-          new Promise<void>((resolve) => nav.push(() => <NewEditNotePage note={note} onGone={resolve} />)),
-      }),
+  const page = useMemo(() => {
+    const home: _NotesHomePageState = new _NotesHomePageState({ ...services, startSync2: services.startNotesSync }, callback, {
+      openNoteEditor: (note) =>
+        new Promise<void>((resolve) =>
+          // A deleted note that "Undo" brings back shows again at once.
+          nav.push(() => <NewEditNotePage note={note} onGone={resolve} onRestored={() => void home.loadNotes()} />),
+        ),
+    });
+    return home;
+  },
     // One state per page: the callback and the panel stay the same while it lives.
     [],
   );
@@ -104,7 +108,7 @@ export function NotesHomePage({ callback }: { callback(value: string): void }) {
         )}
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonFabButton aria-label="Add note" onClick={() => void page.openEditor(null)}>
-            <IonIcon icon={add} />
+            <IonIcon aria-hidden="true" icon={add} />
           </IonFabButton>
         </IonFab>
       </IonContent>

@@ -46,7 +46,7 @@ export function SearchBar({
       <SearchField controller={controller} placeholder={placeholder} label={label} />
       <IonButtons slot="end">
         <IonButton aria-label="Clear search" onClick={onClear}>
-          <IonIcon slot="icon-only" icon={closeOutline} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={closeOutline} />
         </IonButton>
       </IonButtons>
     </>

@@ -5,7 +5,7 @@
 // name says (a JPEG at quality 92 for the chat, a PNG for the PDF tool).
 import { IonSpinner } from '@ionic/react';
 import Konva from 'konva';
-import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useRef, useState } from 'react';
 import { useScreen } from './screens';
 import type { EditedFormat } from './screenSpec';
 
@@ -73,7 +73,18 @@ export function ImageEditorScreen({ bytes, format, onDone }: ImageEditorScreenPr
   saveAtFullResolution();
   const url = useMemo(() => URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>])), [bytes]);
   const [saved, setSaved] = useState(false);
-  useEffect(() => () => URL.revokeObjectURL(url), [url]);
+  const live = useRef(0);
+  useEffect(() => {
+    live.current += 1;
+    return () => {
+      live.current -= 1;
+      // Effects may run again on the same memoised URL (the modal moving its content): the URL
+      // goes only once no run of the effect is left, or the editor would load a revoked URL.
+      setTimeout(() => {
+        if (live.current === 0) URL.revokeObjectURL(url);
+      }, 0);
+    };
+  }, [url]);
 
   return (
     <div className="kv-image-editor" data-testid="image-editor">

@@ -22,7 +22,7 @@ import { _PdfImageGridPageState, NO_PAGES_TEXT } from '../../tools/pdfImageGridP
 import { HeaderAction, ToolPageHeader } from '../common/ToolPageHeader';
 import { useFrame } from '../frame/FrameContext';
 import { Iconify } from '../frame/Iconify';
-import type { ToolPageProps } from '../frame/toolPanel';
+import { useToolPanel, type ToolPageProps } from '../frame/toolPanel';
 import { usePanelOverlays, usePopupMenu } from '../notes/panelOverlays';
 import { usePageState } from '../notes/toolServices';
 import { useFileUrl } from './CameraPage';
@@ -72,6 +72,9 @@ function PageCell({ page, file, index }: { page: _PdfImageGridPageState; file: X
     </div>
   );
 }
+
+const DISCARD_PAGES_TITLE = 'Discard the pages?';
+const DISCARD_PAGES_MESSAGE = 'The pages of this PDF are kept only while the PDF editor is open.';
 
 export function PdfImageGridPage({ request, callback }: ToolPageProps) {
   const frame = useFrame();
@@ -128,6 +131,13 @@ export function PdfImageGridPage({ request, callback }: ToolPageProps) {
   useEffect(() => {
     void page.initState();
   }, [page]);
+  // Pages are kept nowhere else: closing the builder with pages asks first.
+  const panel = useToolPanel();
+  const hasPages = page.pages.length > 0;
+  useEffect(() => {
+    panel.guardClose(hasPages ? () => overlays.confirm(DISCARD_PAGES_TITLE, DISCARD_PAGES_MESSAGE, 'Discard') : null);
+    return () => panel.guardClose(null);
+  }, [panel, hasPages, overlays]);
 
   const sensors = useSensors(
     useSensor(MouseSensor, { activationConstraint: { distance: 6 } }),

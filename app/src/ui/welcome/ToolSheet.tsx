@@ -42,20 +42,23 @@ export function ToolTile(props: { tool: ToolEntry; afterPinned: boolean; onTap()
     <>
       {props.afterPinned && !tool.pinned && (
         <>
-          <div className="kv-pin-separator" data-testid="pin-separator" />
-          <hr className="kv-divider" />
+          <div className="kv-pin-separator" data-testid="pin-separator" aria-hidden="true" />
+          <div className="kv-divider" aria-hidden="true" />
         </>
       )}
-      <IonItem button detail={false} lines="none" className="kv-tool-tile" onClick={props.onTap}>
-        <span slot="start" className="kv-tool-icon">
-          <ToolIconView tool={tool} />
-        </span>
-        <IonLabel>
-          <h2>{tool.title}</h2>
-          <p>{tool.subtitle}</p>
-        </IonLabel>
+      {/* The tile is no button itself: its tool button and its menu button stand side by side. */}
+      <IonItem detail={false} lines="none" className="kv-tool-tile">
+        <button type="button" className="kv-row-tap" onClick={props.onTap}>
+          <span className="kv-tool-icon">
+            <ToolIconView tool={tool} />
+          </span>
+          <IonLabel>
+            <h2>{tool.title}</h2>
+            <p>{tool.subtitle}</p>
+          </IonLabel>
+        </button>
         {props.onPin && (
-        <div slot="end" onClick={(e) => e.stopPropagation()}>
+        <div slot="end">
           <PopupMenu
             label={`More options for ${tool.title}`}
             icon={ellipsisHorizontal}
@@ -69,7 +72,7 @@ export function ToolTile(props: { tool: ToolEntry; afterPinned: boolean; onTap()
         </div>
         )}
       </IonItem>
-      <hr className="kv-divider" />
+      <div className="kv-divider" aria-hidden="true" />
     </>
   );
 }
@@ -89,7 +92,8 @@ export function GuideSheet(props: {
       className="kv-guide-sheet"
       breakpoints={[0, 1]}
       initialBreakpoint={1}
-      aria-label={title}
+      // The toolkit reads the name once, when the sheet is first drawn (before any title).
+      aria-label="Tool guide"
     >
       <div className="kv-guide-body">
         {title !== '' && (

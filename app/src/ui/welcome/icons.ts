@@ -1,12 +1,12 @@
 // Icons of the welcome text, the guides and the tool sheet: the icon set's where it has one,
 // inline SVG (drawn by Iconify) where it does not.
 import {
-  appsOutline,
   chatbubblesOutline,
   createOutline,
   documentText,
   folder,
   globeOutline,
+  grid,
   helpOutline,
   imageOutline,
   languageOutline,
@@ -30,7 +30,8 @@ export const appsAndPlusSvg =
 /** Icon-set icons by name; the two drawn from SVG text are absent here. */
 export const welcomeIcons: Partial<Record<WelcomeIconName, string>> = {
   questionAnswer: chatbubblesOutline,
-  grid: appsOutline,
+  // The tools icon of the chat screen (its Tools button draws the same).
+  grid,
   questionMark: helpOutline,
   mail: mailOutline,
   addNote: createOutline,
