@@ -8,6 +8,8 @@ import { precompressPlugin } from './build/precompress';
 import { BUILD_INFO_FILE, buildInfoPlugin } from './build/buildInfo';
 // The image editor component's modules that use React without importing it.
 import { filerobotReactImport } from './build/filerobotFix';
+// The stylesheets after the page's own first frame, so that they do not hold back its paint.
+import { firstPaintPlugins } from './build/firstPaint';
 
 // Paths the backend answers itself; a navigation there must reach it, never the app shell.
 const serverRoutes = [/^\/functions/, /^\/v1\//, /^\/notenew/, /^\/crash/, /^\/oauth2/, /^\/health/];
@@ -26,6 +28,7 @@ export default defineConfig({
     engineFilesPlugin(),
     buildInfoPlugin(),
     filerobotReactImport(),
+    ...firstPaintPlugins(),
     VitePWA({
       strategies: 'generateSW',
       registerType: 'autoUpdate',

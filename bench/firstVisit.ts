@@ -3,7 +3,8 @@
 // slowed 4×, against a one-file chat page (its app bar, list and input bar in one HTML file
 // with inline style and script) over the same link. Timed from the navigation: when the
 // question field takes typing (in the DOM, shown and enabled), and when the page is
-// interactive (the field there and no task over 50 ms for 2 s after the last one).
+// interactive (its scripts have taken over the field and no task over 50 ms has come for 2 s
+// after the last one).
 //   npm run build -w app && npm run bench:firstVisit
 // BENCH_FIRST_VISIT_LOADS sets the loads per side (3).
 import { existsSync } from 'node:fs';
@@ -55,9 +56,14 @@ document.getElementById('bar').addEventListener('submit', (e) => {
 });
 </script></body></html>`;
 
-/** Set before any page script: when the question field takes typing, and the page's long tasks. */
+/**
+ * Set before any page script: when the question field takes typing, when the page's scripts have
+ * taken over (the app's own field takes typing and the page's first frame, drawn by its HTML and
+ * CSS, is gone; on the peer, the same moment), and the page's long tasks.
+ */
 const PROBE = `(() => {
   window.__fieldAt = null;
+  window.__appAt = null;
   window.__longTasks = [];
   try {
     new PerformanceObserver((l) => l.getEntries().forEach((e) => window.__longTasks.push(e.startTime + e.duration))).observe({ type: 'longtask', buffered: true });
@@ -65,7 +71,9 @@ const PROBE = `(() => {
   const poll = () => {
     const host = document.querySelector('[aria-label="Question"]');
     const field = host && (host.matches('textarea,input') ? host : host.querySelector('textarea,input'));
-    if (field && !field.disabled && field.getBoundingClientRect().height > 0) window.__fieldAt = performance.now();
+    const usable = field && !field.disabled && field.getBoundingClientRect().height > 0;
+    if (usable && window.__fieldAt === null) window.__fieldAt = performance.now();
+    if (usable && !document.getElementById('kv-first-paint')) window.__appAt = performance.now();
     else requestAnimationFrame(poll);
   };
   requestAnimationFrame(poll);
@@ -91,7 +99,9 @@ function serve(): Promise<http.Server> {
 interface Visit {
   field: number;
   interactive: number;
-  /** What the page had fetched by the time the field took typing: path, bytes on the wire, when it ended. */
+  /** When the page's scripts had taken the field over (the peer: when its field took typing). */
+  app: number;
+  /** What the page had fetched by the time its scripts took the field over: path, bytes on the wire, when it ended. */
   before: { path: string; bytes: number; end: number }[];
 }
 
@@ -107,14 +117,14 @@ async function visit(browser: Browser, url: string): Promise<Visit> {
     await cdp.send('Network.emulateNetworkConditions', { offline: false, ...LINK });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_CPU });
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => (window as unknown as { __fieldAt: number | null }).__fieldAt !== null, null, { timeout: 120_000, polling: 100 });
-    // Interactive: the field is there and no long task has come for QUIET_MS.
+    await page.waitForFunction(() => (window as unknown as { __appAt: number | null }).__appAt !== null, null, { timeout: 120_000, polling: 100 });
+    // Interactive: the page's scripts have the field and no long task has come for QUIET_MS.
     for (;;) {
-      const { field, lastTask, now } = await page.evaluate(() => {
-        const w = window as unknown as { __fieldAt: number; __longTasks: number[] };
-        return { field: w.__fieldAt, lastTask: Math.max(0, ...w.__longTasks), now: performance.now() };
+      const { field, app, lastTask, now } = await page.evaluate(() => {
+        const w = window as unknown as { __fieldAt: number; __appAt: number; __longTasks: number[] };
+        return { field: w.__fieldAt, app: w.__appAt, lastTask: Math.max(0, ...w.__longTasks), now: performance.now() };
       });
-      const since = Math.max(field, lastTask);
+      const since = Math.max(app, lastTask);
       if (now - since >= QUIET_MS) {
         const before = await page.evaluate((at) => {
           const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
@@ -122,8 +132,8 @@ async function visit(browser: Browser, url: string): Promise<Visit> {
           return all
             .filter((e) => e.responseEnd <= at)
             .map((e) => ({ path: new URL(e.name).pathname, bytes: e.transferSize, end: e.responseEnd }));
-        }, field);
-        return { field, interactive: since, before };
+        }, app);
+        return { field, app, interactive: since, before };
       }
       await page.waitForTimeout(250);
     }
@@ -165,7 +175,7 @@ async function main(): Promise<void> {
     const last = app[app.length - 1];
     const kB = (n: number) => (n / 1000).toFixed(1) + ' kB';
     console.log(
-      `  the app's fetches before its field took typing (last load; bytes on the wire, done at): ` +
+      `  the app took its field over at ${s(median(app.map((v) => v.app)))}; its fetches before that (last load; bytes on the wire, done at): ` +
         last.before.map((r) => `${r.path} ${kB(r.bytes)} ${s(r.end)}`).join('; ') +
         `; ${kB(last.before.reduce((n, r) => n + r.bytes, 0))} in all`,
     );

@@ -1,5 +1,6 @@
-// The build's first visit: the scripts the first screen waits for stay within their budget, and
-// the service worker's first download is the app shell, without the engines.
+// The build's first visit: the scripts the first screen waits for stay within their budget, the
+// page draws its first frame before any of them or the stylesheets arrive, and the service
+// worker's first download is the app shell, without the engines.
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -17,6 +18,16 @@ describe('first visit', () => {
     );
     expect(first.scripts.length).toBeGreaterThan(0);
     expect(first.brotliBytes).toBeLessThanOrEqual(FIRST_SCREEN_BUDGET_BYTES);
+  });
+
+  it("draws its first frame from the page alone: the frame's style inline, the stylesheets after the frame", () => {
+    const page = readFileSync(join(dist, 'index.html'), 'utf8');
+    const frame = page.indexOf('<div id="kv-first-paint">');
+    expect(frame).toBeGreaterThan(0);
+    expect(page.slice(0, page.indexOf('</head>'))).toMatch(/<style data-first-paint>[^<]*#kv-first-paint \{/);
+    const sheets = [...page.matchAll(/<link rel="stylesheet"[^>]*>/g)];
+    expect(sheets.length).toBeGreaterThan(0);
+    expect(sheets.every((m) => m.index > frame)).toBe(true);
   });
 
   it('precaches the app shell only', () => {

@@ -41,6 +41,8 @@ describe('start-up in the browser', () => {
     const message = second.page.getByTestId('startup-error');
     await message.waitFor({ timeout: 20_000 });
     expect(await message.textContent()).toMatch(/open in another tab or window/);
+    // The page's own chat frame has gone from over the message.
+    expect(await second.page.locator('#kv-first-paint').count()).toBe(0);
     await screenshots(second.page, 'second-tab');
     await first.page.close();
     await second.page.reload();

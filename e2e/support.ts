@@ -57,7 +57,16 @@ export async function openPage(context: BrowserContext, url: string): Promise<Wa
     if (error !== 'net::ERR_ABORTED') problems.push(`request failed: ${r.url()} ${error}`);
   });
   await page.goto(url);
+  await appStarted(page);
   return { page, console: consoleLines, problems };
+}
+
+/**
+ * Until the app has taken over from the page's own first frame (its question field there takes
+ * typing before the app's scripts have run); at once on a page without that frame.
+ */
+export async function appStarted(page: Page): Promise<void> {
+  await page.locator('#kv-first-paint').waitFor({ state: 'detached', timeout: 60_000 });
 }
 
 export async function screenshots(page: Page, name: string): Promise<void> {

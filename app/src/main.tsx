@@ -29,6 +29,7 @@ import { datamigrationTemp, legacyFilesOf } from './shell/legacyMigration';
 import { secureKeys } from './storage/storeKeys';
 import { startUp, type AppContext } from './startUp';
 import type { Frame } from './ui/frame/frame';
+import { dropFirstPaint } from './ui/frame/firstPaint';
 import { createWebFrame } from './ui/frame/webFrame';
 import { MyApp } from './ui/MyApp';
 
@@ -70,6 +71,7 @@ function showSignInHandedOver(): void {
   note.className = 'kv-oauth-note';
   note.textContent = 'Signed in. You can close this window.';
   document.getElementById('root')?.replaceChildren(note);
+  dropFirstPaint();
   window.close();
 }
 

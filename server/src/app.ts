@@ -10,7 +10,7 @@ import { cors } from 'hono/cors';
 import { BodyTimeoutError, BodyTooLargeError, readText } from './body';
 import { CallableError, errorResponse } from './callable';
 import { normalizeHost, type Config } from './config';
-import { buildCsp } from './csp';
+import { buildCsp, pageScriptHashes } from './csp';
 import { createCallableHandler } from './callables';
 import { IN_FLIGHT_BODY_LIMIT } from './functions';
 import { CallGate } from './limits';
@@ -128,7 +128,8 @@ export function createServer(config: Config, deps: ServerDeps = {}): KivoraServe
   });
   const search = createSearchHandler({ config, logger, fetch: deps.fetch });
   const tokenBroker = createTokenBroker({ config, logger, fetch: deps.fetch });
-  const pageCsp = buildCsp({ connectOrigins: config.connectOrigins });
+  // The hashes of the built page's inline scripts, read once at start.
+  const pageCsp = buildCsp({ connectOrigins: config.connectOrigins, scriptHashes: pageScriptHashes(config.staticDir) });
   const app = new Hono<AppEnv>();
 
   app.use('*', async (c, next) => {

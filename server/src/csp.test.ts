@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { buildCsp } from './csp';
+import { createHash } from 'node:crypto';
+import { buildCsp, inlineScriptHashes } from './csp';
 
 function directives(csp: string): Record<string, string[]> {
   return Object.fromEntries(csp.split('; ').map((d) => {
@@ -41,5 +42,20 @@ describe('Content-Security-Policy', () => {
       'https://accounts.google.com',
       'https://people.googleapis.com',
     ]);
+  });
+});
+
+describe("the page's inline scripts", () => {
+  it('are allowed by the hash of their exact text, scripts with a src are not hashed', () => {
+    const body = "\n  document.documentElement.classList.add('x');\n";
+    const page = `<html><head><script>${body}</script><script type="module" crossorigin src="/a.js"></script></head><body><script>1</script></body></html>`;
+    const hashes = inlineScriptHashes(page);
+    expect(hashes).toEqual([
+      `'sha256-${createHash('sha256').update(body).digest('base64')}'`,
+      `'sha256-${createHash('sha256').update('1').digest('base64')}'`,
+    ]);
+    const d = directives(buildCsp({ scriptHashes: [...hashes, hashes[0]] }));
+    expect(d['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'", ...hashes]);
+    expect(d['script-src']).not.toContain("'unsafe-inline'");
   });
 });

@@ -14,6 +14,7 @@ import { PasswordDialogLayers } from './ocr/PasswordDialog';
 import { CloudSyncContext, DataArchiveContext } from './settings/CloudSyncContext';
 import type { DataArchiveServices } from './settings/settingsPageState';
 import { applyTheme } from './frame/webFrame';
+import { dropFirstPaint } from './frame/firstPaint';
 import { ScreenLayers } from './tools/screens';
 
 export interface MyAppProps {
@@ -69,6 +70,10 @@ export function MyApp({ frame, ctx, error }: MyAppProps) {
   const hbox = ctx.hbox;
   const cloud = useMemo(() => (signIn && hbox ? { signIn, hbox } : undefined), [signIn, hbox]);
   const archive = useMemo(() => dataArchiveOf(ctx, frame.config.appVersion), [ctx, frame]);
+  // The page's own chat frame has no place over the start-up error.
+  useLayoutEffect(() => {
+    if (error) dropFirstPaint();
+  }, [error]);
 
   return (
     <FrameContext.Provider value={frame}>

@@ -1,7 +1,8 @@
 // Draws whatever the page state is asking the chat screen: a confirmation, the folder name
 // dialog, the "Move:" dialog, the message sheet, the model chooser, the tool sheet. Loaded the
 // first time the chat screen asks one of them (ChatDialogs.tsx).
-import { IonAlert, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { Alert } from '../common/Alert';
 import { copyOutline, shareSocialOutline, textOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import type { MessageSheetChoice, MoveChoice } from '../../assistant/chatScreen';
@@ -31,7 +32,7 @@ function ConfirmDialog({ request }: { request: ChatRequest | null }) {
   const { open, held } = useQuestion(request, 'confirm');
   useBackHandler(open, () => held?.answer(null));
   return (
-    <IonAlert
+    <Alert
       isOpen={open}
       cssClass="kv-chat-alert"
       header={held?.title}
@@ -52,7 +53,7 @@ function FolderNameDialog({ request }: { request: ChatRequest | null }) {
   return (
     // A new dialog for each question: one reused takes the next question's inputs a frame after
     // it opens, and text typed in that frame would be kept on screen but not submitted.
-    <IonAlert
+    <Alert
       key={held?.id}
       isOpen={open}
       cssClass="kv-chat-alert"

@@ -32,6 +32,7 @@ import type { KivoraPageState } from '../../assistant/kivoraPageState';
 import { pdfDocumentSvg } from '../../assistant/tools';
 import type { XFile } from '../../platform/xfile';
 import { Iconify } from '../frame/Iconify';
+import { useFirstPaintHandover } from '../frame/firstPaint';
 import { INPUT_BAR_ID } from '../frame/inputBarAnchor';
 import { useListenable } from './hooks';
 import { PopupMenu } from '../common/PopupMenu';
@@ -118,6 +119,11 @@ const QuestionField = memo(function QuestionField({ page }: { page: KivoraPageSt
   /** Set while the field itself reports a focus change, which needs no answer from us. */
   const reporting = useRef(false);
   useListenable(page.messageController);
+  // What was typed into the page's own field before the app started.
+  useFirstPaintHandover(
+    () => ref.current!.getInputElement(),
+    (text) => (page.messageController.text = text),
+  );
   useEffect(
     () =>
       page.messageFocus.addListener(() => {

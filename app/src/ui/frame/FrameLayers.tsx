@@ -1,6 +1,7 @@
 // The hosts that draw the frame's layers: pushed pages, tool panels, the rating dialog and the
 // snack bar. Each draws from its store and reports back when a layer has gone.
-import { IonAlert, IonToast } from '@ionic/react';
+import { IonToast } from '@ionic/react';
+import { Alert } from '../common/Alert';
 import { lazy, Suspense, useMemo, type ReactNode } from 'react';
 import type { RatingChoice } from '../../assistant/ports';
 import type { PageSpec } from './frame';
@@ -78,7 +79,7 @@ export function RatingDialogLayers() {
       {layers.map(({ id, content, closing }) => {
         const [rate, later, no] = content.dialog.buttons;
         return (
-          <IonAlert
+          <Alert
             key={id}
             isOpen={!closing}
             cssClass="kv-rating-dialog"

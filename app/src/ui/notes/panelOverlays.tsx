@@ -2,10 +2,11 @@
 // drawn inline: an inline overlay declared inside the panel's navigator is copied when the
 // navigator mounts its page, and then the copy, not the one on screen, receives the calls.
 // Back closes whichever is open.
-import { IonIcon, IonRippleEffect, useIonActionSheet, useIonAlert, useIonPopover } from '@ionic/react';
+import { IonIcon, IonRippleEffect, useIonPopover } from '@ionic/react';
 import { useMemo, useRef } from 'react';
 import type { Frame } from '../frame/frame';
 import { useFrame } from '../frame/FrameContext';
+import { dismissAlert, dismissSheet, presentAlert, presentSheet } from '../common/lazyOverlays';
 
 export interface SheetChoice<T extends string> {
   value: T;
@@ -33,6 +34,15 @@ export interface PanelOverlays {
 
 type Dismiss = () => unknown;
 
+/** An overlay that could not be shown (its module not fetched, offline before it was cached). */
+function unshown(frame: Frame, what: string, done: () => void, answer: () => void): (e: unknown) => void {
+  return (e) => {
+    done();
+    frame.log(`Showing ${what} failed: ${String(e)}`);
+    answer();
+  };
+}
+
 /** While an overlay is open, back closes it. */
 function whileOpen(frame: Frame, dismiss: Dismiss): () => void {
   const entry = frame.backStack.push({ onBack: () => void dismiss() });
@@ -41,33 +51,33 @@ function whileOpen(frame: Frame, dismiss: Dismiss): () => void {
 
 export function usePanelOverlays(): PanelOverlays {
   const frame = useFrame();
-  const [presentSheet, dismissSheet] = useIonActionSheet();
-  const [presentAlert, dismissAlert] = useIonAlert();
   return useMemo<PanelOverlays>(
     () => ({
       choose: <T extends string>(label: string, choices: readonly SheetChoice<T>[]) =>
         new Promise<T | null>((resolve) => {
           const done = whileOpen(frame, dismissSheet);
-          void presentSheet({
-            cssClass: 'kv-tool-sheet',
-            htmlAttributes: { 'aria-label': label },
-            buttons: choices.map((c) => ({
-              text: c.value,
-              icon: c.icon,
-              data: c.value,
-              cssClass: c.dividerBefore ? 'kv-sheet-divider-before' : undefined,
-            })),
-            onDidDismiss: (e) => {
-              done();
-              resolve((e.detail.data as T | undefined) ?? null);
+          presentSheet(
+            {
+              cssClass: 'kv-tool-sheet',
+              htmlAttributes: { 'aria-label': label },
+              buttons: choices.map((c) => ({
+                text: c.value,
+                icon: c.icon,
+                data: c.value,
+                cssClass: c.dividerBefore ? 'kv-sheet-divider-before' : undefined,
+              })),
             },
-          });
+            (e) => {
+              done();
+              resolve((e.data as T | undefined) ?? null);
+            },
+          ).catch(unshown(frame, 'the choices', done, () => resolve(null)));
         }),
       askText: (question) =>
         new Promise<string | null>((resolve) => {
           const done = whileOpen(frame, dismissAlert);
           let accepted: string | null = null;
-          void presentAlert({
+          presentAlert({
             cssClass: 'kv-tool-alert',
             header: question.title,
             inputs: [
@@ -88,16 +98,15 @@ export function usePanelOverlays(): PanelOverlays {
                 },
               },
             ],
-            onDidDismiss: () => {
-              done();
-              resolve(accepted);
-            },
-          });
+          }, () => {
+            done();
+            resolve(accepted);
+          }).catch(unshown(frame, 'the dialog', done, () => resolve(null)));
         }),
       confirm: (title, message, confirm) =>
         new Promise<boolean>((resolve) => {
           const done = whileOpen(frame, dismissAlert);
-          void presentAlert({
+          presentAlert({
             cssClass: 'kv-tool-alert',
             header: title,
             message,
@@ -105,14 +114,13 @@ export function usePanelOverlays(): PanelOverlays {
               { text: 'Cancel', role: 'cancel' },
               { text: confirm, role: 'destructive', cssClass: 'kv-danger-button' },
             ],
-            onDidDismiss: (e) => {
-              done();
-              resolve(e.detail.role === 'destructive');
-            },
-          });
+          }, (e) => {
+            done();
+            resolve(e.role === 'destructive');
+          }).catch(unshown(frame, 'the question', done, () => resolve(false)));
         }),
     }),
-    [frame, presentSheet, dismissSheet, presentAlert, dismissAlert],
+    [frame],
   );
 }
 

@@ -1,5 +1,6 @@
 // The settings page: theme, the web version, rating, contact, sharing and the privacy policy.
-import { IonAlert, IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage, IonProgressBar, IonSpinner } from '@ionic/react';
+import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage, IonProgressBar, IonSpinner } from '@ionic/react';
+import { Alert } from '../common/Alert';
 import { IonRadio, IonRadioGroup } from '../common/toolkit/radio';
 import {
   checkmarkCircle,
@@ -159,7 +160,7 @@ function ArchiveEntry(props: { kind: ArchiveTask['kind']; task: ArchiveTask | nu
 function CloudSyncSignOutDialog({ isOpen, onClose, onSignOut }: { isOpen: boolean; onClose(): void; onSignOut(): void }) {
   useBackHandler(isOpen, onClose);
   return (
-    <IonAlert
+    <Alert
       isOpen={isOpen}
       cssClass="kv-chat-alert kv-cloud-signout"
       header="Cloud Sync"

@@ -1,10 +1,11 @@
 // The camera page: the live preview on black with tap-to-focus, the flash and gallery buttons,
 // and the bottom bar with the last picture, the shutter and done with the count.
-import { IonContent, IonIcon, IonSpinner, useIonAlert } from '@ionic/react';
+import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { camera, checkmark, flash, flashOff, images as galleryIcon, sparkles } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { XFile } from '../../platform/xfile';
 import { _CameraPageState, type CameraPageDeps } from '../../tools/cameraPageState';
+import { presentAlert } from '../common/lazyOverlays';
 import { HeaderAction, ToolPageHeader } from '../common/ToolPageHeader';
 import { useFrame } from '../frame/FrameContext';
 import { usePageState } from '../notes/toolServices';
@@ -49,7 +50,6 @@ export interface CameraPageProps {
 export function CameraPage({ deps, tools, onResult, onHelp }: CameraPageProps) {
   const screen = useScreen();
   const frame = useFrame();
-  const [presentAlert] = useIonAlert();
   const page = useMemo(
     () =>
       new _CameraPageState({
@@ -58,7 +58,7 @@ export function CameraPage({ deps, tools, onResult, onHelp }: CameraPageProps) {
           showSnackBar: (text) => frame.snackBar.show(text),
           showPermissionDialog: (text) =>
             new Promise<boolean>((resolve) => {
-              void presentAlert({
+              presentAlert({
                 message: text,
                 backdropDismiss: false,
                 cssClass: 'kv-camera-permission',
@@ -66,6 +66,9 @@ export function CameraPage({ deps, tools, onResult, onHelp }: CameraPageProps) {
                   { text: 'ok', role: 'cancel', handler: () => resolve(false) },
                   { text: 'Settings', handler: () => resolve(true) },
                 ],
+              }).catch((e: unknown) => {
+                frame.log(`Showing the camera permission dialog failed: ${String(e)}`);
+                resolve(false);
               });
             }),
           openImagesPage: (pictures, start) => tools.openImagesPage(pictures, start),
