@@ -125,30 +125,8 @@ export class BoundedBytesWriter extends Writer<Uint8Array> {
 }
 
 /** Collects an entry's text, refusing one past `limit` bytes as it comes. */
-export class BoundedTextWriter extends Writer<string> {
-  private readonly parts: Uint8Array[] = [];
-  private length = 0;
-
-  constructor(
-    private readonly limit: number,
-    private readonly tooLarge: () => Error,
-  ) {
-    super();
-  }
-
-  override writeUint8Array(array: Uint8Array): void {
-    this.length += array.length;
-    if (this.length > this.limit) throw this.tooLarge();
-    this.parts.push(array.slice());
-  }
-
+export class BoundedTextWriter extends BoundedBytesWriter {
   text(): string {
-    const all = new Uint8Array(this.length);
-    let at = 0;
-    for (const p of this.parts) {
-      all.set(p, at);
-      at += p.length;
-    }
-    return new TextDecoder('utf-8', { fatal: false }).decode(all);
+    return new TextDecoder('utf-8', { fatal: false }).decode(this.bytes());
   }
 }
