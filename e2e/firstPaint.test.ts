@@ -1,22 +1,12 @@
 // The page's own first frame: drawn before the app's scripts have run, in the stored theme, its
 // question field taking typing; the app's field takes the text, focus and caret over, and the
 // app bar and input bar stay where they were, drawn the same.
-import type { Browser, Page, Route } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PHONE, startChatBackend, TABLET, type ChatBackend } from './chatSupport';
-import { launchChromium, started } from './support';
+import { describe, expect, it } from 'vitest';
+import { chatRig, PHONE, TABLET } from './chatSupport';
 
-let backend: ChatBackend | undefined;
-let browser: Browser | undefined;
-beforeAll(async () => {
-  backend = await startChatBackend();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const rig = chatRig({ resetFakes: false });
 
 /** Layout shifts of anything within `area` (its rectangle before or after), from the page's start. */
 const SHIFT_PROBE = `window.__shifts = [];
@@ -49,7 +39,7 @@ describe.each([
   ['tablet', TABLET, 'Dark', 'rgb(31, 31, 31)'],
 ])('the first frame on a %s', (_, viewport, theme, barColour) => {
   it('takes typing before the app starts and hands text, focus and caret to the app, the bars unmoved and drawn the same', async () => {
-    const context = await started(browser, 'Chromium').newContext({ viewport, serviceWorkers: 'block' });
+    const context = await rig.browser.newContext({ viewport, serviceWorkers: 'block' });
     const problems: string[] = [];
     try {
       await context.addInitScript((t) => localStorage.setItem('kivora.prefs.theme', JSON.stringify(t)), theme);
@@ -65,7 +55,7 @@ describe.each([
       const page = await context.newPage();
       page.on('console', (m) => m.type() === 'error' && problems.push(m.text()));
       page.on('pageerror', (e) => problems.push(e.message));
-      await page.goto(started(backend, 'the backend').server.url, { waitUntil: 'commit' });
+      await page.goto(rig.backend.server.url, { waitUntil: 'commit' });
       const field = page.getByRole('textbox', { name: 'Question' });
       await field.click();
       await page.keyboard.type('What is the meaning');
