@@ -174,7 +174,8 @@ async function main(): Promise<void> {
     console.log(
       'Peers: in Node a log of JSON lines appended through an open file (no fsync per put, like the box; compacted by the box\'s rule, ' +
         'the copy fsynced and renamed like the box\'s); in Chromium IndexedDB through idb-keyval, one transaction per put, all keys read at open. ' +
-        'At open the box also takes its lock and checks the CRC-32 of every frame in the log; the JSON-lines peer takes no lock and ' +
+        'At open the box also takes its lock and checks the CRC-32 of every frame in the log and the encoding of every newest value, ' +
+        'and leaves decoding a value to its first read (after the timed open; IndexedDB hands its values over decoded); the JSON-lines peer takes no lock and ' +
         'has no checksum (it only drops a torn last line).',
     );
     console.log(table(rows));
@@ -186,7 +187,8 @@ async function main(): Promise<void> {
         `as its own rule says. Log before an open: node box ${logs(node.box)}; JSON lines ${logs(node.peer)}; chromium box ${logs(browser.box)}.`,
     );
     const steps = (s: OpenSteps) =>
-      `lock ${ms(s.lock)}, read ${ms(s.read)}, check every frame ${ms(s.scan)}, decode the newest values ${ms(s.decode)}`;
+      `lock ${ms(s.lock)}, read ${ms(s.read)}, check every frame ${ms(s.scan)}, check the newest values ${ms(s.check)} ` +
+      `(decoding them, left to their first reads, ${ms(s.decode)})`;
     console.log(
       `Where an open of the final log (${mb(browser.steps.bytes)}) goes, each step alone, medians: chromium ${steps(browser.steps)}; ` +
         `node ${steps(node.steps)}.`,

@@ -1,7 +1,7 @@
 // The box workloads, run the same way in Node and in the browser page: the box store over the
 // platform's files on one side, a plain peer store (IndexedDB, or a JSON-lines log) on the other.
 import { Box } from '../app/src/storage/box/box';
-import { ByteWriter, decodeValue, scanFrame, writeFrame, type BoxValue, type ScannedFrame } from '../app/src/storage/box/codec';
+import { ByteWriter, checkValue, decodeValue, scanFrame, writeFrame, type BoxValue, type ScannedFrame } from '../app/src/storage/box/codec';
 import type { Files } from '../app/src/platform/types';
 
 export type MessageRecord = Record<string, string>;
@@ -260,17 +260,19 @@ export interface OpenSteps {
   lock: number;
   read: number;
   scan: number;
+  /** Walking the newest values' encoding, as an open does; decoding them is left to their first reads. */
+  check: number;
   decode: number;
   bytes: number;
 }
 
 /**
  * The steps of `Box.open` over the box `name` left by a workload, one at a time: the lock taken
- * and let go, the log opened and read whole, every frame checked (CRC-32), and the newest value
- * of each key decoded.
+ * and let go, the log opened and read whole, every frame checked (CRC-32), the newest value of
+ * each key checked; and, for comparison, decoding those values, which their first reads do.
  */
 export async function openSteps(files: Files, home: string, name: string, runs = 9): Promise<OpenSteps> {
-  const steps = { lock: [] as number[], read: [] as number[], scan: [] as number[], decode: [] as number[] };
+  const steps = { lock: [] as number[], read: [] as number[], scan: [] as number[], check: [] as number[], decode: [] as number[] };
   let bytes = 0;
   for (let run = 0; run < runs; run++) {
     let t = performance.now();
@@ -294,8 +296,11 @@ export async function openSteps(files: Files, home: string, name: string, runs =
     }
     steps.scan.push(performance.now() - t);
     t = performance.now();
+    for (const frame of newest.values()) if (!frame.deleted) checkValue(buf, view, frame);
+    steps.check.push(performance.now() - t);
+    t = performance.now();
     for (const frame of newest.values()) if (!frame.deleted) decodeValue(buf, view, frame);
     steps.decode.push(performance.now() - t);
   }
-  return { lock: median(steps.lock), read: median(steps.read), scan: median(steps.scan), decode: median(steps.decode), bytes };
+  return { lock: median(steps.lock), read: median(steps.read), scan: median(steps.scan), check: median(steps.check), decode: median(steps.decode), bytes };
 }

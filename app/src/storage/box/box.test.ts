@@ -247,3 +247,110 @@ describe('compaction by dead bytes', () => {
     expect(decisions.kept).toBeGreaterThan(100);
   });
 });
+
+describe('values read on demand after an open', () => {
+  async function freshHome(): Promise<{ files: NodeFiles; home: string }> {
+    const root = await mkdtemp(join(tmpdir(), 'kivora-box-lazy-'));
+    const files = new NodeFiles(root);
+    await files.mkdir(files.documentsPath, { recursive: true });
+    return { files, home: files.documentsPath };
+  }
+
+  /** A one-frame log whose value is `valueBytes` as given, under the key "k". */
+  function rawLog(valueBytes: number[]): Uint8Array {
+    const body = [1, 1, 'k'.charCodeAt(0), ...valueBytes];
+    const out = new Uint8Array(8 + body.length);
+    const view = new DataView(out.buffer);
+    view.setUint32(0, out.length, true);
+    out.set(body, 4);
+    view.setUint32(out.length - 4, crc32(out, 0, out.length - 4), true);
+    return out;
+  }
+
+  const u32 = (n: number) => [n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, n >>> 24];
+
+  it('refuses at open a value that would not decode, with the error decoding gives, however deep the fault', async () => {
+    const cases: [string, number[]][] = [
+      ['unknown type inside a record inside a list', [10, ...u32(2), 0, 11, ...u32(1), 4, ...u32(1), 0x61, 12]],
+      ['string longer than its frame', [9, ...u32(1), ...u32(50), 0x61]],
+      ['map of more pairs than it holds', [11, ...u32(3), 4, ...u32(1), 0x61, 3, 1]],
+      ['bytes after the value', [3, 1, 0]],
+      ['double list short of its items', [7, ...u32(2), ...new Array(12).fill(0)]],
+    ];
+    const { files, home } = await freshHome();
+    for (const [name, value] of cases) {
+      const bytes = rawLog(value);
+      const view = new DataView(bytes.buffer);
+      const scanned = scanFrame(bytes, view, 0);
+      if (!scanned.ok) throw new Error(`${name}: the frame itself is unreadable`);
+      const decoding = (() => {
+        try {
+          decodeValue(bytes, view, scanned.frame);
+        } catch (e) {
+          return (e as Error).message;
+        }
+        throw new Error(`${name}: decodes without an error`);
+      })();
+      await files.writeBytes(boxPaths(home, 'raw').log, bytes);
+      await expect(Box.open(files, home, 'raw', () => {}, 0), name).rejects.toThrow(decoding);
+    }
+  });
+
+  it('gives a list head without decoding the rest, the same before and after the whole list is read', async () => {
+    const { files, home } = await freshHome();
+    const list = Array.from({ length: 300 }, (_, i) => ({ creationTime: String(1000 + i), sendby: i % 2 ? 'AI' : 'ME' }));
+    const box = await Box.open(files, home, 'heads', () => {});
+    await box.putAll([
+      ['list', list],
+      ['names', ['a', 'b', 'c']],
+      ['empty', []],
+      ['text', 'not a list'],
+    ]);
+    await box.close();
+    const again = await Box.open(files, home, 'heads', () => {});
+    const heads = () => ({
+      list: again.listHead('list', 2),
+      long: again.listHead('list', 1000)?.items.length,
+      names: again.listHead('names', 2),
+      empty: again.listHead('empty', 5),
+      text: again.listHead('text', 5),
+      missing: again.listHead('missing', 5),
+    });
+    const want = {
+      list: { items: list.slice(0, 2), length: 300 },
+      long: 300,
+      names: { items: ['a', 'b'], length: 3 },
+      empty: { items: [], length: 0 },
+      text: undefined,
+      missing: undefined,
+    };
+    expect(heads()).toEqual(want);
+    expect(again.get('list')).toEqual(list);
+    expect(again.get('empty')).toEqual([]);
+    expect(heads()).toEqual(want);
+    // Each read after the first gives the value decoded then.
+    expect(again.get('list')).toBe(again.get('list'));
+    await again.close();
+  });
+
+  it('a failed put over a value not yet read takes it back, still readable', async () => {
+    const { files: base, home } = await freshHome();
+    const faults = faultyFiles(base);
+    let failing = false;
+    faults.shouldFail = (op) => failing && op === 'write';
+    const first = await Box.open(faults.files, home, 'back', () => {});
+    await first.putAll([
+      ['k', [{ a: '1' }, { a: '2' }]],
+      ['other', 'kept'],
+    ]);
+    await first.close();
+    const box = await Box.open(faults.files, home, 'back', () => {});
+    failing = true;
+    await expect(box.putAll([['k', 'new'], ['other', undefined]])).rejects.toThrow();
+    failing = false;
+    expect(box.get('k')).toEqual([{ a: '1' }, { a: '2' }]);
+    expect(box.get('other')).toBe('kept');
+    expect(box.keys.sort()).toEqual(['k', 'other']);
+    await box.close();
+  });
+});

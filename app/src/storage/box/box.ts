@@ -3,6 +3,8 @@ import { FileLockedError, type FileLock, type Files, type Logger, type RandomAcc
 import {
   BoxFormatError,
   ByteWriter,
+  checkValue,
+  decodeListHead,
   decodeValue,
   scanFrame,
   writeFrame,
@@ -32,10 +34,23 @@ const OWN_TASK_BYTES = 256 * 1024;
 
 const nextTask = () => new Promise<void>((ok) => setTimeout(ok, 0));
 
+/**
+ * A value read at open and not yet decoded: where its frame lies in the log's bytes as read.
+ * Checked at open (`checkValue`), so decoding it cannot fail. The bytes stay in memory while
+ * any value in them is unread.
+ */
+class Unread {
+  constructor(
+    readonly buf: Uint8Array,
+    readonly view: DataView,
+    readonly frame: ScannedFrame,
+  ) {}
+}
+
 interface Entry {
   key: BoxKey;
   /** Undefined for a key being deleted (kept only until its frame is written). */
-  value: BoxValue | undefined;
+  value: BoxValue | Unread | undefined;
   /** Offset of the entry's frame in the log; -1 while its write is pending. */
   offset: number;
   length: number;
@@ -118,6 +133,15 @@ function encodeFrame(key: BoxKey, value: BoxValue | undefined): Uint8Array {
   return w.result();
 }
 
+/** The entry's value, decoded now if it has not been read since the box opened. */
+function valueOf(entry: Entry): BoxValue | undefined {
+  const value = entry.value;
+  if (!(value instanceof Unread)) return value;
+  const decoded = decodeValue(value.buf, value.view, value.frame);
+  entry.value = decoded;
+  return decoded;
+}
+
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
@@ -194,10 +218,12 @@ export class Box {
     const buf = size > 0 ? await file.read(0, size) : new Uint8Array(0);
     const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
     const scan = scanLog(buf, view);
-    // Only the newest frame of each key is decoded.
+    // Only the newest frame of each key is checked, and decoded when first read: an open costs
+    // the reading and the checksums, and a value nobody reads is never built.
     for (const frame of scan.newest.values()) {
       if (frame.deleted) continue;
-      const value = decodeValue(buf, view, frame);
+      checkValue(buf, view, frame);
+      const value = new Unread(buf, view, frame);
       this.setEntry(frame.key, { key: frame.key, value, offset: frame.offset, length: frame.length, prev: undefined });
     }
     if (scan.end < buf.length) {
@@ -223,7 +249,26 @@ export class Box {
   }
 
   get(key: BoxKey): BoxValue | undefined {
-    return this.index.get(key)?.value;
+    const entry = this.index.get(key);
+    return entry && valueOf(entry);
+  }
+
+  /**
+   * The first `n` items of the key's value and the list's length, when the value is a list;
+   * undefined otherwise. A list of records not read since the box opened is decoded only up to
+   * those items (and stays unread): a long list's head comes at once, the whole list on its
+   * first `get`.
+   */
+  listHead(key: BoxKey, n: number): { items: BoxValue[]; length: number } | undefined {
+    const entry = this.index.get(key);
+    if (!entry) return undefined;
+    if (entry.value instanceof Unread) {
+      const { buf, view, frame } = entry.value;
+      const head = decodeListHead(buf, view, frame, n);
+      if (head) return head;
+    }
+    const value = valueOf(entry);
+    return Array.isArray(value) ? { items: value.slice(0, n), length: value.length } : undefined;
   }
 
   containsKey(key: BoxKey): boolean {
@@ -267,7 +312,9 @@ export class Box {
         // queued in another put: should that one fail, this one must still delete.
         if (value === undefined && (current === undefined || (current.value === undefined && latest.get(key) === current))) continue;
         const at = w.length;
-        const length = writeFrame(w, key, value, current?.value);
+        // A value not yet read is no list this put could extend (see `writeFrame`).
+        const previous = current?.value instanceof Unread ? undefined : current?.value;
+        const length = writeFrame(w, key, value, previous);
         const entry: Entry = { key, value, offset: -1, length, prev: current };
         planned.push({ entry, at });
         latest.set(key, entry);
@@ -394,7 +441,7 @@ export class Box {
       const got = scan.newest.get(key);
       const gotLive = got && !got.deleted ? got : undefined;
       if (want) {
-        const bytes = encodeFrame(key, want.value);
+        const bytes = encodeFrame(key, valueOf(want));
         if (gotLive && sameBytes(buf.subarray(gotLive.offset, gotLive.offset + gotLive.length), bytes)) {
           want.offset = gotLive.offset;
           want.length = gotLive.length;

@@ -489,6 +489,12 @@ class ByteReader {
     return decoder.decode(buf.subarray(start, start + n));
   }
 
+  /** Passes over `n` bytes that must be there. */
+  skip(n: number): void {
+    this.need(n);
+    this.pos += n;
+  }
+
   /** A copy of the bytes read from `start` on. */
   copy(start: number): Uint8Array {
     return this.buf.slice(start, this.pos);
@@ -558,6 +564,51 @@ function readValue(r: ByteReader): BoxValue {
 }
 
 /**
+ * Walks a value as `readValue` reads it, building nothing: the same bytes are needed and the
+ * same errors thrown, so a value that passes decodes without a format error.
+ */
+function skipValue(r: ByteReader): void {
+  const type = r.u8();
+  switch (type) {
+    case TYPE_NULL:
+      return;
+    case TYPE_INT:
+    case TYPE_DOUBLE:
+      return r.skip(8);
+    case TYPE_BOOL:
+      return r.skip(1);
+    case TYPE_STRING:
+    case TYPE_BYTE_LIST:
+      return r.skip(r.u32());
+    case TYPE_INT_LIST:
+    case TYPE_DOUBLE_LIST:
+      return r.skip(r.u32() * 8);
+    case TYPE_BOOL_LIST:
+      return r.skip(r.u32());
+    case TYPE_STRING_LIST: {
+      const n = r.u32();
+      for (let i = 0; i < n; i++) r.skip(r.u32());
+      return;
+    }
+    case TYPE_LIST: {
+      const n = r.u32();
+      for (let i = 0; i < n; i++) skipValue(r);
+      return;
+    }
+    case TYPE_MAP: {
+      const n = r.u32();
+      for (let i = 0; i < n; i++) {
+        skipValue(r);
+        skipValue(r);
+      }
+      return;
+    }
+    default:
+      return unknownType(type);
+  }
+}
+
+/**
  * A map whose keys are all strings reads as a plain object (records are string maps); any
  * other key type makes it a Map.
  */
@@ -613,6 +664,32 @@ export function scanFrame(buf: Uint8Array, view: DataView, offset: number): Scan
   else if (keyType === KEY_STRING) key = r.string(r.u8());
   else throw new BoxFormatError('Unsupported key type. Frame might be corrupted.');
   return { ok: true, frame: { offset, length, key, valueStart: r.pos, deleted: r.atEnd() } };
+}
+
+/**
+ * Checks that the value of a frame `scanFrame` found whole is one `decodeValue` reads, throwing
+ * the error it would throw, without building the value: a box checks every newest value when
+ * it opens and decodes each on its first read.
+ */
+export function checkValue(buf: Uint8Array, view: DataView, frame: ScannedFrame): void {
+  const r = new ByteReader(buf, view, frame.valueStart, frame.offset + frame.length - 4);
+  skipValue(r);
+  if (!r.atEnd()) throw new BoxFormatError('Frame has bytes after its value. Frame might be corrupted.');
+}
+
+/**
+ * The first `n` items of a frame's value when it is a list of records or mixed values
+ * (type 10), and the list's whole length; undefined for any other value. The items are
+ * decoded as `decodeValue` decodes them; the rest are not read.
+ */
+export function decodeListHead(buf: Uint8Array, view: DataView, frame: ScannedFrame, n: number): { items: BoxValue[]; length: number } | undefined {
+  const r = new ByteReader(buf, view, frame.valueStart, frame.offset + frame.length - 4);
+  if (r.u8() !== TYPE_LIST) return undefined;
+  const length = r.u32();
+  const count = Math.min(n, length);
+  const items = new Array<BoxValue>(count);
+  for (let i = 0; i < count; i++) items[i] = readValue(r);
+  return { items, length };
 }
 
 /** The value of a frame `scanFrame` found whole (its checksum matched). */
