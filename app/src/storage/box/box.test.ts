@@ -308,6 +308,9 @@ describe('values read on demand after an open', () => {
     ]);
     await box.close();
     const again = await Box.open(files, home, 'heads', () => {});
+    // Heads read one after the other, before the whole list: it holds the records they gave.
+    const short = again.listHead('list', 3)!.items;
+    const longer = again.listHead('list', 5)!.items;
     const heads = () => ({
       list: again.listHead('list', 2),
       long: again.listHead('list', 1000)?.items.length,
@@ -326,6 +329,10 @@ describe('values read on demand after an open', () => {
     };
     expect(heads()).toEqual(want);
     expect(again.get('list')).toEqual(list);
+    (again.get('list') as BoxValue[]).slice(0, 5).forEach((r, i) => {
+      expect(r).toBe(longer[i]);
+      if (i < 3) expect(r).toBe(short[i]);
+    });
     expect(again.get('empty')).toEqual([]);
     expect(heads()).toEqual(want);
     // Each read after the first gives the value decoded then.

@@ -40,6 +40,9 @@ const nextTask = () => new Promise<void>((ok) => setTimeout(ok, 0));
  * any value in them is unread.
  */
 class Unread {
+  /** The list's first items, when a `listHead` has read them: the whole list reuses them. */
+  head: BoxValue[] | undefined;
+
   constructor(
     readonly buf: Uint8Array,
     readonly view: DataView,
@@ -137,7 +140,7 @@ function encodeFrame(key: BoxKey, value: BoxValue | undefined): Uint8Array {
 function valueOf(entry: Entry): BoxValue | undefined {
   const value = entry.value;
   if (!(value instanceof Unread)) return value;
-  const decoded = decodeValue(value.buf, value.view, value.frame);
+  const decoded = decodeValue(value.buf, value.view, value.frame, value.head);
   entry.value = decoded;
   return decoded;
 }
@@ -257,18 +260,21 @@ export class Box {
    * The first `n` items of the key's value and the list's length, when the value is a list;
    * undefined otherwise. A list of records not read since the box opened is decoded only up to
    * those items (and stays unread): a long list's head comes at once, the whole list on its
-   * first `get`.
+   * first `get`, holding the same items the head gave.
    */
   listHead(key: BoxKey, n: number): { items: BoxValue[]; length: number } | undefined {
     const entry = this.index.get(key);
     if (!entry) return undefined;
-    if (entry.value instanceof Unread) {
-      const { buf, view, frame } = entry.value;
-      const head = decodeListHead(buf, view, frame, n);
-      if (head) return head;
+    const value = entry.value;
+    if (value instanceof Unread) {
+      const head = decodeListHead(value.buf, value.view, value.frame, n, value.head);
+      if (head) {
+        if (head.items.length > (value.head?.length ?? 0)) value.head = head.items.slice();
+        return head;
+      }
     }
-    const value = valueOf(entry);
-    return Array.isArray(value) ? { items: value.slice(0, n), length: value.length } : undefined;
+    const whole = valueOf(entry);
+    return Array.isArray(whole) ? { items: whole.slice(0, n), length: whole.length } : undefined;
   }
 
   containsKey(key: BoxKey): boolean {

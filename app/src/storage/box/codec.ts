@@ -542,25 +542,40 @@ function readValue(r: ByteReader): BoxValue {
       for (let i = 0; i < n; i++) out[i] = r.string(r.u32());
       return out;
     }
-    case TYPE_LIST: {
-      const start = r.pos - 1;
-      const n = r.u32();
-      const out = new Array<BoxValue>(n);
-      let allFixed = true;
-      for (let i = 0; i < n; i++) {
-        const item = readValue(r);
-        if (allFixed && !fixed(item)) allFixed = false;
-        out[i] = item;
-      }
-      // A record list read is kept with its bytes, as a written one is (see `encodedLists`).
-      if (allFixed && n >= MIN_KEPT_LIST) keepList(out, r.copy(start));
-      return out;
-    }
+    case TYPE_LIST:
+      return readList(r, undefined);
     case TYPE_MAP:
       return readMap(r, r.u32());
     default:
       return unknownType(type);
   }
+}
+
+/**
+ * The rest of a list (type 10) whose type byte `r` has just read. The first items may be given
+ * (`known`, read from the same bytes before): their bytes are passed over and they are taken
+ * as they are, so that a list read in two steps holds the very records its head gave out.
+ */
+function readList(r: ByteReader, known: readonly BoxValue[] | undefined): BoxValue[] {
+  const start = r.pos - 1;
+  const n = r.u32();
+  const out = new Array<BoxValue>(n);
+  let allFixed = true;
+  const reuse = known === undefined ? 0 : Math.min(known.length, n);
+  for (let i = 0; i < n; i++) {
+    let item: BoxValue;
+    if (i < reuse) {
+      skipValue(r);
+      item = known![i];
+    } else {
+      item = readValue(r);
+    }
+    if (allFixed && !fixed(item)) allFixed = false;
+    out[i] = item;
+  }
+  // A record list read is kept with its bytes, as a written one is (see `encodedLists`).
+  if (allFixed && n >= MIN_KEPT_LIST) keepList(out, r.copy(start));
+  return out;
 }
 
 /**
@@ -680,24 +695,41 @@ export function checkValue(buf: Uint8Array, view: DataView, frame: ScannedFrame)
 /**
  * The first `n` items of a frame's value when it is a list of records or mixed values
  * (type 10), and the list's whole length; undefined for any other value. The items are
- * decoded as `decodeValue` decodes them; the rest are not read.
+ * decoded as `decodeValue` decodes them, the rest are not read; the first items of a head read
+ * before (`known`) are taken as they are.
  */
-export function decodeListHead(buf: Uint8Array, view: DataView, frame: ScannedFrame, n: number): { items: BoxValue[]; length: number } | undefined {
+export function decodeListHead(
+  buf: Uint8Array,
+  view: DataView,
+  frame: ScannedFrame,
+  n: number,
+  known: readonly BoxValue[] = [],
+): { items: BoxValue[]; length: number } | undefined {
   const r = new ByteReader(buf, view, frame.valueStart, frame.offset + frame.length - 4);
   if (r.u8() !== TYPE_LIST) return undefined;
   const length = r.u32();
   const count = Math.min(n, length);
   const items = new Array<BoxValue>(count);
-  for (let i = 0; i < count; i++) items[i] = readValue(r);
+  for (let i = 0; i < count; i++) {
+    if (i < known.length) {
+      skipValue(r);
+      items[i] = known[i];
+    } else {
+      items[i] = readValue(r);
+    }
+  }
   return { items, length };
 }
 
-/** The value of a frame `scanFrame` found whole (its checksum matched). */
-export function decodeValue(buf: Uint8Array, view: DataView, frame: ScannedFrame): BoxValue {
+/**
+ * The value of a frame `scanFrame` found whole (its checksum matched). When the value is a list
+ * whose head was read before (`decodeListHead`), `head` gives those items, taken as they are.
+ */
+export function decodeValue(buf: Uint8Array, view: DataView, frame: ScannedFrame, head?: readonly BoxValue[]): BoxValue {
   const end = frame.offset + frame.length - 4;
   const r = new ByteReader(buf, view, frame.valueStart, end);
   lastKept = undefined;
-  const value = readValue(r);
+  const value = head !== undefined && buf[frame.valueStart] === TYPE_LIST ? (r.u8(), readList(r, head)) : readValue(r);
   if (!r.atEnd()) throw new BoxFormatError('Frame has bytes after its value. Frame might be corrupted.');
   // A list kept as the frame's value: its items' CRC follows from the frame's checksum.
   const kept = justKept(value);
