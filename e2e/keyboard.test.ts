@@ -1,9 +1,33 @@
-// The keyboard alone in the tool panel at 1024 × 768: the note editor opens with the focus in
-// its first field, and Escape goes back one step as back does, asking before typing is lost.
+// The keyboard alone, at 1024 × 768: the tool panel keeps Tab inside its top page and hands the
+// focus back as pages and the panel close; the note editor opens with the focus in its first
+// field, and Escape goes back one step as back does, asking before typing is lost; a page that
+// is leaving takes no second key.
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { alertClosed, chatRig, TABLET } from './chatSupport';
 
 const rig = chatRig();
+
+/** Where the focus stands: the label of the focused control and the page (test id) around it. */
+function focused(page: Page): Promise<{ label: string; within: string; inPanel: boolean }> {
+  return page.evaluate(() => {
+    const el = document.activeElement;
+    // A toolkit button hands its label to the native button in its shadow root.
+    const own = el?.getAttribute('aria-label') ?? el?.shadowRoot?.querySelector('[aria-label]')?.getAttribute('aria-label');
+    return {
+      label: own ?? el?.textContent?.trim() ?? '',
+      within: el?.closest('[data-testid]')?.getAttribute('data-testid') ?? '',
+      inPanel: el?.closest('ion-modal.kv-tool-panel') != null,
+    };
+  });
+}
+
+/** Opens the Notes tool from the app bar by the keyboard. */
+async function openNotesByKey(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Notes', exact: true }).focus();
+  await page.keyboard.press('Enter');
+  await page.getByTestId('notes-home').waitFor();
+}
 
 describe('the keyboard in the tool panel', () => {
   it('focuses the note title on opening; Escape leaves the editor, then the panel, one step each', async () => {
@@ -29,6 +53,87 @@ describe('the keyboard in the tool panel', () => {
       expect(await home.isVisible()).toBe(true);
       await page.keyboard.press('Escape');
       await panel.waitFor({ state: 'detached' });
+    });
+  }, 60_000);
+
+  it('keeps Tab and Shift+Tab on the top page, and gives the focus back to the opener of each page', async () => {
+    await rig.withChat(TABLET, async (page) => {
+      await openNotesByKey(page);
+      const home = page.getByTestId('notes-home');
+      await home.getByRole('button', { name: 'Add note' }).focus();
+      await page.keyboard.press('Enter');
+      const editor = page.getByTestId('note-editor');
+      await editor.waitFor();
+      await expect.poll(async () => (await focused(page)).label).toBe('Title');
+
+      // Twice round the editor's controls each way: never the notes page beneath, the drawer or the app bar.
+      for (const key of ['Tab', 'Shift+Tab']) {
+        const seen = new Set<string>();
+        for (let i = 0; i < 10; i++) {
+          await page.keyboard.press(key);
+          const at = await focused(page);
+          expect(at, `${key} #${i + 1}`).toMatchObject({ inPanel: true, within: 'note-editor' });
+          seen.add(at.label);
+        }
+        expect([...seen].sort()).toEqual(['Back', 'Note', 'Save note', 'Title']);
+      }
+
+      await page.keyboard.press('Escape');
+      await editor.waitFor({ state: 'detached' });
+      await expect.poll(() => focused(page)).toMatchObject({ label: 'Add note', within: 'notes-home' });
+      for (let i = 0; i < 6; i++) {
+        await page.keyboard.press('Tab');
+        expect(await focused(page)).toMatchObject({ inPanel: true, within: 'notes-home' });
+      }
+
+      await page.keyboard.press('Escape');
+      await page.locator('ion-modal.kv-tool-panel').waitFor({ state: 'detached' });
+      await expect.poll(async () => (await focused(page)).label).toBe('Notes');
+    });
+  }, 60_000);
+
+  // Enter acts on its key going down and Space on its key coming up; either, pressed again while
+  // the editor slides out, used to reach the leaving page's button and pop the panel's first page.
+  it.each([
+    { button: 'Back', key: 'Enter', notes: 0 },
+    { button: 'Back', key: 'Space', notes: 0 },
+    { button: 'Save note', key: 'Enter', notes: 1 },
+    { button: 'Save note', key: 'Space', notes: 1 },
+  ])('$key twice on the editor’s $button acts once and keeps the focus in the panel', async ({ button, key, notes }) => {
+    await rig.withChat(TABLET, async (page) => {
+      await openNotesByKey(page);
+      const home = page.getByTestId('notes-home');
+      await home.getByRole('button', { name: 'Add note' }).click();
+      const editor = page.getByTestId('note-editor');
+      await editor.waitFor();
+      if (button === 'Save note') await page.keyboard.type('Plan');
+      await editor.getByRole('button', { name: button }).focus();
+      await page.keyboard.press(key);
+      await page.waitForTimeout(40);
+      await page.keyboard.press(key);
+      await editor.waitFor({ state: 'detached' });
+      await page.waitForTimeout(500);
+      expect(await home.isVisible()).toBe(true);
+      expect(await home.getByTestId('note-card').count()).toBe(notes);
+      expect(await page.locator('ion-alert:not(.overlay-hidden)').count()).toBe(0);
+      expect(await focused(page)).toMatchObject({ inPanel: true, within: 'notes-home' });
+    });
+  }, 60_000);
+
+  it('asks once when back is pressed again while the question is open', async () => {
+    await rig.withChat(TABLET, async (page) => {
+      await openNotesByKey(page);
+      await page.getByTestId('notes-home').getByRole('button', { name: 'Add note' }).click();
+      const editor = page.getByTestId('note-editor');
+      await editor.waitFor();
+      await page.keyboard.type('Plan');
+      await editor.getByRole('button', { name: 'Back' }).focus();
+      await page.keyboard.press('Enter');
+      await page.keyboard.press('Enter');
+      const question = page.locator('ion-alert:not(.overlay-hidden)');
+      await question.first().waitFor();
+      await page.waitForTimeout(300);
+      expect(await question.count()).toBe(1);
     });
   }, 60_000);
 });
