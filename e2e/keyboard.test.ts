@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { alertClosed, chatRig, TABLET } from './chatSupport';
+import { settled } from './support';
 
 const rig = chatRig();
 
@@ -134,6 +135,36 @@ describe('the keyboard in the tool panel', () => {
       await question.first().waitFor();
       await page.waitForTimeout(300);
       expect(await question.count()).toBe(1);
+    });
+  }, 60_000);
+});
+
+describe('the keyboard on pushed pages', () => {
+  it('Escape closes Settings as back does, a sheet over it first, and the focus goes back to the menu button', async () => {
+    await rig.withChat(TABLET, async (page) => {
+      const settings = page.getByTestId('settings-page');
+      const open = async () => {
+        await page.getByRole('button', { name: /^More/ }).click();
+        await page.locator('ion-popover.kv-popup-menu').getByRole('menuitem', { name: 'Settings' }).click();
+        await settings.waitFor();
+        await settled(page);
+      };
+      await open();
+      await page.keyboard.press('Escape');
+      await settings.waitFor({ state: 'detached' });
+      await expect.poll(async () => (await focused(page)).label).toBe('More');
+
+      await open();
+      await page.getByText('Select Theme').first().click();
+      const sheet = page.locator('ion-modal.kv-theme-sheet');
+      await sheet.getByText('Dark', { exact: true }).waitFor();
+      await settled(page);
+      await page.keyboard.press('Escape');
+      await sheet.waitFor({ state: 'hidden' });
+      await page.waitForTimeout(300);
+      expect(await settings.isVisible()).toBe(true);
+      await page.keyboard.press('Escape');
+      await settings.waitFor({ state: 'detached' });
     });
   }, 60_000);
 });
