@@ -2,7 +2,7 @@
 // focus back as pages and the panel close; the note editor opens with the focus in its first
 // field, and Escape goes back one step as back does, asking before typing is lost; a page that
 // is leaving takes no second key.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { alertClosed, chatRig, TABLET } from './chatSupport';
 import { settled } from './support';
@@ -165,6 +165,67 @@ describe('the keyboard on pushed pages', () => {
       expect(await settings.isVisible()).toBe(true);
       await page.keyboard.press('Escape');
       await settings.waitFor({ state: 'detached' });
+    });
+  }, 60_000);
+});
+
+describe('the keyboard in menus', () => {
+  const shownMenu = (page: Page) => page.locator('ion-popover.kv-popup-menu:not(.overlay-hidden)');
+  const label = async (page: Page) => (await focused(page)).label;
+
+  /** Opens the menu of `button` by Enter, walks it with the arrows, Home and End, and closes it by Escape. */
+  async function walkMenu(page: Page, button: Locator, name: string, entries: readonly string[]): Promise<void> {
+    await button.focus();
+    await page.keyboard.press('Enter');
+    await shownMenu(page).waitFor();
+    await expect.poll(() => label(page)).toBe(entries[0]);
+    const last = entries.length - 1;
+    const steps: [string, string][] = [
+      ['ArrowDown', entries[1]],
+      ...entries.slice(2).map((e): [string, string] => ['ArrowDown', e]),
+      ['ArrowDown', entries[0]],
+      ['ArrowUp', entries[last]],
+      ['Home', entries[0]],
+      ['End', entries[last]],
+    ];
+    for (const [key, entry] of steps) {
+      await page.keyboard.press(key);
+      expect(await label(page), key).toBe(entry);
+    }
+    await page.keyboard.press('Escape');
+    await shownMenu(page).waitFor({ state: 'detached' });
+    await expect.poll(() => label(page)).toBe(name);
+  }
+
+  it('the app bar’s More menu: arrows, Home and End move; Escape closes it; Enter chooses', async () => {
+    await rig.withChat(TABLET, async (page) => {
+      const more = page.getByRole('button', { name: 'More', exact: true });
+      await walkMenu(page, more, 'More', ['Settings', 'Rate Us']);
+      await page.keyboard.press('Enter');
+      await shownMenu(page).waitFor();
+      await expect.poll(() => label(page)).toBe('Settings');
+      await page.keyboard.press('Enter');
+      await page.getByTestId('settings-page').waitFor();
+    });
+  }, 60_000);
+
+  it('a folder’s menu in the Files tool, inside the panel', async () => {
+    await rig.withChat(TABLET, async (page) => {
+      const panel = page.locator('ion-modal.kv-tool-panel');
+      await page.getByRole('button', { name: 'Files', exact: true }).click();
+      await panel.getByTestId('files-root').waitFor();
+      await settled(page);
+      await panel.getByRole('button', { name: 'Create folder' }).click();
+      const dialog = page.locator('ion-alert.kv-tool-alert:not(.overlay-hidden)');
+      await dialog.locator('input').fill('Work');
+      await dialog.getByRole('button', { name: 'Create', exact: true }).click();
+      await dialog.waitFor({ state: 'detached' });
+      await panel.getByTestId('file-row').filter({ hasText: 'Work' }).click();
+      const folder = panel.locator('.ion-page[data-testid^="files-"]').last();
+      await expect.poll(() => folder.locator('ion-title').innerText()).toBe('Work');
+      await settled(page);
+      await walkMenu(page, folder.getByRole('button', { name: 'Folder options' }), 'Folder options', ['Rename Folder', 'Delete Folder']);
+      expect(await panel.isVisible()).toBe(true);
     });
   }, 60_000);
 });
