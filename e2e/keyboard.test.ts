@@ -4,7 +4,7 @@
 // is leaving takes no second key.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { alertClosed, chatRig, TABLET } from './chatSupport';
+import { alertClosed, ask, chatRig, replied, TABLET } from './chatSupport';
 import { settled } from './support';
 
 const rig = chatRig();
@@ -228,4 +228,69 @@ describe('the keyboard in menus', () => {
       expect(await panel.isVisible()).toBe(true);
     });
   }, 60_000);
+});
+
+describe('the keyboard on message rows', () => {
+  /** The position (0 is the newest) of the focused message row, or null. */
+  const focusedRow = (page: Page) =>
+    page.evaluate(() => {
+      const row = document.activeElement?.closest('[data-testid="message-row"]');
+      return row && document.activeElement?.classList.contains('kv-row-box') ? Number(row.getAttribute('data-index')) : null;
+    });
+  const title = async (page: Page) => (await page.getByTestId('chat-title').innerText()).trim();
+
+  it('one Tab stop for the list; arrows, Home and End move; Enter opens the sheet, Shift+F10 or the menu key selects', async () => {
+    await rig.withChat(TABLET, async (page) => {
+      for (const [i, answer] of ['first answer', 'second answer'].entries()) {
+        rig.backend.gemini.script.enqueue('Query not related with app');
+        rig.backend.openai.script.enqueue(answer);
+        await ask(page, `question ${i}`);
+        await replied(page);
+      }
+      // From the question field back into the list: the newest row, and one step on, out of it.
+      await page.getByRole('textbox', { name: 'Question' }).focus();
+      let presses = 0;
+      while ((await focusedRow(page)) === null && presses++ < 8) await page.keyboard.press('Shift+Tab');
+      expect(await focusedRow(page)).toBe(0);
+      await page.keyboard.press('Shift+Tab');
+      expect(await focusedRow(page)).toBeNull();
+      await page.keyboard.press('Tab');
+      expect(await focusedRow(page)).toBe(0);
+
+      for (const [key, at] of [
+        ['ArrowUp', 1],
+        ['ArrowUp', 2],
+        ['Home', 3],
+        ['ArrowUp', 3],
+        ['End', 0],
+        ['ArrowDown', 0],
+      ] as const) {
+        await page.keyboard.press(key);
+        await expect.poll(() => focusedRow(page), key).toBe(at);
+      }
+
+      // Enter does what a tap does: the message's sheet; Escape closes it and the row has the focus again.
+      await page.keyboard.press('Enter');
+      const sheet = page.locator('ion-modal.kv-auto-sheet:not(.overlay-hidden)');
+      await sheet.getByText('Select Text').waitFor();
+      await settled(page);
+      await page.keyboard.press('Escape');
+      await sheet.waitFor({ state: 'detached' });
+      await expect.poll(() => focusedRow(page)).toBe(0);
+
+      // What a long press does: selection mode with the row selected; then Enter and Space flip rows.
+      await page.keyboard.press('ArrowUp');
+      await page.keyboard.press('Shift+F10');
+      await expect.poll(() => title(page)).toBe('1 selected');
+      await page.keyboard.press('ArrowUp');
+      await page.keyboard.press('Space');
+      await expect.poll(() => title(page)).toBe('2 selected');
+      await page.keyboard.press('Home');
+      await page.keyboard.press('ContextMenu');
+      await expect.poll(() => title(page)).toBe('1 selected');
+      expect(await page.locator('[data-testid="message-row"][data-index="3"] .kv-row-selected').count()).toBe(1);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.locator('.kv-row-selected').count()).toBe(0);
+    });
+  }, 90_000);
 });
