@@ -239,14 +239,55 @@ describe('the keyboard on message rows', () => {
     });
   const title = async (page: Page) => (await page.getByTestId('chat-title').innerText()).trim();
 
+  async function converse(page: Page, answers: readonly string[]): Promise<void> {
+    for (const [i, answer] of answers.entries()) {
+      rig.backend.gemini.script.enqueue('Query not related with app');
+      rig.backend.openai.script.enqueue(answer);
+      await ask(page, `question ${i}`);
+      await replied(page);
+    }
+  }
+
+  it('in a list longer than the screen, Home and End reach rows that were not drawn, and Tab still finds the list', async () => {
+    await rig.withChat(TABLET, async (page) => {
+      await converse(page, Array.from({ length: 16 }, (_, i) => `answer ${i}\n\nwith a second paragraph`));
+      const last = 31;
+      expect(await page.locator('[data-testid="message-row"][data-index="31"]').count()).toBe(0);
+      await page.getByRole('textbox', { name: 'Question' }).focus();
+      let presses = 0;
+      while ((await focusedRow(page)) === null && presses++ < 8) await page.keyboard.press('Shift+Tab');
+      expect(await focusedRow(page)).toBe(0);
+      await page.keyboard.press('Home');
+      await expect.poll(() => focusedRow(page)).toBe(last);
+      const inView = (i: number) =>
+        page.evaluate((i) => {
+          const box = document.querySelector(`[data-testid="message-row"][data-index="${i}"] .kv-row-box`)?.getBoundingClientRect();
+          const list = document.querySelector('.kv-message-list')?.getBoundingClientRect();
+          return !!box && !!list && box.top >= list.top - 1 && box.top < list.bottom;
+        }, i);
+      expect(await inView(last)).toBe(true);
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(() => focusedRow(page)).toBe(last - 1);
+      await page.keyboard.press('End');
+      await expect.poll(() => focusedRow(page)).toBe(0);
+      expect(await inView(0)).toBe(true);
+
+      // Scrolled away by the wheel, the list's Tab stop moves to a row that is drawn.
+      await page.locator('.kv-message-list').hover();
+      await page.mouse.wheel(0, -4000);
+      await expect.poll(() => inView(0)).toBe(false);
+      await page.getByRole('textbox', { name: 'Question' }).focus();
+      presses = 0;
+      while ((await focusedRow(page)) === null && presses++ < 8) await page.keyboard.press('Shift+Tab');
+      const reached = await focusedRow(page);
+      expect(reached).not.toBeNull();
+      expect(await inView(reached!)).toBe(true);
+    });
+  }, 120_000);
+
   it('one Tab stop for the list; arrows, Home and End move; Enter opens the sheet, Shift+F10 or the menu key selects', async () => {
     await rig.withChat(TABLET, async (page) => {
-      for (const [i, answer] of ['first answer', 'second answer'].entries()) {
-        rig.backend.gemini.script.enqueue('Query not related with app');
-        rig.backend.openai.script.enqueue(answer);
-        await ask(page, `question ${i}`);
-        await replied(page);
-      }
+      await converse(page, ['first answer', 'second answer']);
       // From the question field back into the list: the newest row, and one step on, out of it.
       await page.getByRole('textbox', { name: 'Question' }).focus();
       let presses = 0;
@@ -266,7 +307,7 @@ describe('the keyboard on message rows', () => {
         ['ArrowDown', 0],
       ] as const) {
         await page.keyboard.press(key);
-        await expect.poll(() => focusedRow(page), key).toBe(at);
+        await expect.poll(() => focusedRow(page), { message: key }).toBe(at);
       }
 
       // Enter does what a tap does: the message's sheet; Escape closes it and the row has the focus again.

@@ -150,7 +150,10 @@ export const MessageList = memo(function MessageList({ page, rows, selectedFlags
   const follow = useRef(true);
   const touchedAt = useRef(0);
   const lastTop = useRef(0);
+  /** Counts the user's moves, so that a scroll to the bottom asked for before one is dropped. */
+  const userMoves = useRef(0);
   const unpin = useCallback(() => {
+    userMoves.current++;
     pinnedUntil.current = 0;
     openingUntil.current = 0;
     touchedAt.current = Date.now();
@@ -210,13 +213,14 @@ export const MessageList = memo(function MessageList({ page, rows, selectedFlags
   count.current = n;
   /**
    * The row Tab stops at (by position; the newest at first), so that Tab passes the list in one
-   * step; the arrow keys move it. Rows that are not drawn cannot take the focus, so a current row
-   * scrolled out of the drawn ones moves to the nearest drawn one.
+   * step; the arrow keys move it. Rows that are not drawn cannot take the focus, so while the
+   * current row is scrolled out of the drawn ones, the nearest drawn one is the stop.
    */
   const [currentRow, setCurrentRow] = useState(0);
-  const current = Math.min(currentRow, Math.max(0, n - 1));
-  const currentRef = useRef(current);
-  currentRef.current = current;
+  /** The positions of the rows drawn (those ahead of the screen too). */
+  const [drawn, setDrawn] = useState({ low: 0, high: 0 });
+  const lastRow = Math.max(0, n - 1);
+  const current = Math.max(Math.min(drawn.low, lastRow), Math.min(currentRow, drawn.high, lastRow));
   const onFocusRow = useCallback((i: number) => setCurrentRow(i), []);
   const onMoveKey = useCallback((from: number, key: MoveKey) => {
     const last = count.current - 1;
@@ -280,9 +284,7 @@ export const MessageList = memo(function MessageList({ page, rows, selectedFlags
       if (high + d < n) order.push(high + d);
       if (low - d >= 0) order.push(low - d);
     }
-    // A current row scrolled out of the drawn ones: the nearest drawn one takes its place, unless it has the focus.
-    const at = currentRef.current;
-    if ((at < low || at > high) && n > 0 && !scroller.current?.contains(document.activeElement)) setCurrentRow(Math.max(low, Math.min(high, at)));
+    setDrawn((d) => (d.low === low && d.high === high ? d : { low, high }));
     const keys = order.map((i) => all[i]?.['message'] ?? '');
     void page.messageTexts.readAhead(keys);
     // The drawn rows render their own; the ones around them are made ready between frames.
@@ -302,12 +304,19 @@ export const MessageList = memo(function MessageList({ page, rows, selectedFlags
       toBottom();
     });
   };
+  /** To the bottom in `n` frames, unless the user moves the list meanwhile (a key, the wheel, a finger). */
+  const toBottomIn = (n: number) => {
+    const moves = userMoves.current;
+    void frames(n).then(() => {
+      if (userMoves.current === moves) toBottom();
+    });
+  };
   useEffect(() => () => cancelAnimationFrame(toBottomFrame.current), []);
   // An answer's row comes: it is brought into view, and followed as it grows.
   useEffect(() => {
     if (!streaming) return;
     follow.current = true;
-    void frames(2).then(toBottom);
+    toBottomIn(2);
   }, [streaming]);
   useEffect(() => {
     if (newest === lastNewest.current) return;
@@ -323,7 +332,7 @@ export const MessageList = memo(function MessageList({ page, rows, selectedFlags
     pinnedUntil.current = Math.max(pinnedUntil.current, Date.now() + PIN_MS);
     // The list takes its new length in its own effects, then draws and measures the row: the
     // scroll comes a few frames on, as one in the frame it measures in makes that frame long.
-    void frames(4).then(toBottom);
+    toBottomIn(4);
   }, [newest]);
 
   const context = useMemo(() => ({ search, highlight, current }), [search, highlight, current]);
