@@ -4,7 +4,7 @@
 // is leaving takes no second key.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { alertClosed, ask, chatRig, replied, TABLET } from './chatSupport';
+import { alertClosed, ask, chatRig, replied, shot, TABLET } from './chatSupport';
 import { settled } from './support';
 
 const rig = chatRig();
@@ -334,4 +334,48 @@ describe('the keyboard on message rows', () => {
       await expect.poll(() => page.locator('.kv-row-selected').count()).toBe(0);
     });
   }, 90_000);
+});
+
+describe('focus rings', () => {
+  /** The outline drawn round the focused element. */
+  const ring = (page: Page) =>
+    page.evaluate(() => {
+      const style = getComputedStyle(document.activeElement as Element);
+      return { style: style.outlineStyle, width: style.outlineWidth };
+    });
+
+  it.each(['light', 'dark'] as const)('a message row and a menu entry reached by the keyboard show a ring (%s)', async (scheme) => {
+    await rig.withChat(
+      TABLET,
+      async (page) => {
+        rig.backend.gemini.script.enqueue('Query not related with app');
+        rig.backend.openai.script.enqueue('an answer');
+        await ask(page, 'a question');
+        await replied(page);
+        await page.getByRole('textbox', { name: 'Question' }).focus();
+        for (let i = 0; i < 8 && !(await page.evaluate(() => document.activeElement?.classList.contains('kv-row-box'))); i++) {
+          await page.keyboard.press('Shift+Tab');
+        }
+        await page.keyboard.press('ArrowUp');
+        expect(await ring(page)).toEqual({ style: 'solid', width: '2px' });
+        await shot(page, `keyboard-row-focus-1024x768-${scheme}`);
+
+        await page.getByRole('button', { name: 'More', exact: true }).focus();
+        await page.keyboard.press('Enter');
+        await page.locator('ion-popover.kv-popup-menu:not(.overlay-hidden)').waitFor();
+        await settled(page);
+        await page.keyboard.press('ArrowDown');
+        expect(await ring(page)).toEqual({ style: 'solid', width: '2px' });
+        await shot(page, `keyboard-menu-focus-1024x768-${scheme}`);
+        await page.keyboard.press('Escape');
+        await page.locator('ion-popover.kv-popup-menu:not(.overlay-hidden)').waitFor({ state: 'detached' });
+
+        await openNotesByKey(page);
+        await settled(page);
+        await page.keyboard.press('Tab');
+        await shot(page, `keyboard-panel-focus-1024x768-${scheme}`);
+      },
+      scheme,
+    );
+  }, 60_000);
 });
