@@ -209,6 +209,17 @@ describe('the keyboard in menus', () => {
     });
   }, 60_000);
 
+  it('a folder’s menu in the drawer', async () => {
+    await rig.withChat(TABLET, async (page) => {
+      await page.getByRole('button', { name: 'New Folder' }).click();
+      const dialog = page.locator('ion-alert:not(.overlay-hidden)');
+      await dialog.locator('input').fill('Work');
+      await dialog.getByRole('button', { name: 'Submit', exact: true }).click();
+      await alertClosed(page);
+      await walkMenu(page, page.getByRole('button', { name: 'Options for Work' }), 'Options for Work', ['Rename', 'Delete']);
+    });
+  }, 60_000);
+
   it('a folder’s menu in the Files tool, inside the panel', async () => {
     await rig.withChat(TABLET, async (page) => {
       const panel = page.locator('ion-modal.kv-tool-panel');
