@@ -163,6 +163,7 @@ describe('image tools from the chat', () => {
           const at80 = await kb(page, 'compressed-size');
           expect(at80).toBeGreaterThan(0);
           expect(await compressor.locator('ion-title').innerText()).toBe('Image Compressor');
+          expect(await seriousViolations(page)).toEqual([]);
           await screenshots(page, `image-compressor-${scheme}`);
 
           const range = compressor.locator('ion-range');
