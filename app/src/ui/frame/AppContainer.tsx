@@ -25,7 +25,7 @@ function pageOnTop(nav: HTMLIonNavElement | null): HTMLElement | undefined {
 export function AppContainer({ layer }: { layer: Layer<ToolPanelRequest> }) {
   const frame = useFrame();
   const navRef = useRef<HTMLIonNavElement>(null);
-  /** One entry per pushed page: its back entry and what had the focus when it was pushed. */
+  /** The back entry of each pushed page, and what had the focus when each was pushed. */
   const inner = useRef<BackEntry[]>([]);
   const openers = useRef<(Element | null)[]>([]);
   const { id, content: request } = layer;
@@ -127,7 +127,7 @@ export function AppContainer({ layer }: { layer: Layer<ToolPanelRequest> }) {
       e.stopImmediatePropagation();
       frame.backStack.back();
     };
-    // The focus that gets out all the same (a control disabled under it, a page gone) comes back.
+    // Focus that gets out by any other way than Tab comes back to the top page.
     const onFocusIn = () => {
       const panel = modal.current;
       if (!panel || !onTop() || hasFocusIn(panel)) return;
