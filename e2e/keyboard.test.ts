@@ -1,10 +1,10 @@
-// The keyboard alone, at 1024 × 768: the tool panel keeps Tab inside its top page and hands the
+// The keyboard alone (at 1024 × 768 unless a test says otherwise): the tool panel keeps Tab inside its top page and hands the
 // focus back as pages and the panel close; the note editor opens with the focus in its first
 // field, and Escape goes back one step as back does, asking before typing is lost; a page that
 // is leaving takes no second key.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { alertClosed, ask, chatRig, replied, shot, TABLET } from './chatSupport';
+import { alertClosed, ask, chatRig, PHONE, replied, shot, TABLET } from './chatSupport';
 import { settled } from './support';
 
 const rig = chatRig();
@@ -57,8 +57,11 @@ describe('the keyboard in the tool panel', () => {
     });
   }, 60_000);
 
-  it('keeps Tab and Shift+Tab on the top page, and gives the focus back to the opener of each page', async () => {
-    await rig.withChat(TABLET, async (page) => {
+  it.each([
+    ['1024 × 768', TABLET],
+    ['390 × 844', PHONE],
+  ])('at %s keeps Tab and Shift+Tab on the top page, and gives the focus back to the opener of each page', async (_, viewport) => {
+    await rig.withChat(viewport, async (page) => {
       await openNotesByKey(page);
       const home = page.getByTestId('notes-home');
       await home.getByRole('button', { name: 'Add note' }).focus();
