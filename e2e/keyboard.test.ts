@@ -1,7 +1,8 @@
-// The keyboard alone (at 1024 × 768 unless a test says otherwise): the tool panel keeps Tab inside its top page and hands the
-// focus back as pages and the panel close; the note editor opens with the focus in its first
-// field, and Escape goes back one step as back does, asking before typing is lost; a page that
-// is leaving takes no second key.
+// The keyboard alone, at 1024 × 768 unless a test says otherwise: the tool panel keeps Tab
+// inside its top page and hands the focus back as pages and the panel close; the note editor
+// opens with the focus in its first field; Escape goes back one step as back does, asking before
+// typing is lost, and closes Settings; a page that is leaving takes no second key; menus and the
+// message rows move with the arrow keys, Home and End.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { alertClosed, ask, chatRig, PHONE, replied, shot, TABLET } from './chatSupport';
