@@ -18,8 +18,6 @@ const PIN_MS = 1500;
 const OPEN_PIN_MAX_MS = 5000;
 /** What a person does to move the list: each ends its keeping to the bottom. */
 const USER_SCROLL_EVENTS = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
-/** A row's height before it is measured: a message of a few lines. */
-const ESTIMATED_ROW_PX = 120;
 /** Rows read ahead of the ones drawn, so that scrolling meets rows with their text. */
 const READ_AHEAD = 40;
 
@@ -351,10 +349,6 @@ export const MessageList = memo(function MessageList({ page, rows, selectedFlags
       totalCount={total}
       context={context}
       initialTopMostItemIndex={openAt}
-      // Rows are first laid out at an estimate, all those the screen holds at once, instead of
-      // one row drawn and measured a frame before the rest: the first screen comes a frame or
-      // two sooner. Each row is measured as drawn.
-      defaultItemHeight={ESTIMATED_ROW_PX}
       alignToBottom
       followOutput={(atBottom) => (atBottom ? 'auto' : false)}
       increaseViewportBy={{ top: 400, bottom: 200 }}
