@@ -316,16 +316,6 @@ export class KivoraPageState extends PageState {
     });
   }
 
-  /**
-   * Starts reading the texts of the newest `n` visible rows, for a first screen about to draw
-   * them (`MessageTexts.readFirst`); what goes wrong is reported by the rows.
-   */
-  readFirstTexts(n: number): void {
-    const keys: string[] = [];
-    for (const r of this.visibleMessages.slice(0, n)) if (Object.hasOwn(r, 'message')) keys.push(r['message']);
-    this.messageTexts.readFirst(keys);
-  }
-
   /** Writes the list and its change time; callers need not wait. */
   _saveAppData(): Promise<void> {
     return this.writeLogged(writeAreaList(this.box, AREA_KEY, this.storedCopy(), this.platform.now()));

@@ -128,29 +128,6 @@ describe('message texts', () => {
     expect(fetched).toEqual(['remote.txt']);
   });
 
-  it('reads the first screen\'s texts before its rows ask, and lists the folder and reads ahead once the rows have them', async () => {
-    const platform = await tempPlatform();
-    const files = platform.files;
-    const df = new DataFolder({ files: platform.files, log: platform.log, now: platform.now, randomInt: platform.randomInt });
-    await files.mkdir(df.path, { recursive: true });
-    for (const k of ['a.txt', 'b.txt', 'c.txt']) await files.writeText(`${df.path}/${k}`, ` text ${k} `);
-    let listings = 0;
-    const list = files.list.bind(files);
-    files.list = (path) => (listings++, list(path));
-    const texts = new MessageTexts(df, () => ({ filenotexistDownloadandSaveFile: async () => false }));
-    texts.readFirst(['a.txt', 'b.txt']);
-    await new Promise((ok) => setTimeout(ok, 20));
-    // Read, but no row has asked yet: the folder's names wait for the rows.
-    expect([texts.peek('a.txt'), texts.peek('b.txt'), listings]).toEqual(['text a.txt', 'text b.txt', 0]);
-    const ahead = texts.readAhead(['c.txt']);
-    const seen: MessageTextState[] = [];
-    await texts.load('a.txt', (st) => seen.push(st));
-    expect(seen).toEqual([{ status: 'ready', text: 'text a.txt' }]);
-    // A row that finds its text read is a row read: the listing and the read-ahead follow.
-    await ahead;
-    expect([listings, texts.peek('c.txt')]).toEqual([1, 'text c.txt']);
-  });
-
   it('leaves a missing first row to the listing and then to Drive', async () => {
     const platform = await tempPlatform();
     const df = new DataFolder({ files: platform.files, log: platform.log, now: platform.now, randomInt: platform.randomInt });

@@ -147,12 +147,7 @@ export class MessageTexts {
    */
   async load(key: string, report: (state: MessageTextState) => void): Promise<void> {
     const hit = this.peek(key);
-    if (hit !== undefined) {
-      report({ status: 'ready', text: hit });
-      // A row whose text was read before it asked (`readFirst`) is a row read all the same.
-      if (this.rowReads === 0) this.rowsRead();
-      return;
-    }
+    if (hit !== undefined) return report({ status: 'ready', text: hit });
     let missing = false;
     // A download can take long and hardly competes with reads of the device's files, so only
     // reads of files on the device hold read-ahead back.
@@ -169,26 +164,14 @@ export class MessageTexts {
       if (e instanceof FileNotInCloudError) report({ status: 'notInCloud' });
       else report({ status: 'error', error: e instanceof Error ? e.message : String(e) });
     } finally {
-      if (counted && --this.rowReads === 0) this.rowsRead();
+      if (counted && --this.rowReads === 0) {
+        this.markFirstRowsRead();
+        // The first rows are read: now the folder's names, which everything else checks against.
+        this.dataFolder.loadIndex().catch(() => {});
+        this.rowsIdle?.();
+        this.rowsIdle = null;
+      }
     }
-  }
-
-  /** No row waits for its text any more. */
-  private rowsRead(): void {
-    this.markFirstRowsRead();
-    // The first rows are read: now the folder's names, which everything else checks against.
-    this.dataFolder.loadIndex().catch(() => {});
-    this.rowsIdle?.();
-    this.rowsIdle = null;
-  }
-
-  /**
-   * Starts reading the texts of rows about to be drawn (the first screen's, before it renders),
-   * so that each row finds its text read or on its way. Only a row's own read (`load`) counts
-   * as the first rows read: what waits for those waits until the rows have asked.
-   */
-  readFirst(keys: readonly string[]): void {
-    for (const key of keys) this.text(key).catch(() => {});
   }
 
   /**

@@ -24,13 +24,6 @@ import { InputBar, inputBarFields } from './InputBar';
 import { MessageList } from './MessageList';
 import { loadMarkdown } from './MessageText';
 
-// The chat is the first screen: its rows' renderer is fetched, and made ready while start-up
-// opens the stores, rather than after the first render (a failed fetch is tried again by the rows).
-void loadMarkdown().catch(() => {});
-
-/** Rows a phone's first screen of the chat draws, at most: their texts are read before the first render. */
-const FIRST_SCREEN_ROWS = 16;
-
 /** Wider than this, the drawer stands beside the chat. */
 export const WIDE_QUERY = '(width > 600px)';
 
@@ -63,8 +56,8 @@ function chatPageFor(ctx: AppContext, frame: Frame): ChatPage {
     // After a sign-in, a conversation pass at once (passes of one area take turns).
     const page = made.page;
     if (engine) ctx.cloud?.signIn.setFirstSync(() => engine.conversationPass(page));
-    // Rows to show: their texts are read while the first screen renders, not once each row asks.
-    if (made.page.visibleMessages.length > 0) made.page.readFirstTexts(FIRST_SCREEN_ROWS);
+    // Rows to show: their renderer is fetched now, while the list is laid out, not once a row asks.
+    if (made.page.visibleMessages.length > 0) void loadMarkdown().catch(() => {});
     // No rows to read first: the data folder's names are read at once (rows read them after).
     else void ctx.dataFolder.loadIndex().catch(() => {});
     // The stores are open and the list is loaded: the benchmark times the first rows from here.
