@@ -91,22 +91,32 @@ describe('the image editor component, mended', () => {
     expect(host.querySelector('.FIE_blur-tool-button')?.hasAttribute('role')).toBe(false);
   });
 
-  it('picks a tab or a tool from the keyboard as a tap does', async () => {
+  it('moves along tabs and tools with the arrow keys and picks one with Enter or Space, as a tap does', async () => {
     const host = mount(EDITOR);
     const stop = watchEditorMarkup(host);
     const picked: string[] = [];
-    host.addEventListener('click', (e) => picked.push((e.target as HTMLElement).className));
-    for (const [selector, key] of [
-      ['.FIE_tab', 'Enter'],
-      ['.FIE_rotate-tool-button', ' '],
-      ['.FIE_rotate-tool-button', 'a'],
-    ] as const) {
-      const el = host.querySelector<HTMLElement>(selector)!;
-      el.focus();
-      expect(document.activeElement).toBe(el);
-      el.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
-    }
-    expect(picked).toEqual(['FIE_tab', 'FIE_rotate-tool-button']);
+    host.addEventListener('click', (e) => picked.push((e.target as HTMLElement).textContent ?? ''));
+    const press = (key: string) => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    const focused = () => document.activeElement?.textContent;
+
+    host.querySelector<HTMLElement>('.FIE_tab')!.focus();
+    expect(focused()).toBe('Adjust');
+    press('ArrowUp');
+    expect(focused()).toBe('Adjust');
+    press('ArrowDown');
+    expect(focused()).toBe('Finetune');
+    press('ArrowRight');
+    expect(focused()).toBe('Finetune');
+    press('Enter');
+
+    host.querySelector<HTMLElement>('.FIE_crop-tool')!.focus();
+    press('ArrowRight');
+    expect(focused()).toBe('Rotate');
+    press('ArrowRight');
+    expect(focused()).toBe('Rotate');
+    press(' ');
+    press('a');
+    expect(picked).toEqual(['Finetune', 'Rotate']);
     stop();
   });
 });

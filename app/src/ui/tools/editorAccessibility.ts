@@ -12,7 +12,8 @@
 //   a `tab` or an `option` may hold nothing focusable, and the crop tool holds the button that
 //   opens its presets. The carousel's arrows, which only scroll for a pointer, are hidden from
 //   assistive technology.
-// - Tabs and tools take focus, and Enter or Space picks them as a tap does.
+// - Tabs and tools take focus, Enter or Space picks them as a tap does, and the arrow keys move
+//   along them (up and down the tabs, left and right along the tools).
 // - A button without text is named after its tooltip (`title`), else by a fixed English name.
 // - A field without a label is named after its tooltip, else after the label of the option it
 //   sets (a finetune's slider and its number), else by a fixed English name.
@@ -131,12 +132,30 @@ export function mendEditorMarkup(root: Element): void {
   }
 }
 
+/** The keys that move focus to the previous and the next tab of a tab list or cell of a row. */
+const STEPS: Readonly<Record<string, Readonly<Record<string, -1 | 1>>>> = {
+  tab: { ArrowUp: -1, ArrowDown: 1 },
+  gridcell: { ArrowLeft: -1, ArrowRight: 1 },
+};
+
 function onKey(event: KeyboardEvent): void {
-  if (event.key !== 'Enter' && event.key !== ' ') return;
   const target = event.target;
   if (!(target instanceof HTMLElement) || !owned(target).includes(PICKABLE)) return;
+  if (event.key === 'Enter' || event.key === ' ') {
+    event.preventDefault();
+    target.click();
+    return;
+  }
+  const role = target.getAttribute('role') ?? '';
+  const step = STEPS[role]?.[event.key];
+  const group = target.closest(role === 'tab' ? '[role="tablist"]' : '[role="row"]');
+  if (!step || !group) return;
+  const peers = [...group.querySelectorAll<HTMLElement>(`[role="${role}"][${PICKABLE}]`)];
+  const next = peers[peers.indexOf(target) + step];
+  if (!next) return;
   event.preventDefault();
-  target.click();
+  next.focus();
+  next.scrollIntoView({ block: 'nearest', inline: 'nearest' });
 }
 
 /** Mends `root` and everything rendered into it later, until the returned function is called. */
