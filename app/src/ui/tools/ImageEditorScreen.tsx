@@ -31,18 +31,25 @@ const IMAGE_NODE_ID = 'FIE_original-image';
 export const EDITED_JPEG_QUALITY = 0.92;
 
 /**
- * The component's colours in the light theme, darkened where its text falls below WCAG AA: the
- * label of its Save button (white on its accent, 3.8:1), the picture's size (its placeholder
- * grey, 2.1:1), and the labels of its options and their units (its secondary grey, 3.6:1; the
- * units take the icons' colour).
+ * The component's colours in the light theme: the app's teal accent, dark enough for white text
+ * on its Save button (#00796b, 5.3:1), and darker greys where its own fall below WCAG AA: the
+ * picture's size (its placeholder grey, 2.1:1) and the labels of its options and their units
+ * (its secondary grey, 3.6:1; the units take the icons' colour).
  */
+const LIGHT_ACCENT = '#00796b';
 const LIGHT_PALETTE = {
   'txt-secondary': 'rgba(93, 109, 126, 1)',
   'icon-primary': 'rgba(93, 109, 126, 1)',
-  'accent-primary': 'rgba(73, 88, 188, 1)',
-  'accent-stateless': 'rgba(73, 88, 188, 1)',
-  'accent-primary-hover': 'rgba(64, 78, 168, 1)',
-  'accent-primary-active': 'rgba(55, 67, 145, 1)',
+  'accent-primary': LIGHT_ACCENT,
+  'accent-stateless': LIGHT_ACCENT,
+  'accent-primary-hover': '#00695c',
+  'accent-primary-active': '#004d40',
+  'accent-stateless_0_4_opacity': 'rgba(0, 121, 107, 0.4)',
+  'accent_0_5_opacity': 'rgba(0, 121, 107, 0.05)',
+  'accent_1_2_opacity': 'rgba(0, 121, 107, 0.12)',
+  'accent_1_8_opacity': 'rgba(0, 121, 107, 0.18)',
+  'accent_2_8_opacity': 'rgba(0, 121, 107, 0.28)',
+  'accent_4_0_opacity': 'rgba(0, 121, 107, 0.4)',
   'txt-placeholder': 'rgba(93, 109, 126, 1)',
 };
 
