@@ -10,6 +10,10 @@ import { BUILD_INFO_FILE, buildInfoPlugin } from './build/buildInfo';
 import { filerobotReactImport } from './build/filerobotFix';
 // The stylesheets after the page's own first frame, so that they do not hold back its paint.
 import { firstPaintPlugins } from './build/firstPaint';
+// What each chunk holds, when asked for (KIVORA_BUNDLE_REPORT=file).
+import { bundleReportPlugin } from './build/bundleReport';
+// The toolkit's overlays and navigator defined by the views that draw them, not with the first screen.
+import { laterElementsPlugin } from './build/laterElements';
 
 // Paths the backend answers itself; a navigation there must reach it, never the app shell.
 const serverRoutes = [/^\/functions/, /^\/v1\//, /^\/notenew/, /^\/crash/, /^\/oauth2/, /^\/health/];
@@ -25,6 +29,7 @@ const ENGINE_PACKAGES = /[\\/]node_modules[\\/](pdfjs-dist|tesseract\.js|libheif
 export default defineConfig({
   plugins: [
     react(),
+    laterElementsPlugin(),
     engineFilesPlugin(),
     buildInfoPlugin(),
     filerobotReactImport(),
@@ -81,6 +86,7 @@ export default defineConfig({
       },
     }),
     precompressPlugin(),
+    bundleReportPlugin(),
   ],
   // Build settings come from VITE_* variables (see the README's configuration table).
   envPrefix: 'VITE_',
@@ -101,6 +107,7 @@ export default defineConfig({
         // The toolkit's per-component modules only define their element when asked to; marked
         // free of side effects, the components the app never uses stay out of the bundle.
         moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id),
+        manualPureFunctions: ['createReactComponent', 'createForwardRef', 'createRoutingComponent', 'createInlineOverlayComponent', 'createOverlayComponent', 'createControllerComponent'],
       },
     },
   },

@@ -2,6 +2,7 @@
 // the tool's pages move. A tap on the backdrop, back on its first page, or the first page's
 // callback with "backtohome" closes it; focus stays inside while it is open.
 import { IonModal, IonNav } from '@ionic/react';
+import '../common/laterElements';
 import { useEffect, useMemo, useRef } from 'react';
 import type { ToolPanelRequest } from '../../assistant/ports';
 import type { BackEntry } from './backStack';

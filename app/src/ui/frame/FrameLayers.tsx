@@ -1,6 +1,7 @@
 // The hosts that draw the frame's layers: pushed pages, tool panels, the rating dialog and the
 // snack bar. Each draws from its store and reports back when a layer has gone.
 import { IonToast } from '@ionic/react';
+import '../common/laterElements';
 import { Alert } from '../common/Alert';
 import { lazy, Suspense, useMemo, type ReactNode } from 'react';
 import type { RatingChoice } from '../../assistant/ports';
