@@ -3,7 +3,7 @@
 // the input bar. Its state object lives for the whole run.
 import { IonButton, IonContent, IonIcon, IonMenu, IonProgressBar, IonSplitPane } from '@ionic/react';
 import { caretDown } from 'ionicons/icons';
-import { memo, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { lazy, memo, Suspense, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { chooseModel, headlessChatScreenUi, leaveModes } from '../../assistant/chatScreen';
 import { drawerFolderNames } from '../../assistant/folders';
 import { KivoraPageState, pageDepsFromContext } from '../../assistant/kivoraPageState';
@@ -21,8 +21,14 @@ import { ChatScreenHost } from './chatScreenHost';
 import './chat.css';
 import { usePage } from './hooks';
 import { InputBar, inputBarFields } from './InputBar';
-import { MessageList } from './MessageList';
 import { loadMarkdown } from './MessageText';
+
+/**
+ * The message list and its virtualised scroller, fetched when the chat first has rows: an empty
+ * chat (every first visit) draws the welcome text instead, and fetches the list once idle.
+ */
+export const loadMessageList = () => import('./MessageList');
+const MessageList = lazy(() => loadMessageList().then((m) => ({ default: m.MessageList })));
 
 /** Wider than this, the drawer stands beside the chat. */
 export const WIDE_QUERY = '(width > 600px)';
@@ -57,7 +63,10 @@ function chatPageFor(ctx: AppContext, frame: Frame): ChatPage {
     const page = made.page;
     if (engine) ctx.cloud?.signIn.setFirstSync(() => engine.conversationPass(page));
     // Rows to show: their renderer is fetched now, while the list is laid out, not once a row asks.
-    if (made.page.visibleMessages.length > 0) void loadMarkdown().catch(() => {});
+    if (made.page.visibleMessages.length > 0) {
+      void loadMessageList().catch(() => {});
+      void loadMarkdown().catch(() => {});
+    }
     // No rows to read first: the data folder's names are read at once (rows read them after).
     else void ctx.dataFolder.loadIndex().catch(() => {});
     // The stores are open and the list is loaded: the benchmark times the first rows from here.
@@ -175,14 +184,16 @@ const ChatFrame = memo(function ChatFrame(props: FrameProps) {
             )}
             <div className="kv-list-area">
               {rows.length > 0 ? (
-                <MessageList
-                  page={page}
-                  rows={rows}
-                  selectedFlags={props.selectedFlags}
-                  selecting={props.selecting}
-                  search={searching ? searchText : ''}
-                  streaming={props.streaming}
-                />
+                <Suspense fallback={null}>
+                  <MessageList
+                    page={page}
+                    rows={rows}
+                    selectedFlags={props.selectedFlags}
+                    selecting={props.selecting}
+                    search={searching ? searchText : ''}
+                    streaming={props.streaming}
+                  />
+                </Suspense>
               ) : (
                 <div className="kv-welcome-scroll">
                   <WelcomeView

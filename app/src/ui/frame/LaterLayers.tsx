@@ -8,6 +8,7 @@ import type { ToolContext } from '../notes/toolServices';
 import { ToolServicesProvider } from '../notes/toolServices';
 import { CloudSyncContext, DataArchiveContext, type CloudSyncServices } from '../settings/CloudSyncContext';
 import type { DataArchiveServices } from '../settings/settingsPageState';
+import { loadMessageList } from '../chat/KivoraPage';
 import { useFrame } from './FrameContext';
 import { prefetchWhenIdle } from './prefetch';
 
@@ -50,7 +51,7 @@ export function LaterLayers({
   archive: DataArchiveServices | undefined;
 }) {
   const frame = useFrame();
-  useEffect(() => prefetchWhenIdle([loadFrameLayers, loadSendPath, loadScreenLayers]), []);
+  useEffect(() => prefetchWhenIdle([loadFrameLayers, loadSendPath, loadMessageList, loadScreenLayers]), []);
   return (
     <>
       <WhenFirstShown store={frame.pages}>
