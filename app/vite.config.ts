@@ -14,6 +14,8 @@ import { firstPaintPlugins } from './build/firstPaint';
 import { bundleReportPlugin } from './build/bundleReport';
 // The toolkit's overlays and navigator defined by the views that draw them, not with the first screen.
 import { laterElementsPlugin } from './build/laterElements';
+// The file worker started by a small script of its own, ahead of the entry.
+import { earlyFileWorkerPlugin } from './build/earlyFileWorker';
 
 // Paths the backend answers itself; a navigation there must reach it, never the app shell.
 const serverRoutes = [/^\/functions/, /^\/v1\//, /^\/notenew/, /^\/crash/, /^\/oauth2/, /^\/health/];
@@ -34,6 +36,7 @@ export default defineConfig({
     buildInfoPlugin(),
     filerobotReactImport(),
     ...firstPaintPlugins(),
+    earlyFileWorkerPlugin(),
     VitePWA({
       strategies: 'generateSW',
       registerType: 'autoUpdate',
