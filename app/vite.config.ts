@@ -110,6 +110,8 @@ export default defineConfig({
         // The toolkit's per-component modules only define their element when asked to; marked
         // free of side effects, the components the app never uses stay out of the bundle.
         moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id),
+        // The toolkit's React package makes its wrappers with these, not all of them marked pure:
+        // a wrapper nothing draws is dropped with the element it would define.
         manualPureFunctions: ['createReactComponent', 'createForwardRef', 'createRoutingComponent', 'createInlineOverlayComponent', 'createOverlayComponent', 'createControllerComponent'],
       },
     },
