@@ -10,6 +10,7 @@ import { CloudSyncContext, DataArchiveContext, type CloudSyncServices } from '..
 import type { DataArchiveServices } from '../settings/settingsPageState';
 import { loadMessageList } from '../chat/KivoraPage';
 import { useFrame } from './FrameContext';
+import { trackLastFocus } from './lastFocus';
 import { prefetchWhenIdle } from './prefetch';
 
 export const loadFrameLayers = () => import('./FrameLayers');
@@ -51,7 +52,11 @@ export function LaterLayers({
   archive: DataArchiveServices | undefined;
 }) {
   const frame = useFrame();
-  useEffect(() => prefetchWhenIdle([loadFrameLayers, loadSendPath, loadMessageList, loadScreenLayers]), []);
+  useEffect(() => {
+    // Before any page opens: the pages' host, fetched with the first, gives the focus back to the opener.
+    trackLastFocus();
+    prefetchWhenIdle([loadFrameLayers, loadSendPath, loadMessageList, loadScreenLayers]);
+  }, []);
   return (
     <>
       <WhenFirstShown store={frame.pages}>
