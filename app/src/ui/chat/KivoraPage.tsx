@@ -27,8 +27,17 @@ import { loadMarkdown } from './MessageText';
  * The message list and its virtualised scroller, fetched when the chat first has rows: an empty
  * chat (every first visit) draws the welcome text instead, and fetches the list once idle.
  */
-export const loadMessageList = () => import('./MessageList');
-const MessageList = lazy(() => loadMessageList().then((m) => ({ default: m.MessageList })));
+export const loadMessageList = () => import('./MessageList').then((m) => (listModule = m));
+let listModule: typeof import('./MessageList') | undefined;
+// Asked for as the entry runs, while the stores open: a chat with rows finds it there.
+const listLoading = loadMessageList();
+listLoading.catch(() => {});
+const LazyMessageList = lazy(() => listLoading.catch(loadMessageList).then((m) => ({ default: m.MessageList })));
+/**
+ * The list to draw when rows appear: the module itself once it is there, so that the rows are
+ * not held back behind a suspended boundary's reveal; the lazy one only while it is on its way.
+ */
+const messageListNow = () => listModule?.MessageList ?? LazyMessageList;
 
 /** Wider than this, the drawer stands beside the chat. */
 export const WIDE_QUERY = '(width > 600px)';
@@ -63,10 +72,7 @@ function chatPageFor(ctx: AppContext, frame: Frame): ChatPage {
     const page = made.page;
     if (engine) ctx.cloud?.signIn.setFirstSync(() => engine.conversationPass(page));
     // Rows to show: their renderer is fetched now, while the list is laid out, not once a row asks.
-    if (made.page.visibleMessages.length > 0) {
-      void loadMessageList().catch(() => {});
-      void loadMarkdown().catch(() => {});
-    }
+    if (made.page.visibleMessages.length > 0) void loadMarkdown().catch(() => {});
     // No rows to read first: the data folder's names are read at once (rows read them after).
     else void ctx.dataFolder.loadIndex().catch(() => {});
     // The stores are open and the list is loaded: the benchmark times the first rows from here.
@@ -161,6 +167,9 @@ type FrameProps = {
 /** Everything but the dialogs, from the page state's fields it draws: a redraw that changes none of them stops here. */
 const ChatFrame = memo(function ChatFrame(props: FrameProps) {
   const { page, menu, wide, searching, searchText, rows } = props;
+  const hasRows = rows.length > 0;
+  // Chosen as rows appear and kept while they stay, so that the list is never drawn anew.
+  const MessageList = useMemo(() => (hasRows ? messageListNow() : LazyMessageList), [hasRows]);
   return (
     <IonSplitPane when={WIDE_QUERY} contentId="kv-chat-main" className="kv-chat-frame">
       <DrawerMenu page={page} menu={menu} folders={props.folders} currentFolder={props.currentFolder} onOpenChange={props.onDrawerOpenChange} />
