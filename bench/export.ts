@@ -19,6 +19,11 @@ const CHROMIUM_ARGS = ['--disable-background-networking', '--disable-component-u
 /** The goals: within this factor of zip/unzip, and this much memory above the page's idle use. */
 const TIME_FACTOR = 2;
 const MEMORY_BOUND_MB = 8;
+/** Plain OPFS writers of the peer: [workers, files under way in each]. */
+const PLAIN_WRITERS: [number, number][] = [
+  [1, 32],
+  [8, 4],
+];
 
 const MB = 1024 * 1024;
 const mb = (bytes: number) => (bytes / MB).toFixed(1);
@@ -172,6 +177,9 @@ async function main() {
       const dataBytes = seeded.bytes;
       const readMs = await page.evaluate(() => window.readAll());
       const userAgent = await page.evaluate(() => window.userAgentText());
+      // The browser's own floor: the same files created by plain workers, the fastest ways found.
+      const plain: { workers: number; pool: number; ms: number }[] = [];
+      for (const [workers, pool] of PLAIN_WRITERS) plain.push({ workers, pool, ms: await page.evaluate(([wl, n, p]) => window.plainWrites(wl, n, p), [w, workers, pool] as const) });
       const before = await idle(page, profile);
       const exp = await sampled(page, profile, () => page.evaluate(() => window.runExport()));
       const between = await idle(page, profile);
@@ -181,7 +189,7 @@ async function main() {
       const expLive = (await liveHeap(page, () => page.evaluate(() => window.runExport()))) - after.heap;
       const settledAgain = await idle(page, profile);
       const impLive = (await liveHeap(page, () => page.evaluate(() => window.runImport()))) - settledAgain.heap;
-      return { expLive, impLive, dataBytes, seedMs: seeded.ms, readMs, userAgent, before, between, exp, imp, after };
+      return { expLive, impLive, dataBytes, seedMs: seeded.ms, readMs, userAgent, plain, before, between, exp, imp, after };
     });
     const row = (what: string, ms: number, peer: number, memory: string) =>
       console.log(`${what.padEnd(8)} ${ms.toFixed(0).padStart(8)} ms   ${peer.toFixed(0).padStart(8)} ms   ${(ms / peer).toFixed(2).padStart(5)}×   ${memory}`);
@@ -192,6 +200,9 @@ async function main() {
     const impHeap = app.imp.heapPeak - app.between.heap;
     row('export', app.exp.value.ms, native.zip.ms, `${mb(expHeap)} MB heap, ${mb(app.exp.rssPeak - app.before.rss)} MB RSS; zip ${mb(native.zip.peakKb * 1024)} MB`);
     row('import', app.imp.value.ms, native.unzip.ms, `${mb(impHeap)} MB heap, ${mb(app.imp.rssPeak - app.between.rss)} MB RSS; unzip ${mb(native.unzip.peakKb * 1024)} MB`);
+    const floor = app.plain.reduce((a, b) => (b.ms < a.ms ? b : a));
+    row('OPFS', floor.ms, native.unzip.ms, `the same ${w.messages + w.notes + w.files} files created by ${floor.workers} plain workers, ${floor.pool} at a time each (no app logic)`);
+    console.log(`import / plain OPFS: ${(app.imp.value.ms / floor.ms).toFixed(2)}×; plain OPFS: ${app.plain.map((p) => `${p.workers} worker${p.workers > 1 ? 's' : ''} × ${p.pool}: ${p.ms.toFixed(0)} ms`).join(', ')}`);
     console.log(
       `the browser's storage alone (OPFS through the app's file worker): reading every file ${app.readMs.toFixed(0)} ms, ` +
         `writing them as new files ${app.seedMs.toFixed(0)} ms`,

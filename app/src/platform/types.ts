@@ -66,6 +66,14 @@ export interface Files {
    * for a few hundred names per call, so that other calls interleave.
    */
   indexTexts?(dir: string, names: readonly string[]): Promise<TextIndexResult>;
+  /**
+   * Where the platform can write several files at once (the browser's writer workers): creates
+   * or replaces each named file of directory `dir` (which must exist) with its data; with
+   * `moveInto`, each is then moved into that directory, replacing one of its name, so that it
+   * appears there whole or not at all. On a failure some of them may have been written (or
+   * moved). The data's buffers may be handed over (detached).
+   */
+  writeFiles?(dir: string, files: readonly [name: string, data: Uint8Array][], options?: { moveInto?: string }): Promise<void>;
 }
 
 /**

@@ -22,8 +22,21 @@ export type OpfsRequest =
   | { op: 'close'; handle: number }
   | { op: 'lock'; path: Segments; waitMs: number }
   | { op: 'unlock'; lock: number }
+  | { op: 'beginChanges'; paths: Segments[] }
+  | { op: 'endChanges'; change: number }
   | { op: 'searchTexts'; dir: Segments; names: string[]; query: string }
   | { op: 'indexTexts'; dir: Segments; names: string[] };
+
+/**
+ * A batch of whole files for a writer worker: `data[i]` is the content of `names[i]` in `dir`;
+ * with `moveInto`, each is moved there once written and closed.
+ */
+export interface WriterRequest {
+  dir: Segments;
+  names: string[];
+  data: ArrayBuffer[];
+  moveInto?: Segments;
+}
 
 /** POSIX-style codes, so callers can tell failures apart the way they do on node. */
 export type OpfsErrorCode =

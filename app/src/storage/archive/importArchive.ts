@@ -29,11 +29,17 @@ import {
 } from './archiveFormat';
 import { mergeArea, type AreaMerge, type ChosenNames } from './archiveMerge';
 import type { ArchiveDeps, TransferOptions } from './exportArchive';
-import { BoundedBytesWriter, BoundedTextWriter, RandomAccessWriter, sourceReader } from './zipIo';
+import { BoundedBytesWriter, BoundedTextWriter, EntryDataError, RandomAccessWriter, sourceReader, unpackInMemory, unpacksInMemory } from './zipIo';
 
 /** Entries unpacked in memory (every message text), whose writes overlap the unpacking. */
 const SMALL_ENTRY_BYTES = 256 * 1024;
-const WRITES_IN_FLIGHT = 32;
+/** Larger entries, up to this size, are unpacked in memory too, and moved in whole once written. */
+const IN_MEMORY_BYTES = 4 * 1024 * 1024;
+/** New small files go into the data folder in batches of this many files or bytes, whichever comes first. */
+const BATCH_FILES = 64;
+const BATCH_BYTES = 1024 * 1024;
+/** Writes (batches, or single files) under way at once: what they hold is bounded by this. */
+const WRITES_IN_FLIGHT = 8;
 
 export interface ImportSummary {
   /** Records added and replaced per area. */
@@ -45,6 +51,10 @@ export interface ImportSummary {
   settings: boolean;
 }
 
+function newBatch(): { files: [string, Uint8Array][]; bytes: number } {
+  return { files: [], bytes: 0 };
+}
+
 function abortError(): DOMException {
   return new DOMException('The import was cancelled.', 'AbortError');
 }
@@ -52,6 +62,11 @@ function abortError(): DOMException {
 /** The library's errors in words for the user. */
 function readError(e: unknown): ArchiveError {
   if (e instanceof ArchiveError) return e;
+  if (e instanceof EntryDataError) {
+    if (e.kind === 'header' || e.kind === 'truncated') return new ArchiveError(`This is not a zip archive, or it is truncated (${e.message}).`);
+    if (e.kind === 'crc') return new ArchiveError(`The archive is corrupted: an entry fails its checksum (${e.message}).`);
+    return new ArchiveError(`The archive is corrupted (${e.message}).`);
+  }
   const message = e instanceof Error ? e.message : String(e);
   if (/end of central directory|central directory not found|local file header not found|zip64|format is not recognized/i.test(message)) {
     return new ArchiveError(`This is not a zip archive, or it is truncated (${message}).`);
@@ -157,7 +172,8 @@ export async function importArchive(
   const limits = { ...defaultLimits, ...options.limits };
   const { files, dataFolder, signal } = { ...deps, signal: options.signal };
   await dataFolder.loadIndex();
-  const reader = new ZipReader(sourceReader(source), { useWebWorkers: false, checkSignature: true });
+  const input = sourceReader(source);
+  const reader = new ZipReader(input, { useWebWorkers: false, checkSignature: true });
   const scratch = joinPath(files.temporaryPath, `import_${deps.now()}_${Math.floor(Math.random() * 1e6)}`);
   let scratchMade = false;
   const adopted: string[] = [];
@@ -213,7 +229,25 @@ export async function importArchive(
       );
       inFlight.add(tracked);
     };
+    let large = 0;
+    let largeMs = 0;
+    // Two batches gather: small files, written in place, and larger ones, written in the
+    // scratch folder and moved in whole.
+    const gathering = { inPlace: newBatch(), movedIn: newBatch() };
+    const sendBatch = (which: keyof typeof gathering) => {
+      const { files: batch } = gathering[which];
+      gathering[which] = newBatch();
+      if (batch.length === 0) return;
+      // A batch that fails deletes what it wrote: only whole batches count as added.
+      const written = which === 'inPlace' ? dataFolder.writeNewFiles(batch) : dataFolder.writeNewFiles(batch, { through: scratch });
+      track(written.then(() => void adopted.push(...batch.map(([key]) => key))));
+    };
+    const sendAll = () => {
+      sendBatch('inPlace');
+      sendBatch('movedIn');
+    };
     const settle = async () => {
+      sendAll();
       await Promise.all(inFlight);
       if (failure !== undefined) throw failure;
     };
@@ -223,29 +257,44 @@ export async function importArchive(
       const entry = archive.data.get(from)!;
       const path = joinPath(scratch, to);
       const tooLarge = () => new ArchiveError(`The archive is refused: the entry "${dataEntryName(from)}" unpacks to more than it says (a zip bomb?).`);
-      if (entry.uncompressedSize <= SMALL_ENTRY_BYTES) {
-        const collected = new BoundedBytesWriter(entry.uncompressedSize, tooLarge);
+      const small = entry.uncompressedSize <= SMALL_ENTRY_BYTES;
+      if (small || (entry.uncompressedSize <= IN_MEMORY_BYTES && unpacksInMemory(entry) && !dataFolder.isFileExist(to))) {
+        let bytes: Uint8Array;
         try {
-          await entry.getData(collected, { signal, checkSignature: true });
+          if (unpacksInMemory(entry)) {
+            bytes = await unpackInMemory((offset, length) => input.readUint8Array(offset, length), entry, tooLarge);
+          } else {
+            const collected = new BoundedBytesWriter(entry.uncompressedSize, tooLarge);
+            await entry.getData(collected, { signal, checkSignature: true });
+            bytes = collected.bytes();
+          }
         } catch (e) {
           if (signal?.aborted) throw abortError();
           throw readError(e);
         }
-        const bytes = collected.bytes();
         done += bytes.length;
         options.onProgress?.({ done, total });
-        // Written in place: a new file of the data folder that no record names until the lists
-        // are put (a file that a stop leaves short is found by its size above, next time).
-        // A short text rewritten stays if the import fails; a new file goes.
-        const isNew = !dataFolder.isFileExist(to);
-        track(
-          dataFolder.writeBytes(to, bytes).then(() => {
-            if (isNew) adopted.push(to);
-          }),
-        );
+        // A small one is written in place: a new file of the data folder that no record names
+        // until the lists are put (a file that a stop leaves short is found by its size above,
+        // next time). A larger one is written in the scratch folder and moved in, so that it
+        // appears whole or not at all. New files go in batches, many at once; a short text is
+        // rewritten on its own, and stays if the import fails, where a new file goes.
+        if (dataFolder.isFileExist(to)) {
+          track(dataFolder.writeBytes(to, bytes));
+        } else {
+          const which = small ? 'inPlace' : 'movedIn';
+          const gathered = gathering[which];
+          gathered.files.push([to, bytes]);
+          gathered.bytes += bytes.length;
+          if (gathered.files.length >= BATCH_FILES || gathered.bytes >= BATCH_BYTES) sendBatch(which);
+        }
         if (inFlight.size >= WRITES_IN_FLIGHT) await Promise.race(inFlight);
         continue;
       }
+      // What is gathered goes on being written while this one is unpacked.
+      sendAll();
+      const largeStarted = performance.now();
+      large++;
       const file = await files.openRandomAccess(path, { create: true });
       try {
         await file.truncate(0);
@@ -265,6 +314,7 @@ export async function importArchive(
       if (signal?.aborted) throw abortError();
       await dataFolder.adopt(path, to);
       adopted.push(to);
+      largeMs += performance.now() - largeStarted;
     }
     await settle();
     const written = performance.now();
@@ -291,7 +341,7 @@ export async function importArchive(
     const ms = (from: number, to: number) => `${Math.round(to - from)} ms`;
     deps.log(
       `import: added ${areas.map((a) => `${summary.added[a]} ${a}`).join(', ')}; ${writes.length} files; ` +
-        `checked in ${ms(started, checked)}, files in ${ms(checked, written)}, lists in ${ms(written, performance.now())}`,
+        `checked in ${ms(started, checked)}, files in ${ms(checked, written)} (${large} large ones in ${Math.round(largeMs)} ms), lists in ${ms(written, performance.now())}`,
     );
     return summary;
   } catch (e) {
