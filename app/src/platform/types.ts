@@ -198,13 +198,23 @@ export interface PickedSource {
 }
 
 /** How a whole-data archive leaves the device and comes back. */
+/** A file handed over by `ArchiveExchange.offerFile`. */
+export interface OfferedFile {
+  /**
+   * Settles once the platform reads the file no more, so that it may be deleted: at once where
+   * the share sheet was given a copy; in the browser, once the download had its time (the
+   * browser reads the file as it saves it).
+   */
+  readonly released: Promise<void>;
+}
+
 export interface ArchiveExchange {
   /**
    * Offers the finished file at `path` (of `Files`, in the temporary directory) under `name`:
    * a download in the browser, the share sheet in the Android shell. Streams the file, so its
    * size does not matter. Resolves once the file is handed over.
    */
-  offerFile(path: string, name: string, type: string): Promise<void>;
+  offerFile(path: string, name: string, type: string): Promise<OfferedFile>;
   /** The document picker for one file of these extensions (without dots); null when none chosen. */
   pickFile(extensions: readonly string[]): Promise<PickedSource | null>;
 }

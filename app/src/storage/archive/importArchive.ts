@@ -51,6 +51,16 @@ export interface ImportSummary {
   settings: boolean;
 }
 
+export interface ImportOptions extends TransferOptions {
+  limits?: Partial<ArchiveLimits>;
+  /**
+   * Called in the same task as the lists go into the box (before the write is done), so that
+   * a page holding a list reads it again before any save of its own could put back the list it
+   * held; called again should the write fail, the lists being as before then.
+   */
+  onListsStored?(): void;
+}
+
 function newBatch(): { files: [string, Uint8Array][]; bytes: number } {
   return { files: [], bytes: 0 };
 }
@@ -167,7 +177,7 @@ function settingsChanges(deps: ArchiveDeps, settings: ArchiveSettings): (() => v
 export async function importArchive(
   deps: ArchiveDeps,
   source: PickedSource,
-  options: TransferOptions & { limits?: Partial<ArchiveLimits> } = {},
+  options: ImportOptions = {},
 ): Promise<ImportSummary> {
   const limits = { ...defaultLimits, ...options.limits };
   const { files, dataFolder, signal } = { ...deps, signal: options.signal };
@@ -329,7 +339,17 @@ export async function importArchive(
       if (list) puts.push([areaKeys.list(area), list], [areaKeys.localModifiedTime(area), String(now)]);
     }
     const changes = settingsChanges(deps, archive.settings);
-    if (puts.length > 0) await deps.box.putAll(puts);
+    if (puts.length > 0) {
+      // The box holds the new lists from this call on; its write is done when it settles.
+      const stored = deps.box.putAll(puts);
+      options.onListsStored?.();
+      try {
+        await stored;
+      } catch (e) {
+        options.onListsStored?.();
+        throw e;
+      }
+    }
     committed = true;
     for (const change of changes) change();
     const summary: ImportSummary = {
