@@ -1,7 +1,6 @@
 // Export: every list, every data file its records name and the app's own settings, written
 // as one zip archive to a file of the temporary directory, entry by entry, so that memory
 // stays bounded whatever the data's size.
-import { TextReader, ZipWriter } from '@zip.js/zip.js';
 import { joinPath } from '../../platform/paths';
 import type { Files, Logger, Prefs } from '../../platform/types';
 import { readAreaList, type AreaRecord } from '../areaLists';
@@ -20,7 +19,8 @@ import {
   type ArchiveSettings,
   type Manifest,
 } from './archiveFormat';
-import { RandomAccessReader, RandomAccessWriter } from './zipIo';
+import { ZipFileWriter } from './zipFileWriter';
+import { CHUNK_BYTES } from './zipIo';
 
 export interface ArchiveDeps {
   files: Files;
@@ -151,11 +151,11 @@ export async function exportArchive(deps: ArchiveDeps, options: TransferOptions 
   let outClosed = false;
   try {
     await out.truncate(0);
-    const writer = new RandomAccessWriter(out);
-    const zip = new ZipWriter(writer, { keepOrder: true, level: 6, lastModDate: new Date(now), signal, bufferedWrite: false });
+    const zip = new ZipFileWriter(out, new Date(now));
+    const encoder = new TextEncoder();
     for (let next = texts.shift(); next; next = texts.shift()) {
       if (signal?.aborted) throw abortError();
-      await zip.add(next[0], new TextReader(next[1]), { signal });
+      await zip.addBytes(next[0], encoder.encode(next[1]), 6);
       report(next[1].length);
     }
     // Texts are read a few ahead, so that the file reads overlap the packing.
@@ -174,8 +174,7 @@ export async function exportArchive(deps: ArchiveDeps, options: TransferOptions 
         const pending = ahead.get(i);
         if (pending) {
           ahead.delete(i);
-          const bytes = await pending;
-          await zip.add(dataEntryName(key), new RandomAccessReader({ read: async (o, l) => bytes.subarray(o, o + l) }, bytes.length), { level, signal });
+          await zip.addBytes(dataEntryName(key), await pending, level);
           report(TEXT_UNIT);
           continue;
         }
@@ -185,18 +184,17 @@ export async function exportArchive(deps: ArchiveDeps, options: TransferOptions 
         try {
           const actual = await file.size();
           // A large file's progress moves as its pieces are read.
-          const counted = {
-            read: async (offset: number, length: number) => {
-              const bytes = await file.read(offset, length);
-              const counts = Math.min(bytes.length, size - read);
-              if (counts > 0) {
-                read += counts;
-                report(counts);
-              }
-              return bytes;
-            },
+          const counted = async (offset: number, length: number) => {
+            const bytes = await file.read(offset, length);
+            const counts = Math.min(bytes.length, size - read);
+            if (counts > 0) {
+              read += counts;
+              report(counts);
+            }
+            if (signal?.aborted) throw abortError();
+            return bytes;
           };
-          await zip.add(dataEntryName(key), new RandomAccessReader(counted, actual), { level, signal });
+          await zip.addPieces(dataEntryName(key), actual, CHUNK_BYTES, counted, level);
         } finally {
           await file.close();
         }
@@ -208,11 +206,10 @@ export async function exportArchive(deps: ArchiveDeps, options: TransferOptions 
     }
     if (signal?.aborted) throw abortError();
     await zip.close();
-    await writer.flush();
     await out.flush();
     await out.close();
     outClosed = true;
-    const size = writer.written;
+    const size = zip.written;
     deps.log(`export: ${keys.length} files, ${size} bytes in ${name}`);
     return { path, name, size, manifest };
   } catch (e) {

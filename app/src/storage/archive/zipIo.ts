@@ -133,9 +133,9 @@ export class BoundedTextWriter extends BoundedBytesWriter {
   }
 }
 
-/** The CRC-32 of zip entries. */
-export function crc32(bytes: Uint8Array): number {
-  return CRC32.buf(bytes) >>> 0;
+/** The CRC-32 of zip entries; `seed`, the CRC of the bytes before these, goes on from there. */
+export function crc32(bytes: Uint8Array, seed = 0): number {
+  return CRC32.buf(bytes, seed | 0) >>> 0;
 }
 
 const LOCAL_HEADER_BYTES = 30;
