@@ -254,6 +254,19 @@ describe('import', () => {
     expect(await b.platform.files.list(b.dataFolder.path)).toEqual([]);
   });
 
+  it('writes again a long text that a stop left short, moved in whole', async () => {
+    const a = await device();
+    const body = 'a long note body. '.repeat(20_000);
+    await a.dataFolder.writeString('1_long.txt', body);
+    await writeAreaList(a.box, 'notes', [{ title: 'Long', noteContent: '1_long.txt', folder: '', creationTime: '1', updateTime: '1' }], 1);
+    const { bytes } = await exportBytes(a);
+    const torn = await device();
+    await torn.dataFolder.writeString('1_long.txt', body.slice(0, 1000));
+    await importArchive(torn.deps, bytesSource(bytes));
+    expect(await torn.dataFolder.readString('1_long.txt')).toBe(body);
+    expect(await torn.platform.files.list(torn.platform.files.temporaryPath)).toEqual([]);
+  });
+
   it('carries records that share an identity as the list held them, and twice adds nothing', async () => {
     const a = await device();
     await fillDevice(a);

@@ -5,7 +5,7 @@
 // Sync's next pass uploads what was added. A failure or a cancel before that put deletes the
 // files it added: the device is as it was. A stop of the app leaves the lists as they were and
 // at worst files that no record names (a short text among them is found by its size next time).
-import { ZipReader, type Entry, type FileEntry } from '@zip.js/zip.js';
+import { ZipReader, type FileEntry } from '@zip.js/zip.js';
 import { joinPath } from '../../platform/paths';
 import type { PickedSource } from '../../platform/types';
 import { readAreaList, type AreaRecord } from '../areaLists';
@@ -29,7 +29,7 @@ import {
 } from './archiveFormat';
 import { mergeArea, type AreaMerge, type ChosenNames } from './archiveMerge';
 import type { ArchiveDeps, TransferOptions } from './exportArchive';
-import { BoundedBytesWriter, BoundedTextWriter, EntryDataError, RandomAccessWriter, sourceReader, unpackInMemory, unpacksInMemory } from './zipIo';
+import { BoundedBytesWriter, BoundedTextWriter, EntryDataError, RandomAccessWriter, sourceReader, unpackInMemory, unpacksInMemory, type PackedEntry } from './zipIo';
 
 /** Entries unpacked in memory (every message text), whose writes overlap the unpacking. */
 const SMALL_ENTRY_BYTES = 256 * 1024;
@@ -86,12 +86,29 @@ function readError(e: unknown): ArchiveError {
   return new ArchiveError(`The archive cannot be read: ${message}`);
 }
 
+/**
+ * An entry as the import keeps it: what its unpacking needs, and the zip library's own entry
+ * only where the library unpacks it (the lists, files too large for memory). The library's
+ * entries hold a dozen fields and maps each: 11,000 of them were 10 MB or more, alive until the
+ * import ended.
+ */
+interface ArchiveEntry extends PackedEntry {
+  file?: FileEntry;
+}
+
+function kept(entry: FileEntry, inMemory: boolean): ArchiveEntry {
+  const { filename, offset, compressedSize, uncompressedSize, compressionMethod, crc32, encrypted } = entry;
+  const packed: ArchiveEntry = { filename, offset, compressedSize, uncompressedSize, compressionMethod, crc32, encrypted };
+  if (!inMemory || !unpacksInMemory(packed)) packed.file = entry;
+  return packed;
+}
+
 interface CheckedArchive {
   manifest: Manifest;
   lists: Record<Area, AreaRecord[]>;
   settings: ArchiveSettings;
   /** The data entries, by file key. */
-  data: Map<string, FileEntry>;
+  data: Map<string, ArchiveEntry>;
 }
 
 async function entryText(entry: FileEntry, limits: ArchiveLimits, signal?: AbortSignal): Promise<string> {
@@ -107,43 +124,43 @@ async function entryText(entry: FileEntry, limits: ArchiveLimits, signal?: Abort
 
 /** Reads and checks the archive's directory, manifest, lists and settings; writes nothing. */
 export async function checkArchive(reader: ZipReader<unknown>, limits: ArchiveLimits, signal?: AbortSignal): Promise<CheckedArchive> {
-  let entries: Entry[];
+  const byName = new Map<string, ArchiveEntry>();
+  let count = 0;
+  let total = 0;
   try {
-    entries = await reader.getEntries({ filenameValidation: 'tolerant' });
+    for await (const entry of reader.getEntriesGenerator({ filenameValidation: 'tolerant' })) {
+      if (++count > limits.maxEntries) throw new ArchiveError(`The archive has more than ${limits.maxEntries} entries.`);
+      const problem = entryNameProblem(entry.filename);
+      if (problem) throw new ArchiveError(`The archive is refused: ${problem}.`);
+      if (byName.has(entry.filename)) throw new ArchiveError(`The archive is refused: the entry "${entry.filename}" appears twice.`);
+      if (entry.directory) continue;
+      if (entry.encrypted) throw new ArchiveError(`The archive is refused: the entry "${entry.filename}" is encrypted.`);
+      const size = entry.uncompressedSize;
+      if (size > limits.maxEntryBytes) throw new ArchiveError(`The archive is refused: the entry "${entry.filename}" unpacks to ${size} bytes, more than ${limits.maxEntryBytes}.`);
+      total += size;
+      if (total > limits.maxTotalBytes) throw new ArchiveError(`The archive is refused: it unpacks to more than ${limits.maxTotalBytes} bytes.`);
+      if (size > limits.ratioFloorBytes && size > entry.compressedSize * limits.maxRatio) {
+        throw new ArchiveError(`The archive is refused: the entry "${entry.filename}" unpacks ${Math.round(size / Math.max(1, entry.compressedSize))} times its packed size (a zip bomb?).`);
+      }
+      const isData = entry.filename.startsWith(DATA_FOLDER);
+      byName.set(entry.filename, kept(entry as FileEntry, isData && size <= IN_MEMORY_BYTES));
+    }
   } catch (e) {
     throw readError(e);
   }
-  if (entries.length === 0) throw new ArchiveError('The archive is empty: it is not a Kivora archive.');
-  if (entries.length > limits.maxEntries) throw new ArchiveError(`The archive has ${entries.length} entries, more than ${limits.maxEntries}.`);
-  const byName = new Map<string, FileEntry>();
-  let total = 0;
-  for (const entry of entries) {
-    const problem = entryNameProblem(entry.filename);
-    if (problem) throw new ArchiveError(`The archive is refused: ${problem}.`);
-    if (byName.has(entry.filename)) throw new ArchiveError(`The archive is refused: the entry "${entry.filename}" appears twice.`);
-    if (entry.directory) continue;
-    if (entry.encrypted) throw new ArchiveError(`The archive is refused: the entry "${entry.filename}" is encrypted.`);
-    const size = entry.uncompressedSize;
-    if (size > limits.maxEntryBytes) throw new ArchiveError(`The archive is refused: the entry "${entry.filename}" unpacks to ${size} bytes, more than ${limits.maxEntryBytes}.`);
-    total += size;
-    if (total > limits.maxTotalBytes) throw new ArchiveError(`The archive is refused: it unpacks to more than ${limits.maxTotalBytes} bytes.`);
-    if (size > limits.ratioFloorBytes && size > entry.compressedSize * limits.maxRatio) {
-      throw new ArchiveError(`The archive is refused: the entry "${entry.filename}" unpacks ${Math.round(size / Math.max(1, entry.compressedSize))} times its packed size (a zip bomb?).`);
-    }
-    byName.set(entry.filename, entry as FileEntry);
-  }
+  if (count === 0) throw new ArchiveError('The archive is empty: it is not a Kivora archive.');
   const manifestEntry = byName.get(MANIFEST_NAME);
   if (!manifestEntry) throw new ArchiveError('The archive has no manifest.json: it is not a Kivora archive.');
-  const manifest = parseManifest(await entryText(manifestEntry, limits, signal));
+  const manifest = parseManifest(await entryText(manifestEntry.file!, limits, signal));
   const lists = {} as Record<Area, AreaRecord[]>;
   for (const area of areas) {
     const entry = byName.get(listName(area));
     if (!entry) throw new ArchiveError(`The archive lacks its list ${listName(area)}.`);
-    lists[area] = parseList(area, await entryText(entry, limits, signal));
+    lists[area] = parseList(area, await entryText(entry.file!, limits, signal));
   }
   const settingsEntry = byName.get(SETTINGS_NAME);
-  const settings = settingsEntry ? parseSettings(await entryText(settingsEntry, limits, signal)) : {};
-  const data = new Map<string, FileEntry>();
+  const settings = settingsEntry ? parseSettings(await entryText(settingsEntry.file!, limits, signal)) : {};
+  const data = new Map<string, ArchiveEntry>();
   for (const [name, entry] of byName) if (name.startsWith(DATA_FOLDER) && name !== DATA_FOLDER) data.set(name.slice(DATA_FOLDER.length), entry);
   return { manifest, lists, settings, data };
 }
@@ -268,14 +285,14 @@ export async function importArchive(
       const path = joinPath(scratch, to);
       const tooLarge = () => new ArchiveError(`The archive is refused: the entry "${dataEntryName(from)}" unpacks to more than it says (a zip bomb?).`);
       const small = entry.uncompressedSize <= SMALL_ENTRY_BYTES;
-      if (small || (entry.uncompressedSize <= IN_MEMORY_BYTES && unpacksInMemory(entry) && !dataFolder.isFileExist(to))) {
+      if (small || !entry.file) {
         let bytes: Uint8Array;
         try {
-          if (unpacksInMemory(entry)) {
+          if (!entry.file) {
             bytes = await unpackInMemory((offset, length) => input.readUint8Array(offset, length), entry, tooLarge);
           } else {
             const collected = new BoundedBytesWriter(entry.uncompressedSize, tooLarge);
-            await entry.getData(collected, { signal, checkSignature: true });
+            await entry.file.getData(collected, { signal, checkSignature: true });
             bytes = collected.bytes();
           }
         } catch (e) {
@@ -290,7 +307,7 @@ export async function importArchive(
         // appears whole or not at all. New files go in batches, many at once; a short text is
         // rewritten on its own, and stays if the import fails, where a new file goes.
         if (dataFolder.isFileExist(to)) {
-          track(dataFolder.writeBytes(to, bytes));
+          track(small ? dataFolder.writeBytes(to, bytes) : files.writeBytes(path, bytes).then(() => dataFolder.adopt(path, to)));
         } else {
           const which = small ? 'inPlace' : 'movedIn';
           const gathered = gathering[which];
@@ -310,7 +327,7 @@ export async function importArchive(
         await file.truncate(0);
         const writer = new RandomAccessWriter(file, (n) => options.onProgress?.({ done: done + n, total }), entry.uncompressedSize, tooLarge);
         try {
-          await entry.getData(writer, { signal, checkSignature: true });
+          await entry.file!.getData(writer, { signal, checkSignature: true });
         } catch (e) {
           if (signal?.aborted) throw abortError();
           throw readError(e);
