@@ -204,7 +204,9 @@ describe('OPFS files: batches of whole files by the writer workers', () => {
     await files.writeText(`${dir}/a.txt`, 'old zephyr');
     expect((await files.searchTexts(dir, ['a.txt'], 'zephyr')).matches).toHaveLength(1);
     const batch = Array.from({ length: 40 }, (_, i): [string, Uint8Array] => [`${i}.txt`, text(`text ${i}`)]);
+    await files.writeText(`${dir}/0.txt`, 'a longer text than the one that replaces it');
     await files.writeFiles(dir, [['a.txt', text('new calm')], ...batch]);
+    expect(await files.readText(`${dir}/0.txt`)).toBe('text 0');
     expect(await files.readText(`${dir}/a.txt`)).toBe('new calm');
     expect(await files.readText(`${dir}/39.txt`)).toBe('text 39');
     expect((await files.searchTexts(dir, ['a.txt'], 'zephyr')).matches).toEqual([]);

@@ -6,6 +6,7 @@ import type { OpfsErrorCode, OpfsResponse, Segments, WriterRequest } from './opf
 
 interface SyncAccessHandle {
   write(buffer: ArrayBufferView, options?: { at?: number }): number;
+  getSize(): number;
   truncate(size: number): void;
   close(): void;
 }
@@ -60,7 +61,6 @@ async function writeOne(dir: FileSystemDirectoryHandle, name: string, data: Arra
   const file: MovableFile = await dir.getFileHandle(name, { create: true });
   const access = await (file as unknown as { createSyncAccessHandle(): Promise<SyncAccessHandle> }).createSyncAccessHandle();
   try {
-    access.truncate(0);
     const bytes = new Uint8Array(data);
     let done = 0;
     while (done < bytes.length) {
@@ -68,6 +68,8 @@ async function writeOne(dir: FileSystemDirectoryHandle, name: string, data: Arra
       if (n <= 0) throw new DOMException('The disk is full.', 'QuotaExceededError');
       done += n;
     }
+    // A file replaced by shorter data loses its tail; a new one has none (no call for it).
+    if (access.getSize() > bytes.length) access.truncate(bytes.length);
   } finally {
     access.close();
   }
