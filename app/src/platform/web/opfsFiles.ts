@@ -269,8 +269,8 @@ export class OpfsFiles implements Files {
   /**
    * Whole files of `dir` by writer workers, which write them several at once (and move each
    * into `moveInto` once written): the file worker forgets the texts of the files that change
-   * first and keeps out its searches' reads until they are written. The
-   * data's buffers are handed over (those that span their whole buffer are detached).
+   * first and keeps out its searches' reads until they are written. The data's buffers are
+   * handed over (those that span their whole buffer are detached).
    */
   async writeFiles(dir: string, files: readonly [string, Uint8Array][], options: { moveInto?: string } = {}): Promise<void> {
     if (files.length === 0) return;

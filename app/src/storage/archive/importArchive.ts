@@ -89,8 +89,8 @@ function readError(e: unknown): ArchiveError {
 /**
  * An entry as the import keeps it: what its unpacking needs, and the zip library's own entry
  * only where the library unpacks it (the lists, files too large for memory). The library's
- * entries hold a dozen fields and maps each: 11,000 of them were 10 MB or more, alive until the
- * import ended.
+ * entries hold a dozen fields and maps each: 11,200 of them were most of the 45 MB of JS heap an
+ * import kept alive until it ended.
  */
 interface ArchiveEntry extends PackedEntry {
   file?: FileEntry;
