@@ -38,8 +38,13 @@ const IN_MEMORY_BYTES = 4 * 1024 * 1024;
 /** New small files go into the data folder in batches of this many files or bytes, whichever comes first. */
 const BATCH_FILES = 64;
 const BATCH_BYTES = 1024 * 1024;
-/** Writes (batches, or single files) under way at once: what they hold is bounded by this. */
-const WRITES_IN_FLIGHT = 8;
+/**
+ * Writes (batches, or single files) under way at once, and the bytes they may hold: two
+ * batches for each of up to eight writer workers, so that none waits for the next while this
+ * thread unpacks.
+ */
+const WRITES_IN_FLIGHT = 16;
+const BYTES_IN_FLIGHT = 8 * 1024 * 1024;
 
 export interface ImportSummary {
   /** Records added and replaced per area. */
@@ -246,11 +251,17 @@ export async function importArchive(
     const inFlight = new Set<Promise<void>>();
     pendingWrites = () => [...inFlight];
     let failure: unknown;
-    const track = (p: Promise<void>) => {
+    let bytesInFlight = 0;
+    const track = (p: Promise<void>, bytes: number) => {
+      bytesInFlight += bytes;
       const tracked = p.then(
-        () => void inFlight.delete(tracked),
+        () => {
+          inFlight.delete(tracked);
+          bytesInFlight -= bytes;
+        },
         (e: unknown) => {
           inFlight.delete(tracked);
+          bytesInFlight -= bytes;
           failure ??= e;
         },
       );
@@ -262,12 +273,15 @@ export async function importArchive(
     // scratch folder and moved in whole.
     const gathering = { inPlace: newBatch(), movedIn: newBatch() };
     const sendBatch = (which: keyof typeof gathering) => {
-      const { files: batch } = gathering[which];
+      const { files: batch, bytes } = gathering[which];
       gathering[which] = newBatch();
       if (batch.length === 0) return;
       // A batch that fails deletes what it wrote: only whole batches count as added.
       const written = which === 'inPlace' ? dataFolder.writeNewFiles(batch) : dataFolder.writeNewFiles(batch, { through: scratch });
-      track(written.then(() => void adopted.push(...batch.map(([key]) => key))));
+      track(
+        written.then(() => void adopted.push(...batch.map(([key]) => key))),
+        bytes,
+      );
     };
     const sendAll = () => {
       sendBatch('inPlace');
@@ -307,7 +321,7 @@ export async function importArchive(
         // appears whole or not at all. New files go in batches, many at once; a short text is
         // rewritten on its own, and stays if the import fails, where a new file goes.
         if (dataFolder.isFileExist(to)) {
-          track(small ? dataFolder.writeBytes(to, bytes) : files.writeBytes(path, bytes).then(() => dataFolder.adopt(path, to)));
+          track(small ? dataFolder.writeBytes(to, bytes) : files.writeBytes(path, bytes).then(() => dataFolder.adopt(path, to)), bytes.length);
         } else {
           const which = small ? 'inPlace' : 'movedIn';
           const gathered = gathering[which];
@@ -315,7 +329,7 @@ export async function importArchive(
           gathered.bytes += bytes.length;
           if (gathered.files.length >= BATCH_FILES || gathered.bytes >= BATCH_BYTES) sendBatch(which);
         }
-        if (inFlight.size >= WRITES_IN_FLIGHT) await Promise.race(inFlight);
+        while (inFlight.size >= WRITES_IN_FLIGHT || bytesInFlight >= BYTES_IN_FLIGHT) await Promise.race(inFlight);
         continue;
       }
       // What is gathered goes on being written while this one is unpacked.
