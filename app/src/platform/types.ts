@@ -67,13 +67,19 @@ export interface Files {
    */
   indexTexts?(dir: string, names: readonly string[]): Promise<TextIndexResult>;
   /**
-   * Where the platform can write several files at once (the browser's writer workers): creates
+   * Where the platform can write several files at once (the browser's batch workers): creates
    * or replaces each named file of directory `dir` (which must exist) with its data; with
    * `moveInto`, each is then moved into that directory, replacing one of its name, so that it
    * appears there whole or not at all. On a failure some of them may have been written (or
    * moved). The data's buffers may be handed over (detached).
    */
   writeFiles?(dir: string, files: readonly [name: string, data: Uint8Array][], options?: { moveInto?: string }): Promise<void>;
+  /**
+   * Where the platform can read several files at once (the browser's batch workers): the
+   * contents of the files `names` of `dir`, in order. Fails when one of them is missing or
+   * being written; callers then read them one by one.
+   */
+  readFiles?(dir: string, names: readonly string[]): Promise<Uint8Array[]>;
 }
 
 /**

@@ -220,6 +220,24 @@ export class DataFolder {
     return this.deps.files.readBytes(this.pathOf(key));
   }
 
+  /**
+   * The contents of many files, in order, several read at once where the platform can (an
+   * export's texts); where such a read fails (a file being written meanwhile), they are read
+   * one by one.
+   */
+  async readFiles(keys: readonly string[]): Promise<Uint8Array[]> {
+    for (const key of keys) assertFileKey(key);
+    const platform = this.deps.files;
+    if (platform.readFiles) {
+      try {
+        return await platform.readFiles(this.path, keys);
+      } catch {
+        // one by one below: each read answers for its own file
+      }
+    }
+    return Promise.all(keys.map((key) => this.readBytes(key)));
+  }
+
   async writeString(key: string, text: string): Promise<void> {
     try {
       const path = this.pathOf(key);

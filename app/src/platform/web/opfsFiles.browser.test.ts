@@ -195,7 +195,7 @@ describe('OPFS files: random access', () => {
 });
 
 
-describe('OPFS files: batches of whole files by the writer workers', () => {
+describe('OPFS files: batches of whole files by the batch workers', () => {
   it('writes a batch in place or moves it in whole, and searches see the new texts', async () => {
     const files = await freshFiles({ ownWorker: true });
     const dir = '/documents/data';
@@ -218,6 +218,10 @@ describe('OPFS files: batches of whole files by the writer workers', () => {
     expect((await files.stat(`${dir}/big.bin`))?.size).toBe(300_000);
     expect([...(await files.readBytes(`${dir}/part.bin`))]).toEqual([2, 3]);
     expect(kept.byteLength).toBe(3);
+    const read = await files.readFiles(dir, ['39.txt', 'a.txt', 'big.bin']);
+    expect(read.map((b) => b.length)).toEqual([7, 8, 300_000]);
+    expect(new TextDecoder().decode(read[1])).toBe('new calm');
+    await expect(files.readFiles(dir, ['a.txt', 'none.txt'])).rejects.toMatchObject({ code: 'ENOENT' });
     files.terminate();
   });
 

@@ -1,7 +1,7 @@
 import { segments } from '../paths';
 import type { TextIndexResult, TextSearchResult } from '../textSearch';
 import { FileLockedError, type FileLock, type FileStat, type Files, type RandomAccessFile } from '../types';
-import type { OpfsErrorCode, OpfsRequest, OpfsResponse, Probe, ReadResult, Segments, WireError, WriterRequest } from './opfsProtocol';
+import type { BatchRequest, OpfsErrorCode, OpfsRequest, OpfsResponse, Probe, ReadResult, Segments, WireError } from './opfsProtocol';
 
 /** A failed file operation, with the node-style code of what went wrong. */
 export class OpfsFileError extends Error {
@@ -66,7 +66,7 @@ class WorkerChannel {
     return this.pending.size;
   }
 
-  call<T>(request: OpfsRequest | WriterRequest, transfer: Transferable[] = []): Promise<T> {
+  call<T>(request: OpfsRequest | BatchRequest, transfer: Transferable[] = []): Promise<T> {
     if (this.broken) return Promise.reject(this.broken);
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
@@ -94,29 +94,30 @@ function startWorker(): WorkerChannel {
 
 let sharedChannel: WorkerChannel | undefined;
 
-/** How long writer workers stay once their last batch is written. */
-const WRITERS_KEPT_MS = 5_000;
+/** How long batch workers stay once their last batch is done. */
+const BATCH_WORKERS_KEPT_MS = 5_000;
 
 /**
- * Writer workers, started for batches of whole files and stopped once idle: each batch goes
- * to the least busy one. As many as the device has cores, up to eight (more gain nothing).
+ * Batch workers, started for batches of whole files to write or read and stopped once idle:
+ * each batch goes to the least busy one. As many as the device has cores, up to eight (more
+ * gain nothing).
  */
-class WriterPool {
+class BatchPool {
   private readonly workers: WorkerChannel[] = [];
   private timer: ReturnType<typeof setTimeout> | undefined;
   private readonly size = Math.max(2, Math.min(8, globalThis.navigator?.hardwareConcurrency || 4));
 
-  async write(request: WriterRequest): Promise<void> {
+  async run<T>(request: BatchRequest, transfer: Transferable[]): Promise<T> {
     clearTimeout(this.timer);
     let channel = this.workers.reduce<WorkerChannel | undefined>((best, w) => (!best || w.busy < best.busy ? w : best), undefined);
     if (!channel || (channel.busy > 0 && this.workers.length < this.size)) {
-      channel = new WorkerChannel(new Worker(new URL('./opfsWriter.ts', import.meta.url), { type: 'module', name: 'kivora-writer' }));
+      channel = new WorkerChannel(new Worker(new URL('./opfsBatchWorker.ts', import.meta.url), { type: 'module', name: 'kivora-batch' }));
       this.workers.push(channel);
     }
     try {
-      await channel.call(request, request.data);
+      return await channel.call<T>(request, transfer);
     } finally {
-      if (this.workers.every((w) => w.busy === 0)) this.timer = setTimeout(() => this.stop(), WRITERS_KEPT_MS);
+      if (this.workers.every((w) => w.busy === 0)) this.timer = setTimeout(() => this.stop(), BATCH_WORKERS_KEPT_MS);
     }
   }
 
@@ -172,7 +173,7 @@ export class OpfsFiles implements Files {
   /** The directory below the origin's private root, "" for the root itself. */
   readonly root: string;
   private readonly rootSegments: Segments;
-  private readonly writers = new WriterPool();
+  private readonly batches = new BatchPool();
 
   private constructor(
     private readonly channel: WorkerChannel,
@@ -212,7 +213,7 @@ export class OpfsFiles implements Files {
   /** Stops an own worker, dropping its open files and locks the way a closed page does. */
   terminate(): void {
     if (!this.own) throw new Error('Only files with their own worker can be terminated.');
-    this.writers.stop();
+    this.batches.stop();
     this.channel.terminate();
   }
 
@@ -267,7 +268,7 @@ export class OpfsFiles implements Files {
   }
 
   /**
-   * Whole files of `dir` by writer workers, which write them several at once (and move each
+   * Whole files of `dir` by batch workers, which write them several at once (and move each
    * into `moveInto` once written): the file worker forgets the texts of the files that change
    * first and keeps out its searches' reads until they are written. The data's buffers are
    * handed over (those that span their whole buffer are detached).
@@ -288,15 +289,23 @@ export class OpfsFiles implements Files {
     const writerMoves = moveInto !== undefined && typeof FileSystemFileHandle !== 'undefined' && 'move' in FileSystemFileHandle.prototype;
     const change = await this.call<number>(dir, { op: 'beginChanges', paths: names.map((n) => [...(moveInto ?? dirSegments), n]) });
     try {
-      await this.writers.write({ dir: dirSegments, names, data, ...(writerMoves ? { moveInto } : {}) }).catch((e: unknown) => {
-        const wire = e as WireError;
-        if (typeof wire?.code !== 'string') throw e;
-        throw new OpfsFileError(wire.code, explain(wire.code, `${dir} (${names.length} files from ${names[0]})`, wire.detail));
-      });
+      await this.batches.run({ op: 'writeFiles', dir: dirSegments, names, data, ...(writerMoves ? { moveInto } : {}) }, data).catch(batchError(dir, names));
     } finally {
       await this.call(dir, { op: 'endChanges', change });
     }
     if (moveInto && !writerMoves) for (const name of names) await this.rename(`${dir}/${name}`, `${options.moveInto}/${name}`);
+  }
+
+  /**
+   * Whole files of `dir` read by the batch workers, several at once: the files as they are on
+   * disk. A file that is missing, or open for writing in the file worker, fails the batch:
+   * callers read such files one by one.
+   */
+  async readFiles(dir: string, names: readonly string[]): Promise<Uint8Array[]> {
+    if (names.length === 0) return [];
+    for (const name of names) if (segments('/' + name).length !== 1 || name.includes('/')) throw new Error(`Not a file name: ${name}`);
+    const buffers = await this.batches.run<ArrayBuffer[]>({ op: 'readFiles', dir: this.resolve(dir), names: [...names] }, []).catch(batchError(dir, names));
+    return buffers.map((b) => new Uint8Array(b));
   }
 
   async stat(path: string): Promise<FileStat | null> {
@@ -348,6 +357,15 @@ export class OpfsFiles implements Files {
       },
     };
   }
+}
+
+/** A batch worker's failure in the terms of the other file calls. */
+function batchError(dir: string, names: readonly string[]): (e: unknown) => never {
+  return (e) => {
+    const wire = e as WireError;
+    if (typeof wire?.code !== 'string') throw e;
+    throw new OpfsFileError(wire.code, explain(wire.code, `${dir} (${names.length} files from ${names[0]})`, wire.detail));
+  };
 }
 
 type Call = <T>(request: OpfsRequest, transfer?: Transferable[]) => Promise<T>;

@@ -28,15 +28,25 @@ export type OpfsRequest =
   | { op: 'indexTexts'; dir: Segments; names: string[] };
 
 /**
- * A batch of whole files for a writer worker: `data[i]` is the content of `names[i]` in `dir`;
- * with `moveInto`, each is moved there once written and closed.
+ * A batch of whole files for a batch worker to write: `data[i]` is the content of `names[i]` in
+ * `dir`; with `moveInto`, each is moved there once written and closed.
  */
-export interface WriterRequest {
+export interface WriteBatchRequest {
+  op: 'writeFiles';
   dir: Segments;
   names: string[];
   data: ArrayBuffer[];
   moveInto?: Segments;
 }
+
+/** A batch of whole files of `dir` for a batch worker to read: their contents come back in order. */
+export interface ReadBatchRequest {
+  op: 'readFiles';
+  dir: Segments;
+  names: string[];
+}
+
+export type BatchRequest = WriteBatchRequest | ReadBatchRequest;
 
 /** POSIX-style codes, so callers can tell failures apart the way they do on node. */
 export type OpfsErrorCode =

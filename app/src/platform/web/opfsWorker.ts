@@ -476,7 +476,7 @@ async function run(req: OpfsRequest): Promise<{ value: unknown; transfer?: Trans
       }
     }
     case 'beginChanges': {
-      // Files written elsewhere (by the writer workers): forgotten here first, as a write here is.
+      // Files written elsewhere (by the batch workers): forgotten here first, as a write here is.
       const id = nextId++;
       openChanges.set(id, await beginChange(req.paths));
       return { value: id };

@@ -54,8 +54,9 @@ export interface ExportResult {
 
 /** Progress units of one text file. */
 const TEXT_UNIT = 1024;
-/** Text files read ahead of the packing. */
-const READ_AHEAD = 16;
+/** Texts are read in batches of this many, this many batches ahead of the packing. */
+const READ_BATCH = 64;
+const BATCHES_AHEAD = 3;
 
 /** Types whose bytes are already compressed: stored as they are, deflate gains nothing there. */
 const PACKED = /\.(jpe?g|png|gif|webp|heic|heif|avif|pdf|zip|gz|7z|rar|mp3|mp4|m4a|mov|webm|docx|xlsx|pptx)$/i;
@@ -158,23 +159,38 @@ export async function exportArchive(deps: ArchiveDeps, options: TransferOptions 
       await zip.addBytes(next[0], encoder.encode(next[1]), 6);
       report(next[1].length);
     }
-    // Texts are read a few ahead, so that the file reads overlap the packing.
-    const ahead = new Map<number, Promise<Uint8Array>>();
-    const readAhead = (from: number) => {
-      for (let j = from; j < keys.length && j < from + READ_AHEAD; j++) {
-        if (!ahead.has(j) && isText.has(keys[j])) ahead.set(j, dataFolder.readBytes(keys[j]));
+    // Texts are read in batches, a few ahead, so that the file reads overlap the packing.
+    const textAt: number[] = [];
+    const textPlace = new Map<number, number>();
+    keys.forEach((k, i) => {
+      if (!isText.has(k)) return;
+      textPlace.set(i, textAt.length);
+      textAt.push(i);
+    });
+    const ahead = new Map<number, Promise<Uint8Array[]>>();
+    const batchOf = (b: number) => {
+      let batch = ahead.get(b);
+      if (!batch) {
+        batch = dataFolder.readFiles(textAt.slice(b * READ_BATCH, (b + 1) * READ_BATCH).map((j) => keys[j]));
+        ahead.set(b, batch);
       }
+      return batch;
+    };
+    const readText = async (i: number): Promise<Uint8Array> => {
+      const place = textPlace.get(i)!;
+      const b = Math.floor(place / READ_BATCH);
+      for (let next = b; next <= b + BATCHES_AHEAD && next * READ_BATCH < textAt.length; next++) batchOf(next);
+      const bytes = (await batchOf(b))[place % READ_BATCH];
+      if (place % READ_BATCH === READ_BATCH - 1 || place === textAt.length - 1) ahead.delete(b);
+      return bytes;
     };
     try {
       for (let i = 0; i < keys.length; i++) {
         if (signal?.aborted) throw abortError();
         const key = keys[i];
         const level = PACKED.test(key) ? 0 : 6;
-        readAhead(i);
-        const pending = ahead.get(i);
-        if (pending) {
-          ahead.delete(i);
-          await zip.addBytes(dataEntryName(key), await pending, level);
+        if (isText.has(key)) {
+          await zip.addBytes(dataEntryName(key), await readText(i), level);
           report(TEXT_UNIT);
           continue;
         }

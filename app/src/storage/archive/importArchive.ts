@@ -40,7 +40,7 @@ const BATCH_FILES = 64;
 const BATCH_BYTES = 1024 * 1024;
 /**
  * Writes (batches, or single files) under way at once, and the bytes they may hold: two
- * batches for each of up to eight writer workers, so that none waits for the next while this
+ * batches for each of up to eight batch workers, so that none waits for the next while this
  * thread unpacks.
  */
 const WRITES_IN_FLIGHT = 16;

@@ -1,8 +1,9 @@
-// A writer worker: creates whole files that the file worker hands off in batches (an import's
-// thousands of texts). Each file is a few round trips to the browser (its handle, its access
-// handle, the close), and one worker thread carries only so many at once: spread over a few
-// such workers the same files are written three to four times as fast.
-import type { OpfsErrorCode, OpfsResponse, Segments, WriterRequest } from './opfsProtocol';
+// A batch worker: writes or reads whole files that the page hands over in batches (an
+// import's or an export's thousands of texts). Each file is a few round trips to the browser
+// (its handle, its access handle or its File, the close), and one worker thread carries only
+// so many at once: spread over a few such workers the same files are written three to four
+// times as fast.
+import type { BatchRequest, OpfsErrorCode, OpfsResponse, ReadBatchRequest, Segments, WriteBatchRequest } from './opfsProtocol';
 
 interface SyncAccessHandle {
   write(buffer: ArrayBufferView, options?: { at?: number }): number;
@@ -12,13 +13,14 @@ interface SyncAccessHandle {
 }
 
 interface WorkerScope {
-  onmessage: ((event: MessageEvent<{ id: number } & WriterRequest>) => void) | null;
-  postMessage(message: OpfsResponse): void;
+  onmessage: ((event: MessageEvent<{ id: number } & BatchRequest>) => void) | null;
+  postMessage(message: OpfsResponse, transfer?: Transferable[]): void;
 }
 
 const scope = self as unknown as WorkerScope;
 /** Files of one batch under way at once. */
 const FILES_AT_ONCE = 4;
+const READS_AT_ONCE = 8;
 
 const dirs = new Map<string, Promise<FileSystemDirectoryHandle>>();
 
@@ -78,7 +80,7 @@ async function writeOne(dir: FileSystemDirectoryHandle, name: string, data: Arra
   await file.move(moveInto, name);
 }
 
-async function writeBatch(req: WriterRequest): Promise<void> {
+async function writeBatch(req: WriteBatchRequest): Promise<void> {
   // A directory handle names a path; one that was removed meanwhile fails as a fresh look-up would.
   const dir = await dirAt(req.dir);
   const moveInto = req.moveInto && (await dirAt(req.moveInto));
@@ -96,13 +98,33 @@ async function writeBatch(req: WriterRequest): Promise<void> {
   if (failed) throw failed.reason;
 }
 
+async function readBatch(req: ReadBatchRequest): Promise<ArrayBuffer[]> {
+  const dir = await dirAt(req.dir);
+  const out: ArrayBuffer[] = new Array(req.names.length);
+  let next = 0;
+  const reader = async () => {
+    while (next < req.names.length) {
+      const i = next++;
+      out[i] = await (await (await dir.getFileHandle(req.names[i])).getFile()).arrayBuffer();
+    }
+  };
+  const results = await Promise.allSettled(Array.from({ length: Math.min(READS_AT_ONCE, req.names.length) }, reader));
+  const failed = results.find((r) => r.status === 'rejected');
+  if (failed) throw failed.reason;
+  return out;
+}
+
+function run(req: BatchRequest): Promise<ArrayBuffer[] | undefined> {
+  return req.op === 'readFiles' ? readBatch(req) : writeBatch(req).then(() => undefined);
+}
+
 scope.onmessage = (event) => {
   const { id, ...req } = event.data;
-  writeBatch(req).then(
-    () => scope.postMessage({ id, ok: true, value: undefined }),
+  run(req).then(
+    (value) => scope.postMessage({ id, ok: true, value }, value ?? []),
     (e: unknown) => {
       dirs.delete(req.dir.join('/'));
-      if (req.moveInto) dirs.delete(req.moveInto.join('/'));
+      if (req.op === 'writeFiles' && req.moveInto) dirs.delete(req.moveInto.join('/'));
       scope.postMessage({ id, ok: false, error: { code: codeOf(e), detail: `${(e as Error)?.name}: ${(e as Error)?.message ?? String(e)}` } });
     },
   );
