@@ -2,7 +2,8 @@
 // exported by the app in headless Chromium (over OPFS) and imported into an empty device, side
 // by side with `zip -r` and `unzip` of the same files on disk; time, the page's peak memory above
 // its idle use, and archive bytes.
-//   npm run bench:export            (BENCH_EXPORT_SCALE=0.1 for a tenth of the workload)
+//   npm run bench:export            (BENCH_EXPORT_SCALE=0.1 for a tenth of the workload;
+//                                     BENCH_EXPORT_ALLOCATIONS=1 also prints what allocates most)
 import { spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -19,6 +20,12 @@ const CHROMIUM_ARGS = ['--disable-background-networking', '--disable-component-u
 /** The goals: within this factor of zip/unzip, and this much memory above the page's idle use. */
 const TIME_FACTOR = 2;
 const MEMORY_BOUND_MB = 8;
+/** Plain OPFS writers of the peer: [workers, files under way in each]. */
+const PLAIN_WRITERS: [number, number][] = [
+  [1, 32],
+  [8, 4],
+  [16, 8],
+];
 
 const MB = 1024 * 1024;
 const mb = (bytes: number) => (bytes / MB).toFixed(1);
@@ -144,6 +151,27 @@ async function liveHeap<T>(page: Page, run: () => Promise<T>): Promise<number> {
   }
 }
 
+/** Bytes allocated during `run` by the functions that allocated most (the sampling heap profiler, every 32 KiB). */
+async function allocators<T>(page: Page, run: () => Promise<T>): Promise<string> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.startSampling', { samplingInterval: 32 * 1024, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true });
+  await run();
+  const { profile } = await cdp.send('HeapProfiler.stopSampling');
+  await cdp.detach();
+  const by = new Map<string, number>();
+  type Node = { callFrame: { functionName: string; url: string; lineNumber: number }; selfSize: number; children: Node[] };
+  const walk = (n: Node) => {
+    const where = `${n.callFrame.functionName || '(anonymous)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
+    by.set(where, (by.get(where) ?? 0) + n.selfSize);
+    for (const c of n.children) walk(c);
+  };
+  walk(profile.head as Node);
+  const total = [...by.values()].reduce((a, b) => a + b, 0);
+  const top = [...by].sort((a, b) => b[1] - a[1]).slice(0, 6);
+  return `${mb(total)} MB allocated: ${top.map(([w, n]) => `${w} ${mb(n)} MB`).join('; ')}`;
+}
+
 async function idle(page: Page, profile: string): Promise<{ heap: number; rss: number }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
@@ -167,11 +195,14 @@ async function main() {
     const native = await peer(work, w);
     const args = [...CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
     const profile = join(work, 'profile');
-    const app = await inBenchPage(work, { root: join(here, 'exportPage'), args, chunkSizeWarningLimit: 4096 }, async (page) => {
+    const app = await inBenchPage(work, { root: join(here, 'exportPage'), args, chunkSizeWarningLimit: 4096, minify: !process.env['BENCH_EXPORT_ALLOCATIONS'] }, async (page) => {
       const seeded = await page.evaluate((workload) => window.seed(workload), w);
       const dataBytes = seeded.bytes;
       const readMs = await page.evaluate(() => window.readAll());
       const userAgent = await page.evaluate(() => window.userAgentText());
+      // The browser's own floor: the same files created by plain workers, the fastest ways found.
+      const plain: { workers: number; pool: number; ms: number }[] = [];
+      for (const [workers, pool] of PLAIN_WRITERS) plain.push({ workers, pool, ms: await page.evaluate(([wl, n, p]) => window.plainWrites(wl, n, p), [w, workers, pool] as const) });
       const before = await idle(page, profile);
       const exp = await sampled(page, profile, () => page.evaluate(() => window.runExport()));
       const between = await idle(page, profile);
@@ -181,7 +212,10 @@ async function main() {
       const expLive = (await liveHeap(page, () => page.evaluate(() => window.runExport()))) - after.heap;
       const settledAgain = await idle(page, profile);
       const impLive = (await liveHeap(page, () => page.evaluate(() => window.runImport()))) - settledAgain.heap;
-      return { expLive, impLive, dataBytes, seedMs: seeded.ms, readMs, userAgent, before, between, exp, imp, after };
+      // Where the garbage comes from (BENCH_EXPORT_ALLOCATIONS=1 builds the page unminified for it).
+      const expAlloc = process.env['BENCH_EXPORT_ALLOCATIONS'] ? await allocators(page, () => page.evaluate(() => window.runExport())) : '';
+      const impAlloc = process.env['BENCH_EXPORT_ALLOCATIONS'] ? await allocators(page, () => page.evaluate(() => window.runImport())) : '';
+      return { expAlloc, impAlloc, expLive, impLive, dataBytes, seedMs: seeded.ms, readMs, userAgent, plain, before, between, exp, imp, after };
     });
     const row = (what: string, ms: number, peer: number, memory: string) =>
       console.log(`${what.padEnd(8)} ${ms.toFixed(0).padStart(8)} ms   ${peer.toFixed(0).padStart(8)} ms   ${(ms / peer).toFixed(2).padStart(5)}×   ${memory}`);
@@ -192,6 +226,9 @@ async function main() {
     const impHeap = app.imp.heapPeak - app.between.heap;
     row('export', app.exp.value.ms, native.zip.ms, `${mb(expHeap)} MB heap, ${mb(app.exp.rssPeak - app.before.rss)} MB RSS; zip ${mb(native.zip.peakKb * 1024)} MB`);
     row('import', app.imp.value.ms, native.unzip.ms, `${mb(impHeap)} MB heap, ${mb(app.imp.rssPeak - app.between.rss)} MB RSS; unzip ${mb(native.unzip.peakKb * 1024)} MB`);
+    const floor = app.plain.reduce((a, b) => (b.ms < a.ms ? b : a));
+    row('OPFS', floor.ms, native.unzip.ms, `the same ${w.messages + w.notes + w.files} files created by ${floor.workers} plain workers, ${floor.pool} at a time each (no app logic)`);
+    console.log(`import / plain OPFS: ${(app.imp.value.ms / floor.ms).toFixed(2)}×; plain OPFS: ${app.plain.map((p) => `${p.workers} worker${p.workers > 1 ? 's' : ''} × ${p.pool}: ${p.ms.toFixed(0)} ms`).join(', ')}`);
     console.log(
       `the browser's storage alone (OPFS through the app's file worker): reading every file ${app.readMs.toFixed(0)} ms, ` +
         `writing them as new files ${app.seedMs.toFixed(0)} ms`,
@@ -200,6 +237,7 @@ async function main() {
     for (const line of app.imp.value.log) console.log(`page: ${line}`);
     console.log(`idle page: ${mb(app.before.heap)} MB JS heap, ${mb(app.before.rss)} MB renderer RSS`);
     console.log(`alive during a second run (a collection every 0.5 s): export ${mb(app.expLive)} MB, import ${mb(app.impLive)} MB of JS heap above idle`);
+    if (app.expAlloc) console.log(`export: ${app.expAlloc}\nimport: ${app.impAlloc}`);
     console.log(`after a collection: export left ${mb(app.between.heap - app.before.heap)} MB of JS heap, import ${mb(app.after.heap - app.between.heap)} MB`);
     console.log(`\nGoal: export within ${TIME_FACTOR}× of zip -r: ${verdict(app.exp.value.ms <= TIME_FACTOR * native.zip.ms)}`);
     console.log(`Goal: import within ${TIME_FACTOR}× of unzip: ${verdict(app.imp.value.ms <= TIME_FACTOR * native.unzip.ms)}`);

@@ -40,6 +40,8 @@ export interface BenchPage {
   root: string;
   plugins?: PluginOption[];
   chunkSizeWarningLimit?: number;
+  /** False keeps the code's own names (for profiles); minified otherwise. */
+  minify?: boolean;
   /** Chromium's command-line flags. */
   args: string[];
 }
@@ -63,6 +65,7 @@ export async function inBenchPage<T>(work: string, bench: BenchPage, run: (page:
       emptyOutDir: true,
       target: 'es2022',
       ...(bench.chunkSizeWarningLimit !== undefined ? { chunkSizeWarningLimit: bench.chunkSizeWarningLimit } : {}),
+      ...(bench.minify === false ? { minify: false } : {}),
     },
     worker: { format: 'es' },
   });

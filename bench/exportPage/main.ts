@@ -19,6 +19,8 @@ declare global {
     runExport(): Promise<{ ms: number; bytes: number }>;
     runImport(): Promise<{ ms: number; added: number; log: string[] }>;
     userAgentText(): string;
+    /** The workload's files written by `workers` plain workers, `pool` at a time each: the storage's floor. */
+    plainWrites(w: Workload, workers: number, pool: number): Promise<number>;
   }
 }
 
@@ -91,4 +93,27 @@ window.readAll = async () => {
 };
 
 window.userAgentText = () => navigator.userAgent;
+
+
+window.plainWrites = async (w, workers, pool) => {
+  const folder = `bench-export-plain-${Date.now()}`;
+  const root = await navigator.storage.getDirectory();
+  await root.getDirectoryHandle(folder, { create: true });
+  const runs = Array.from({ length: workers }, (_, part) => {
+    const worker = new Worker(new URL('./plainOpfsWorker.ts', import.meta.url), { type: 'module' });
+    return new Promise<number>((resolve, reject) => {
+      worker.onmessage = (e: MessageEvent<{ ok: boolean; ms?: number; error?: string }>) => {
+        worker.terminate();
+        if (e.data.ok) resolve(e.data.ms!);
+        else reject(new Error(e.data.error));
+      };
+      worker.onerror = (e) => reject(new Error(e.message));
+      worker.postMessage({ workload: w, folder, part, of: workers, pool });
+    });
+  });
+  // The slowest worker's writes: each starts its clock once its bytes are ready.
+  const ms = Math.max(...(await Promise.all(runs)));
+  await root.removeEntry(folder, { recursive: true });
+  return ms;
+};
 

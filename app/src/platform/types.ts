@@ -66,6 +66,20 @@ export interface Files {
    * for a few hundred names per call, so that other calls interleave.
    */
   indexTexts?(dir: string, names: readonly string[]): Promise<TextIndexResult>;
+  /**
+   * Where the platform can write several files at once (the browser's batch workers): creates
+   * or replaces each named file of directory `dir` (which must exist) with its data; with
+   * `moveInto`, each is then moved into that directory, replacing one of its name, so that it
+   * appears there whole or not at all. On a failure some of them may have been written (or
+   * moved). The data's buffers may be handed over (detached).
+   */
+  writeFiles?(dir: string, files: readonly [name: string, data: Uint8Array][], options?: { moveInto?: string }): Promise<void>;
+  /**
+   * Where the platform can read several files at once (the browser's batch workers): the
+   * contents of the files `names` of `dir`, in order. Fails when one of them is missing or
+   * being written; callers then read them one by one.
+   */
+  readFiles?(dir: string, names: readonly string[]): Promise<Uint8Array[]>;
 }
 
 /**
@@ -190,13 +204,23 @@ export interface PickedSource {
 }
 
 /** How a whole-data archive leaves the device and comes back. */
+/** A file handed over by `ArchiveExchange.offerFile`. */
+export interface OfferedFile {
+  /**
+   * Settles once the platform reads the file no more, so that it may be deleted: at once where
+   * the share sheet was given a copy; in the browser, once the download had its time (the
+   * browser reads the file as it saves it).
+   */
+  readonly released: Promise<void>;
+}
+
 export interface ArchiveExchange {
   /**
    * Offers the finished file at `path` (of `Files`, in the temporary directory) under `name`:
    * a download in the browser, the share sheet in the Android shell. Streams the file, so its
    * size does not matter. Resolves once the file is handed over.
    */
-  offerFile(path: string, name: string, type: string): Promise<void>;
+  offerFile(path: string, name: string, type: string): Promise<OfferedFile>;
   /** The document picker for one file of these extensions (without dots); null when none chosen. */
   pickFile(extensions: readonly string[]): Promise<PickedSource | null>;
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { joinPath } from '../platform/paths';
+import type { Files } from '../platform/types';
 import { importPickedFile } from '../platform/xfile';
 import { tempPlatform } from '../../../test-support/nodeEnv';
 import { DataFolder, isFile } from './dataFolder';
@@ -129,5 +130,31 @@ describe('file keys of the data folder', () => {
     const platform = await tempPlatform();
     const df = new DataFolder({ files: platform.files, log: platform.log, now: platform.now, randomInt: platform.randomInt });
     expect(() => df.isFileExist('a.txt')).toThrow("Cannot check existence of file, path = '/documents/Kivora2/a.txt'");
+  });
+});
+
+describe('many files at once', () => {
+  it('writes new files or none, and reads many in order, one by one where a batch read fails', async () => {
+    const { platform, df: data } = await folder();
+    await data.writeString('old.txt', 'old');
+    await expect(data.writeNewFiles([['n1.txt', new TextEncoder().encode('one')], ['old.txt', new Uint8Array(1)]])).rejects.toThrow('already holds old.txt');
+    const files: Files = platform.files;
+    const writeBytes = files.writeBytes.bind(files);
+    let writes = 0;
+    files.writeBytes = async (path, bytes) => {
+      if (++writes === 2) throw new Error('disk full');
+      return writeBytes(path, bytes);
+    };
+    const batch = ['a.txt', 'b.txt', 'c.txt'].map((k): [string, Uint8Array] => [k, new TextEncoder().encode(k)]);
+    await expect(data.writeNewFiles(batch)).rejects.toThrow('disk full');
+    files.writeBytes = writeBytes;
+    expect((await files.list(data.path)).sort()).toEqual(['old.txt']);
+    expect(data.isFileExist('a.txt')).toBe(false);
+    await data.writeNewFiles(batch);
+    files.readFiles = async () => {
+      throw new Error('busy');
+    };
+    const read = await data.readFiles(['c.txt', 'old.txt', 'a.txt']);
+    expect(read.map((b) => new TextDecoder().decode(b))).toEqual(['c.txt', 'old', 'a.txt']);
   });
 });

@@ -220,6 +220,24 @@ export class DataFolder {
     return this.deps.files.readBytes(this.pathOf(key));
   }
 
+  /**
+   * The contents of many files, in order, several read at once where the platform can (an
+   * export's texts); where such a read fails (a file being written meanwhile), they are read
+   * one by one.
+   */
+  async readFiles(keys: readonly string[]): Promise<Uint8Array[]> {
+    for (const key of keys) assertFileKey(key);
+    const platform = this.deps.files;
+    if (platform.readFiles) {
+      try {
+        return await platform.readFiles(this.path, keys);
+      } catch {
+        // one by one below: each read answers for its own file
+      }
+    }
+    return Promise.all(keys.map((key) => this.readBytes(key)));
+  }
+
   async writeString(key: string, text: string): Promise<void> {
     try {
       const path = this.pathOf(key);
@@ -240,6 +258,48 @@ export class DataFolder {
       await this.deps.files.writeBytes(path, bytes);
       this.index(this.path).add(key);
     } finally {
+      this.changed(key);
+    }
+  }
+
+  /**
+   * Writes files the folder does not hold yet (an import's), many at once where the platform
+   * can; their buffers may be handed over. With `through` (a folder of the temporary
+   * directory), each is written there and then moved in, so that it appears whole or not at
+   * all. On a failure those of them that were written are deleted again: the folder is as it was.
+   */
+  async writeNewFiles(files: readonly [key: string, bytes: Uint8Array][], options: { through?: string } = {}): Promise<void> {
+    await this.loadIndex();
+    const index = this.index(this.path);
+    for (const [key] of files) {
+      assertFileKey(key);
+      if (index.has(key)) throw new Error(`The data folder already holds ${key}.`);
+    }
+    const platform = this.deps.files;
+    const through = options.through;
+    try {
+      if (platform.writeFiles) {
+        await (through ? platform.writeFiles(through, files, { moveInto: this.path }) : platform.writeFiles(this.path, files));
+      } else {
+        const writeOne = async ([key, bytes]: [string, Uint8Array]) => {
+          if (!through) return platform.writeBytes(this.pathOf(key), bytes);
+          await platform.writeBytes(joinPath(through, key), bytes);
+          await platform.rename(joinPath(through, key), this.pathOf(key));
+        };
+        const results = await Promise.allSettled(files.map(writeOne));
+        const failed = results.find((r) => r.status === 'rejected');
+        if (failed) throw failed.reason;
+      }
+    } catch (e) {
+      for (const [key] of files) {
+        if (index.has(key)) continue;
+        await platform.delete(this.pathOf(key)).catch(() => {});
+        if (through) await platform.delete(joinPath(through, key)).catch(() => {});
+      }
+      throw e;
+    }
+    for (const [key] of files) {
+      index.add(key);
       this.changed(key);
     }
   }

@@ -50,6 +50,8 @@ export async function createCapacitorPlatform(options: WebPlatformOptions = {}):
         } finally {
           await file.close();
         }
+        // The share sheet was given the copy in the cache.
+        return { released: Promise.resolve() };
       },
     },
   };

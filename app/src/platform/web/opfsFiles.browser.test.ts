@@ -194,3 +194,44 @@ describe('OPFS files: random access', () => {
   });
 });
 
+
+describe('OPFS files: batches of whole files by the batch workers', () => {
+  it('writes a batch in place or moves it in whole, and searches see the new texts', async () => {
+    const files = await freshFiles({ ownWorker: true });
+    const dir = '/documents/data';
+    await files.mkdir(dir, { recursive: true });
+    await files.mkdir('/tmp/scratch', { recursive: true });
+    await files.writeText(`${dir}/a.txt`, 'old zephyr');
+    expect((await files.searchTexts(dir, ['a.txt'], 'zephyr')).matches).toHaveLength(1);
+    const batch = Array.from({ length: 40 }, (_, i): [string, Uint8Array] => [`${i}.txt`, text(`text ${i}`)]);
+    await files.writeText(`${dir}/0.txt`, 'a longer text than the one that replaces it');
+    await files.writeFiles(dir, [['a.txt', text('new calm')], ...batch]);
+    expect(await files.readText(`${dir}/0.txt`)).toBe('text 0');
+    expect(await files.readText(`${dir}/a.txt`)).toBe('new calm');
+    expect(await files.readText(`${dir}/39.txt`)).toBe('text 39');
+    expect((await files.searchTexts(dir, ['a.txt'], 'zephyr')).matches).toEqual([]);
+    expect((await files.searchTexts(dir, ['a.txt'], 'calm')).matches).toHaveLength(1);
+
+    const kept = bytes(1, 2, 3);
+    await files.writeFiles('/tmp/scratch', [['big.bin', new Uint8Array(300_000).fill(7)], ['part.bin', kept.subarray(1)]], { moveInto: dir });
+    expect(await files.list('/tmp/scratch')).toEqual([]);
+    expect((await files.stat(`${dir}/big.bin`))?.size).toBe(300_000);
+    expect([...(await files.readBytes(`${dir}/part.bin`))]).toEqual([2, 3]);
+    expect(kept.byteLength).toBe(3);
+    const read = await files.readFiles(dir, ['39.txt', 'a.txt', 'big.bin']);
+    expect(read.map((b) => b.length)).toEqual([7, 8, 300_000]);
+    expect(new TextDecoder().decode(read[1])).toBe('new calm');
+    await expect(files.readFiles(dir, ['a.txt', 'none.txt'])).rejects.toMatchObject({ code: 'ENOENT' });
+    files.terminate();
+  });
+
+  it('fails with the code of what went wrong and the rest of the batch written', async () => {
+    const files = await freshFiles({ ownWorker: true });
+    await files.mkdir('/documents/data/taken', { recursive: true });
+    const run = files.writeFiles('/documents/data', [['a.txt', text('a')], ['taken', text('x')], ['b.txt', text('b')]]);
+    await expect(run).rejects.toMatchObject({ code: 'EISDIR' });
+    expect(await files.list('/documents/data')).toEqual(['a.txt', 'b.txt', 'taken']);
+    await expect(files.writeFiles('/documents/none', [['a.txt', text('a')]])).rejects.toMatchObject({ code: 'ENOENT' });
+    files.terminate();
+  });
+});

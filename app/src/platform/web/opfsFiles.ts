@@ -1,7 +1,7 @@
 import { segments } from '../paths';
 import type { TextIndexResult, TextSearchResult } from '../textSearch';
 import { FileLockedError, type FileLock, type FileStat, type Files, type RandomAccessFile } from '../types';
-import type { OpfsErrorCode, OpfsRequest, OpfsResponse, Probe, ReadResult, Segments, WireError } from './opfsProtocol';
+import type { BatchRequest, OpfsErrorCode, OpfsRequest, OpfsResponse, Probe, ReadResult, Segments, WireError } from './opfsProtocol';
 
 /** A failed file operation, with the node-style code of what went wrong. */
 export class OpfsFileError extends Error {
@@ -61,7 +61,12 @@ class WorkerChannel {
     worker.onmessageerror = () => this.fail(new Error('The file worker sent a message that could not be read.'));
   }
 
-  call<T>(request: OpfsRequest, transfer: Transferable[] = []): Promise<T> {
+  /** Requests under way. */
+  get busy(): number {
+    return this.pending.size;
+  }
+
+  call<T>(request: OpfsRequest | BatchRequest, transfer: Transferable[] = []): Promise<T> {
     if (this.broken) return Promise.reject(this.broken);
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
@@ -88,6 +93,39 @@ function startWorker(): WorkerChannel {
 }
 
 let sharedChannel: WorkerChannel | undefined;
+
+/** How long batch workers stay once their last batch is done. */
+const BATCH_WORKERS_KEPT_MS = 5_000;
+
+/**
+ * Batch workers, started for batches of whole files to write or read and stopped once idle:
+ * each batch goes to the least busy one. As many as the device has cores, up to eight (more
+ * gain nothing).
+ */
+class BatchPool {
+  private readonly workers: WorkerChannel[] = [];
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly size = Math.max(2, Math.min(8, globalThis.navigator?.hardwareConcurrency || 4));
+
+  async run<T>(request: BatchRequest, transfer: Transferable[]): Promise<T> {
+    clearTimeout(this.timer);
+    let channel = this.workers.reduce<WorkerChannel | undefined>((best, w) => (!best || w.busy < best.busy ? w : best), undefined);
+    if (!channel || (channel.busy > 0 && this.workers.length < this.size)) {
+      channel = new WorkerChannel(new Worker(new URL('./opfsBatchWorker.ts', import.meta.url), { type: 'module', name: 'kivora-batch' }));
+      this.workers.push(channel);
+    }
+    try {
+      return await channel.call<T>(request, transfer);
+    } finally {
+      if (this.workers.every((w) => w.busy === 0)) this.timer = setTimeout(() => this.stop(), BATCH_WORKERS_KEPT_MS);
+    }
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
+    for (const w of this.workers.splice(0)) w.terminate();
+  }
+}
 
 /**
  * Starts the page's file worker ahead of its first use: it loads while the rest of the app's
@@ -135,6 +173,7 @@ export class OpfsFiles implements Files {
   /** The directory below the origin's private root, "" for the root itself. */
   readonly root: string;
   private readonly rootSegments: Segments;
+  private readonly batches = new BatchPool();
 
   private constructor(
     private readonly channel: WorkerChannel,
@@ -174,6 +213,7 @@ export class OpfsFiles implements Files {
   /** Stops an own worker, dropping its open files and locks the way a closed page does. */
   terminate(): void {
     if (!this.own) throw new Error('Only files with their own worker can be terminated.');
+    this.batches.stop();
     this.channel.terminate();
   }
 
@@ -227,6 +267,47 @@ export class OpfsFiles implements Files {
     await this.call(path, { op: 'writeBytes', path: this.resolveEntry(path), data: buffer }, [buffer]);
   }
 
+  /**
+   * Whole files of `dir` by batch workers, which write them several at once (and move each
+   * into `moveInto` once written): the file worker forgets the texts of the files that change
+   * first and keeps out its searches' reads until they are written. The data's buffers are
+   * handed over (those that span their whole buffer are detached).
+   */
+  async writeFiles(dir: string, files: readonly [string, Uint8Array][], options: { moveInto?: string } = {}): Promise<void> {
+    if (files.length === 0) return;
+    const dirSegments = this.resolve(dir);
+    const moveInto = options.moveInto === undefined ? undefined : this.resolve(options.moveInto);
+    const names: string[] = [];
+    const data: ArrayBuffer[] = [];
+    for (const [name, bytes] of files) {
+      if (segments('/' + name).length !== 1 || name.includes('/')) throw new Error(`Not a file name: ${name}`);
+      if (!(bytes instanceof Uint8Array)) throw new TypeError('File data must be a Uint8Array.');
+      names.push(name);
+      data.push(bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer ? bytes.buffer : ownBuffer(bytes));
+    }
+    // Where handles cannot move, the file worker moves them (by a copy) once written.
+    const writerMoves = moveInto !== undefined && typeof FileSystemFileHandle !== 'undefined' && 'move' in FileSystemFileHandle.prototype;
+    const change = await this.call<number>(dir, { op: 'beginChanges', paths: names.map((n) => [...(moveInto ?? dirSegments), n]) });
+    try {
+      await this.batches.run({ op: 'writeFiles', dir: dirSegments, names, data, ...(writerMoves ? { moveInto } : {}) }, data).catch(batchError(dir, names));
+    } finally {
+      await this.call(dir, { op: 'endChanges', change });
+    }
+    if (moveInto && !writerMoves) for (const name of names) await this.rename(`${dir}/${name}`, `${options.moveInto}/${name}`);
+  }
+
+  /**
+   * Whole files of `dir` read by the batch workers, several at once: the files as they are on
+   * disk. A file that is missing, or open for writing in the file worker, fails the batch:
+   * callers read such files one by one.
+   */
+  async readFiles(dir: string, names: readonly string[]): Promise<Uint8Array[]> {
+    if (names.length === 0) return [];
+    for (const name of names) if (segments('/' + name).length !== 1 || name.includes('/')) throw new Error(`Not a file name: ${name}`);
+    const buffers = await this.batches.run<ArrayBuffer[]>({ op: 'readFiles', dir: this.resolve(dir), names: [...names] }, []).catch(batchError(dir, names));
+    return buffers.map((b) => new Uint8Array(b));
+  }
+
   async stat(path: string): Promise<FileStat | null> {
     return this.call(path, { op: 'stat', path: this.resolve(path) });
   }
@@ -276,6 +357,15 @@ export class OpfsFiles implements Files {
       },
     };
   }
+}
+
+/** A batch worker's failure in the terms of the other file calls. */
+function batchError(dir: string, names: readonly string[]): (e: unknown) => never {
+  return (e) => {
+    const wire = e as WireError;
+    if (typeof wire?.code !== 'string') throw e;
+    throw new OpfsFileError(wire.code, explain(wire.code, `${dir} (${names.length} files from ${names[0]})`, wire.detail));
+  };
 }
 
 type Call = <T>(request: OpfsRequest, transfer?: Transferable[]) => Promise<T>;

@@ -22,8 +22,31 @@ export type OpfsRequest =
   | { op: 'close'; handle: number }
   | { op: 'lock'; path: Segments; waitMs: number }
   | { op: 'unlock'; lock: number }
+  | { op: 'beginChanges'; paths: Segments[] }
+  | { op: 'endChanges'; change: number }
   | { op: 'searchTexts'; dir: Segments; names: string[]; query: string }
   | { op: 'indexTexts'; dir: Segments; names: string[] };
+
+/**
+ * A batch of whole files for a batch worker to write: `data[i]` is the content of `names[i]` in
+ * `dir`; with `moveInto`, each is moved there once written and closed.
+ */
+export interface WriteBatchRequest {
+  op: 'writeFiles';
+  dir: Segments;
+  names: string[];
+  data: ArrayBuffer[];
+  moveInto?: Segments;
+}
+
+/** A batch of whole files of `dir` for a batch worker to read: their contents come back in order. */
+export interface ReadBatchRequest {
+  op: 'readFiles';
+  dir: Segments;
+  names: string[];
+}
+
+export type BatchRequest = WriteBatchRequest | ReadBatchRequest;
 
 /** POSIX-style codes, so callers can tell failures apart the way they do on node. */
 export type OpfsErrorCode =

@@ -475,6 +475,18 @@ async function run(req: OpfsRequest): Promise<{ value: unknown; transfer?: Trans
         if (targets) endChange(targets);
       }
     }
+    case 'beginChanges': {
+      // Files written elsewhere (by the batch workers): forgotten here first, as a write here is.
+      const id = nextId++;
+      openChanges.set(id, await beginChange(req.paths));
+      return { value: id };
+    }
+    case 'endChanges': {
+      const targets = openChanges.get(req.change);
+      openChanges.delete(req.change);
+      if (targets) endChange(targets);
+      return { value: undefined };
+    }
     case 'lock':
       return { value: await lock(req.path, num(req.waitMs)) };
     case 'unlock':
@@ -601,7 +613,15 @@ async function beginChange(paths: Segments[]): Promise<Target[]> {
       targets[i].index = index;
       targets[i].before = index?.peek(targets[i].name);
     }
-    for (const t of targets) await t.index?.forget([t.name]);
+    // One entry in each index's log for all of its files.
+    const byIndex = new Map<TextIndex, string[]>();
+    for (const t of targets) {
+      if (!t.index) continue;
+      const names = byIndex.get(t.index);
+      if (names) names.push(t.name);
+      else byIndex.set(t.index, [t.name]);
+    }
+    for (const [index, names] of byIndex) await index.forget(names);
   } catch (e) {
     endChange(targets);
     throw e;

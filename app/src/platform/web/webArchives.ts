@@ -6,7 +6,7 @@ import type { ArchiveExchange } from '../types';
 import type { OpfsFiles } from './opfsFiles';
 import { choose } from './pickers';
 
-/** How long a download's address stays valid: the browser has its copy well before. */
+/** How long a download's address stays valid, and its file kept: the browser has its copy well before. */
 const DOWNLOAD_URL_MS = 5 * 60_000;
 
 export function createWebArchives(files: OpfsFiles): ArchiveExchange {
@@ -22,7 +22,13 @@ export function createWebArchives(files: OpfsFiles): ArchiveExchange {
       document.body.appendChild(a);
       a.click();
       a.remove();
-      setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_URL_MS);
+      const released = new Promise<void>((done) =>
+        setTimeout(() => {
+          URL.revokeObjectURL(url);
+          done();
+        }, DOWNLOAD_URL_MS),
+      );
+      return { released };
     },
     async pickFile(extensions) {
       const [file] = await choose(extensions.map((e) => `.${e}`).join(','), false);

@@ -187,6 +187,13 @@ describe('import', () => {
         const z = await zipOf([['manifest.json', manifestOf()], ['kivora.json', '[]'], ['notes.json', note], ['files.json', '[]'], ['data/b.txt', zeros]]);
         return declareSize(z, 'data/b.txt', 1000);
       }, /unpacks to more than it says|uncompressed size/i],
+      ...(['stored', 'deflated in pieces'] as const).map((how): [string, () => Promise<Uint8Array>, RegExp] => [`a ${how} entry that holds more than it declares`, async () => {
+        // Noise packs to about its size: past what is inflated in one call.
+        const noise = Uint8Array.from({ length: 200_000 }, (_, i) => (Math.imul(Math.imul(i + 1, 2654435761) ^ (i >>> 3), 2246822519) >>> 24) & 0xff);
+        const note = JSON.stringify([{ title: 't', noteContent: 'n.txt', folder: '', creationTime: '1', updateTime: '1' }]);
+        const z = await zipOf([['manifest.json', manifestOf()], ['kivora.json', '[]'], ['notes.json', note], ['files.json', '[]'], ['data/n.txt', noise]], how === 'stored' ? 0 : 6);
+        return declareSize(z, 'data/n.txt', 150_000);
+      }, /unpacks to more than it says/]),
       ['a list that is no list', async () => zipOf([['manifest.json', manifestOf()], ['kivora.json', '{}'], ['notes.json', '[]'], ['files.json', '[]']]), /kivora.json is not a list of records/],
       ['a record naming a path', async () => zipOf([['manifest.json', manifestOf()], ['kivora.json', '[]'], ['notes.json', JSON.stringify([{ title: 't', noteContent: '../x.txt', creationTime: '1', updateTime: '1' }])], ['files.json', '[]']]), /names the file "..\/x.txt"/],
     ];
@@ -245,6 +252,19 @@ describe('import', () => {
     await expect(run).rejects.toMatchObject({ name: 'AbortError' });
     expect(await snapshot(b)).toEqual(before);
     expect(await b.platform.files.list(b.dataFolder.path)).toEqual([]);
+  });
+
+  it('writes again a long text that a stop left short, moved in whole', async () => {
+    const a = await device();
+    const body = 'a long note body. '.repeat(20_000);
+    await a.dataFolder.writeString('1_long.txt', body);
+    await writeAreaList(a.box, 'notes', [{ title: 'Long', noteContent: '1_long.txt', folder: '', creationTime: '1', updateTime: '1' }], 1);
+    const { bytes } = await exportBytes(a);
+    const torn = await device();
+    await torn.dataFolder.writeString('1_long.txt', body.slice(0, 1000));
+    await importArchive(torn.deps, bytesSource(bytes));
+    expect(await torn.dataFolder.readString('1_long.txt')).toBe(body);
+    expect(await torn.platform.files.list(torn.platform.files.temporaryPath)).toEqual([]);
   });
 
   it('carries records that share an identity as the list held them, and twice adds nothing', async () => {

@@ -1,6 +1,6 @@
 // Export and import as one module, loaded on first use (the settings page's entries).
 export { deleteExport, exportArchive, type ArchiveDeps, type ArchiveProgress, type ExportResult } from './exportArchive';
-export { importArchive, type ImportSummary } from './importArchive';
+export { importArchive, type ImportOptions, type ImportSummary } from './importArchive';
 export { ArchiveError, ARCHIVE_TYPE } from './archiveFormat';
 
 /** Export folders of earlier runs in the temporary directory (their downloads have long ended). */

@@ -1,7 +1,6 @@
 // Export: every list, every data file its records name and the app's own settings, written
 // as one zip archive to a file of the temporary directory, entry by entry, so that memory
 // stays bounded whatever the data's size.
-import { TextReader, ZipWriter } from '@zip.js/zip.js';
 import { joinPath } from '../../platform/paths';
 import type { Files, Logger, Prefs } from '../../platform/types';
 import { readAreaList, type AreaRecord } from '../areaLists';
@@ -20,7 +19,8 @@ import {
   type ArchiveSettings,
   type Manifest,
 } from './archiveFormat';
-import { RandomAccessReader, RandomAccessWriter } from './zipIo';
+import { ZipFileWriter } from './zipFileWriter';
+import { CHUNK_BYTES } from './zipIo';
 
 export interface ArchiveDeps {
   files: Files;
@@ -54,8 +54,9 @@ export interface ExportResult {
 
 /** Progress units of one text file. */
 const TEXT_UNIT = 1024;
-/** Text files read ahead of the packing. */
-const READ_AHEAD = 16;
+/** Texts are read in batches of this many, this many batches ahead of the packing. */
+const READ_BATCH = 64;
+const BATCHES_AHEAD = 3;
 
 /** Types whose bytes are already compressed: stored as they are, deflate gains nothing there. */
 const PACKED = /\.(jpe?g|png|gif|webp|heic|heif|avif|pdf|zip|gz|7z|rar|mp3|mp4|m4a|mov|webm|docx|xlsx|pptx)$/i;
@@ -151,31 +152,45 @@ export async function exportArchive(deps: ArchiveDeps, options: TransferOptions 
   let outClosed = false;
   try {
     await out.truncate(0);
-    const writer = new RandomAccessWriter(out);
-    const zip = new ZipWriter(writer, { keepOrder: true, level: 6, lastModDate: new Date(now), signal, bufferedWrite: false });
+    const zip = new ZipFileWriter(out, new Date(now));
+    const encoder = new TextEncoder();
     for (let next = texts.shift(); next; next = texts.shift()) {
       if (signal?.aborted) throw abortError();
-      await zip.add(next[0], new TextReader(next[1]), { signal });
+      await zip.addBytes(next[0], encoder.encode(next[1]), 6);
       report(next[1].length);
     }
-    // Texts are read a few ahead, so that the file reads overlap the packing.
-    const ahead = new Map<number, Promise<Uint8Array>>();
-    const readAhead = (from: number) => {
-      for (let j = from; j < keys.length && j < from + READ_AHEAD; j++) {
-        if (!ahead.has(j) && isText.has(keys[j])) ahead.set(j, dataFolder.readBytes(keys[j]));
+    // Texts are read in batches, a few ahead, so that the file reads overlap the packing.
+    const textAt: number[] = [];
+    const textPlace = new Map<number, number>();
+    keys.forEach((k, i) => {
+      if (!isText.has(k)) return;
+      textPlace.set(i, textAt.length);
+      textAt.push(i);
+    });
+    const ahead = new Map<number, Promise<Uint8Array[]>>();
+    const batchOf = (b: number) => {
+      let batch = ahead.get(b);
+      if (!batch) {
+        batch = dataFolder.readFiles(textAt.slice(b * READ_BATCH, (b + 1) * READ_BATCH).map((j) => keys[j]));
+        ahead.set(b, batch);
       }
+      return batch;
+    };
+    const readText = async (i: number): Promise<Uint8Array> => {
+      const place = textPlace.get(i)!;
+      const b = Math.floor(place / READ_BATCH);
+      for (let next = b; next <= b + BATCHES_AHEAD && next * READ_BATCH < textAt.length; next++) batchOf(next);
+      const bytes = (await batchOf(b))[place % READ_BATCH];
+      if (place % READ_BATCH === READ_BATCH - 1 || place === textAt.length - 1) ahead.delete(b);
+      return bytes;
     };
     try {
       for (let i = 0; i < keys.length; i++) {
         if (signal?.aborted) throw abortError();
         const key = keys[i];
         const level = PACKED.test(key) ? 0 : 6;
-        readAhead(i);
-        const pending = ahead.get(i);
-        if (pending) {
-          ahead.delete(i);
-          const bytes = await pending;
-          await zip.add(dataEntryName(key), new RandomAccessReader({ read: async (o, l) => bytes.subarray(o, o + l) }, bytes.length), { level, signal });
+        if (isText.has(key)) {
+          await zip.addBytes(dataEntryName(key), await readText(i), level);
           report(TEXT_UNIT);
           continue;
         }
@@ -185,18 +200,17 @@ export async function exportArchive(deps: ArchiveDeps, options: TransferOptions 
         try {
           const actual = await file.size();
           // A large file's progress moves as its pieces are read.
-          const counted = {
-            read: async (offset: number, length: number) => {
-              const bytes = await file.read(offset, length);
-              const counts = Math.min(bytes.length, size - read);
-              if (counts > 0) {
-                read += counts;
-                report(counts);
-              }
-              return bytes;
-            },
+          const counted = async (offset: number, length: number) => {
+            const bytes = await file.read(offset, length);
+            const counts = Math.min(bytes.length, size - read);
+            if (counts > 0) {
+              read += counts;
+              report(counts);
+            }
+            if (signal?.aborted) throw abortError();
+            return bytes;
           };
-          await zip.add(dataEntryName(key), new RandomAccessReader(counted, actual), { level, signal });
+          await zip.addPieces(dataEntryName(key), actual, CHUNK_BYTES, counted, level);
         } finally {
           await file.close();
         }
@@ -208,11 +222,10 @@ export async function exportArchive(deps: ArchiveDeps, options: TransferOptions 
     }
     if (signal?.aborted) throw abortError();
     await zip.close();
-    await writer.flush();
     await out.flush();
     await out.close();
     outClosed = true;
-    const size = writer.written;
+    const size = zip.written;
     deps.log(`export: ${keys.length} files, ${size} bytes in ${name}`);
     return { path, name, size, manifest };
   } catch (e) {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../../config';
 import { MemoryPrefs } from '../../platform/memoryPrefs';
 import type { EngineDownload, EngineDownloads } from '../../platform/types';
@@ -181,12 +181,14 @@ describe('settings page: Cloud Sync entry', () => {
 });
 
 describe('settings page export and import', () => {
-  async function withArchive() {
+  async function withArchive(onImported: () => void = () => {}) {
     const { testDevice, fillDevice, bytesSource } = await import('../../../../test-support/archiveTesting');
     const d = await testDevice();
     await fillDevice(d);
     const messages: string[] = [];
     const offered: string[] = [];
+    const paths: string[] = [];
+    const releases: (() => void)[] = [];
     let picked: Uint8Array | null = null;
     let imported = 0;
     const p = page({
@@ -195,13 +197,20 @@ describe('settings page export and import', () => {
       archive: {
         deps: d.deps,
         exchange: {
-          offerFile: async (path, name, type) => void offered.push(`${name} ${type} ${(await d.platform.files.stat(path))?.size}`),
+          offerFile: async (path, name, type) => {
+            offered.push(`${name} ${type} ${(await d.platform.files.stat(path))?.size}`);
+            paths.push(path);
+            return { released: new Promise<void>((done) => releases.push(done)) };
+          },
           pickFile: async () => (picked ? bytesSource(picked) : null),
         },
-        onImported: () => imported++,
+        onImported: () => {
+          imported++;
+          onImported();
+        },
       },
     });
-    return { d, p, messages, offered, pick: (b: Uint8Array) => (picked = b), imported: () => imported };
+    return { d, p, messages, offered, paths, releases, pick: (b: Uint8Array) => (picked = b), imported: () => imported };
   }
 
   it('exports with progress and offers the archive; Cancel ends it without one', async () => {
@@ -223,6 +232,46 @@ describe('settings page export and import', () => {
     await d.store.closeAll();
   });
 
+  it('deletes the exported archive once the platform is done with it', async () => {
+    const { d, p, paths, releases } = await withArchive();
+    await p.state.exportData();
+    expect(await d.platform.files.exists(paths[0])).toBe(true);
+    releases[0]();
+    await vi.waitFor(async () => expect(await d.platform.files.list(d.platform.files.temporaryPath)).toEqual([]));
+    await d.store.closeAll();
+  });
+
+  it('cancels an export or an import when the page is left, leaving the stores as they were', async () => {
+    const { snapshot, testDevice, fillDevice } = await import('../../../../test-support/archiveTesting');
+    const { d, p, messages, offered, pick } = await withArchive();
+    const leave = p.state.initState();
+    const exporting = p.state.exportData();
+    leave();
+    await exporting;
+    expect(messages.at(-1)).toBe('Export cancelled.');
+    expect(offered).toEqual([]);
+    expect(await d.platform.files.list(d.platform.files.temporaryPath)).toEqual([]);
+
+    const other = await testDevice();
+    await fillDevice(other, 1_600_000_000_000);
+    const { exportArchive } = await import('../../storage/archive/exportArchive');
+    pick(await other.platform.files.readBytes((await exportArchive(other.deps)).path));
+    const before = await snapshot(d);
+    const leaveAgain = p.state.initState();
+    // Left as the import starts.
+    const unsubscribe = p.state.subscribe(() => p.state.archiveTask?.kind === 'import' && leaveAgain());
+    await p.state.importData();
+    unsubscribe();
+    expect(messages.at(-1)).toBe('Import cancelled: nothing was changed.');
+    expect(await snapshot(d)).toEqual(before);
+    // An archive picked after the page was left is not imported.
+    await p.state.importData();
+    expect(messages.at(-1)).toBe('Import cancelled: nothing was changed.');
+    expect(await snapshot(d)).toEqual(before);
+    await d.store.closeAll();
+    await other.store.closeAll();
+  });
+
   it('imports an archive, tells what it added and has the chat read the lists again; a bad one changes nothing', async () => {
     const { d, p, messages, pick, imported } = await withArchive();
     const { testDevice, fillDevice } = await import('../../../../test-support/archiveTesting');
@@ -234,14 +283,47 @@ describe('settings page export and import', () => {
     pick(await other.platform.files.readBytes(result.path));
     await p.state.importData();
     expect(messages.at(-1)).toBe('Import done: added 4 chat entries, 2 notes, 2 file manager entries.');
-    expect(imported()).toBe(1);
+    // As the lists go into the box, and once the settings (the pins) are in.
+    expect(imported()).toBe(2);
     expect(p.state.currentTheme).toBe('Light');
     expect(p.calls).toContain('theme light');
 
     pick(new TextEncoder().encode('not an archive'));
     await p.state.importData();
     expect(messages.at(-1)).toMatch(/^Import failed: This is not a zip archive, or it is truncated .* Nothing was changed\.$/);
-    expect(imported()).toBe(1);
+    expect(imported()).toBe(2);
+    await d.store.closeAll();
+    await other.store.closeAll();
+  });
+
+  it('keeps what the import added when the chat page saves its list just after the import put its own', async () => {
+    const { readAreaList, writeAreaList } = await import('../../storage/areaLists');
+    const { areaKeys } = await import('../../storage/storeKeys');
+    // The chat page: its list in memory, read again when told, saved whole.
+    const chat = { list: [] as Record<string, string>[] };
+    const { d, p, pick } = await withArchive(() => (chat.list = readAreaList(d.box, 'kivora')));
+    chat.list = readAreaList(d.box, 'kivora');
+    const { testDevice, fillDevice } = await import('../../../../test-support/archiveTesting');
+    const other = await testDevice();
+    await fillDevice(other, 1_600_000_000_000);
+    const { exportArchive } = await import('../../storage/archive/exportArchive');
+    pick(await other.platform.files.readBytes((await exportArchive(other.deps)).path));
+    // A reply finishes while the import's put is on its way to the disk: the page saves.
+    const putAll = d.box.putAll.bind(d.box);
+    let raced = false;
+    d.box.putAll = (pairs) => {
+      const put = putAll(pairs);
+      if (!raced && [...pairs].some(([key]) => key === areaKeys.list('kivora'))) {
+        raced = true;
+        queueMicrotask(() => void writeAreaList(d.box, 'kivora', [...chat.list], 2));
+      }
+      return put;
+    };
+    const before = readAreaList(d.box, 'kivora').length;
+    await p.state.importData();
+    expect(raced).toBe(true);
+    expect(readAreaList(d.box, 'kivora')).toHaveLength(before + 4);
+    expect(chat.list).toEqual(readAreaList(d.box, 'kivora'));
     await d.store.closeAll();
     await other.store.closeAll();
   });

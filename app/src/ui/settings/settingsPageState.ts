@@ -131,6 +131,8 @@ export class SettingsPageState extends PageState {
   /** The export or import under way, shown with its progress bar and Cancel. */
   archiveTask: ArchiveTask | null = null;
   private archiveAbort: AbortController | null = null;
+  /** Once the page is left (until it starts again): an archive picked after that is not imported. */
+  private left = false;
   private storing = false;
 
   constructor(private readonly deps: SettingsPageDeps) {
@@ -142,11 +144,20 @@ export class SettingsPageState extends PageState {
   }
 
   /** Returns the page's clean-up, for when it closes. */
+  /**
+   * Page start-up; answers the page's leaving, which also cancels an export or import under
+   * way (each leaves the stores as they were when cancelled).
+   */
   initState(): () => void {
     this.deps.breadcrumb('settings page init state');
+    this.left = false;
     this._getSelectedTheme();
+    const left = () => {
+      this.left = true;
+      this.cancelArchiveTask();
+    };
     const downloads = this.deps.engineDownloads;
-    if (!downloads) return () => {};
+    if (!downloads) return left;
     this.setState(() => {
       this.offlineTextExtraction = { status: 'checking' };
     });
@@ -161,7 +172,10 @@ export class SettingsPageState extends PageState {
       (e: unknown) => this.setState(() => (this.offlineTextExtraction = { status: 'failed', error: errorText(e) })),
     );
     this.showDownload();
-    return unsubscribe;
+    return () => {
+      unsubscribe();
+      left();
+    };
   }
 
   private showDownload(): void {
@@ -341,7 +355,17 @@ export class SettingsPageState extends PageState {
         throw new DOMException('cancelled', 'AbortError');
       }
       this.endTask();
-      await archive.exchange.offerFile(result.path, result.name, mod.ARCHIVE_TYPE);
+      let offered;
+      try {
+        offered = await archive.exchange.offerFile(result.path, result.name, mod.ARCHIVE_TYPE);
+      } catch (e) {
+        await mod.deleteExport(archive.deps.files, result).catch(() => {});
+        throw e;
+      }
+      // The archive goes once the platform is done with it (a start clears what a closed page left).
+      void offered.released
+        .then(() => mod.deleteExport(archive.deps.files, result))
+        .catch((e: unknown) => this.deps.log(`Could not delete the exported archive: ${errorText(e)}`));
       this.deps.showMessage?.(`Export ready: ${result.name} (${sizeText(result.size)})`);
     } catch (e) {
       this.endTask();
@@ -366,7 +390,7 @@ export class SettingsPageState extends PageState {
       return null;
     });
     if (!source) return;
-    const abort = this.startTask('import');
+    const abort = this.left ? null : this.startTask('import');
     if (!abort) {
       await source.close();
       return;
@@ -374,7 +398,13 @@ export class SettingsPageState extends PageState {
     this.deps.log('import data called');
     try {
       const mod = await loading;
-      const summary = await mod.importArchive(archive.deps, source, { signal: abort.signal, onProgress: (p) => this.progress('import', p.done, p.total) });
+      // The chat page reads the lists again as they go into the box: a save of its own in
+      // between would put back the list it held, without what the import added.
+      const summary = await mod.importArchive(archive.deps, source, {
+        signal: abort.signal,
+        onProgress: (p) => this.progress('import', p.done, p.total),
+        onListsStored: () => archive.onImported(),
+      });
       this.endTask();
       archive.onImported();
       if (summary.settings) {
