@@ -4,7 +4,7 @@ import { IonApp, IonContent, IonHeader, IonPage, IonText, IonTitle, IonToolbar }
 import { useLayoutEffect, useMemo } from 'react';
 import type { AppContext } from '../startUp';
 import type { Frame } from './frame/frame';
-import { FrameContext, useStore } from './frame/FrameContext';
+import { FrameContext, useCovered, useStore } from './frame/FrameContext';
 import { PageLayers, RatingDialogLayers, SnackBarHost, ToolPanelLayers } from './frame/FrameLayers';
 import { KivoraPage, reloadChatPage } from './chat/KivoraPage';
 import { UIBlockLayers } from './frame/UIBlockLayers';
@@ -64,8 +64,7 @@ function dataArchiveOf(ctx: Partial<AppContext>, appVersion: string): DataArchiv
 
 export function MyApp({ frame, ctx, error }: MyAppProps) {
   useTheme(frame);
-  const pages = useStore(frame.pages);
-  const covered = pages.some((p) => !p.closing);
+  const covered = useCovered(frame, 0);
   const signIn = ctx.cloud?.signIn;
   const hbox = ctx.hbox;
   const cloud = useMemo(() => (signIn && hbox ? { signIn, hbox } : undefined), [signIn, hbox]);

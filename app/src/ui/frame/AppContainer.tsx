@@ -5,7 +5,7 @@ import { IonModal, IonNav } from '@ionic/react';
 import { useEffect, useMemo, useRef } from 'react';
 import type { ToolPanelRequest } from '../../assistant/ports';
 import type { BackEntry } from './backStack';
-import { useFrame } from './FrameContext';
+import { useFrame, useInertWhenCovered } from './FrameContext';
 import type { Layer } from './layerStack';
 import { afterDismiss } from './overlays';
 import { ToolPanelContext, type ToolPanelNav } from './toolPanel';
@@ -71,6 +71,7 @@ export function AppContainer({ layer }: { layer: Layer<ToolPanelRequest> }) {
   // Escape goes back one step, as back does (a pushed page, then the panel), instead of the
   // toolkit's closing the whole panel; only while the panel is the overlay on top.
   const modal = useRef<HTMLIonModalElement>(null);
+  useInertWhenCovered(modal, id);
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== 'Escape' || e.defaultPrevented) return;

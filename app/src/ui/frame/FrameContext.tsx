@@ -1,5 +1,5 @@
 // How views reach the frame: `useFrame()` anywhere below MyApp.
-import { createContext, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
+import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type RefObject } from 'react';
 import type { Frame } from './frame';
 
 export const FrameContext = createContext<Frame | null>(null);
@@ -34,6 +34,30 @@ export function useBackHandler(open: boolean, onBack: () => void, options: { dis
 /** Redraws the view on every change of a store with subscribe/getSnapshot. */
 export function useStore<T>(store: { subscribe(l: () => void): () => void; getSnapshot(): T }): T {
   return useSyncExternalStore(store.subscribe, store.getSnapshot);
+}
+
+/**
+ * Whether a pushed page, tool panel or full-screen tool opened after the layer `id` (0 for the
+ * home page) is on screen. A layer beneath one is covered by it: it takes no input and is out of
+ * screen readers' reach (inert), so that only the top layer's landmarks and controls are there.
+ * Layer ids grow across all the frame's stacks, so a higher id is a later layer.
+ */
+export function useCovered(frame: Frame, id: number): boolean {
+  const pages = useStore(frame.pages);
+  const panels = useStore(frame.toolPanels);
+  const screens = useStore(frame.screens);
+  return [pages, panels, screens].some((layers) => layers.some((l) => l.id > id && !l.closing));
+}
+
+/**
+ * Makes the modal of layer `id` inert while a later layer covers it. Ionic clears the modal's
+ * own `inert` when it has presented it, before anything can cover it.
+ */
+export function useInertWhenCovered(modal: RefObject<HTMLElement | null>, id: number): void {
+  const covered = useCovered(useFrame(), id);
+  useEffect(() => {
+    if (modal.current) modal.current.inert = covered;
+  }, [modal, covered]);
 }
 
 /** The pushed page a view belongs to: `close()` pops it (its app bar's back button). */
