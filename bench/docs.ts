@@ -3,14 +3,16 @@
 //     `cjpeg -optimize` at the same PSNR (±0.1 dB, its quality searched), on photo-like scenes;
 //  2. the time to compress a 12-megapixel photo in the app's worker in Chromium;
 //  3. a PDF of 20 photos: the app's PDF writer against `img2pdf` with the same page set-up
-//     (A4, 2 cm borders, fit into), its library called in-process: time and bytes.
+//     (A4, 2 cm borders, fit into), its library called in-process, the two sides' runs
+//     alternated: time and bytes.
 //   npm run bench:docs
 // Installs libjpeg-turbo-progs and img2pdf from Debian when they are missing (as root).
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import encode, { init as initEncoder } from '@jsquash/jpeg/encode';
 import { createNodePdfWriter } from '../app/src/platform/node/pdfWriter';
@@ -173,28 +175,57 @@ function img2pdfPython(): string {
   return first.startsWith('#!') ? first.slice(2).trim().split(/\s+/)[0] : 'python3';
 }
 
+/** One conversion in the peer's process: its time, measured there around the call, and its bytes. */
+interface PeerRun {
+  ms: number;
+  bytes: number;
+}
+
 /**
- * img2pdf's library with the command's page set-up (A4, 2 cm borders, fit into), the files read
- * once, then five conversions timed in the one process.
+ * img2pdf's library with the command's page set-up (A4, 2 cm borders, fit into) in one Python
+ * process that reads the files once and then converts them each time it is asked, so that its
+ * runs alternate with the app's.
  */
-function img2pdfInProcess(paths: string[]): { ms: number[]; bytes: number; version: string } {
+async function startImg2pdf(paths: string[]): Promise<{ version: string; run(): Promise<PeerRun>; close(): Promise<void> }> {
   const script = `
 import json, sys, time, img2pdf
-paths = json.loads(sys.stdin.read())
+paths = json.loads(sys.stdin.readline())
 images = [open(p, 'rb').read() for p in paths]
 a4 = (img2pdf.mm_to_pt(210), img2pdf.mm_to_pt(297))
 border = (img2pdf.cm_to_pt(2), img2pdf.cm_to_pt(2))
 layout = img2pdf.get_layout_fun(a4, None, border, img2pdf.FitMode.into)
-times = []
-for _ in range(5):
+print(json.dumps({'version': img2pdf.__version__}), flush=True)
+for line in sys.stdin:
     t = time.perf_counter()
     pdf = img2pdf.convert(images, layout_fun=layout)
-    times.append((time.perf_counter() - t) * 1000)
-print(json.dumps({'ms': times, 'bytes': len(pdf), 'version': img2pdf.__version__}))
+    ms = (time.perf_counter() - t) * 1000
+    print(json.dumps({'ms': ms, 'bytes': len(pdf)}), flush=True)
 `;
-  const out = execFileSync(img2pdfPython(), ['-c', script], { input: JSON.stringify(paths), encoding: 'utf8', maxBuffer: 1 << 26 });
-  return JSON.parse(out) as { ms: number[]; bytes: number; version: string };
+  const child = spawn(img2pdfPython(), ['-c', script], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+  const next = async () => {
+    const line = await lines.next();
+    if (line.done) throw new Error('img2pdf stopped');
+    return JSON.parse(line.value) as Record<string, unknown>;
+  };
+  child.stdin!.write(JSON.stringify(paths) + '\n');
+  const { version } = (await next()) as { version: string };
+  return {
+    version,
+    run: async () => {
+      child.stdin!.write('run\n');
+      return (await next()) as unknown as PeerRun;
+    },
+    close: async () => {
+      child.stdin!.end();
+      await exited;
+    },
+  };
 }
+
+/** Timed runs of each PDF writer. */
+const RUNS = 11;
 
 async function pdfOfPhotos(work: string): Promise<void> {
   const photos: { name: string; bytes: Uint8Array; path: string }[] = [];
@@ -204,22 +235,33 @@ async function pdfOfPhotos(work: string): Promise<void> {
     await writeFile(path, bytes);
     photos.push({ name: `page-${i}.jpg`, bytes, path });
   }
-  const writer = createNodePdfWriter();
-  const appMs: number[] = [];
-  let appBytes = 0;
-  for (let r = 0; r < 5; r++) {
-    const t = performance.now();
-    const pdf = await writer.imagesToPdf(photos);
-    appMs.push(performance.now() - t);
-    appBytes = pdf.length;
-  }
   // The peer is img2pdf's library called in the Python process that has it loaded, its files
   // read into memory first (the app gets the photos as bytes too): the command would add the
-  // interpreter's start, which would dwarf the conversion. The command is timed as well, as a
-  // user of it meets it.
-  const peer = img2pdfInProcess(photos.map((p) => p.path));
-  const peerMs = peer.ms;
-  const peerBytes = peer.bytes;
+  // interpreter's start, which would dwarf the conversion. Each side times its own call, a run
+  // of one side then one of the other, after a first run of each that is not counted. The
+  // command is timed as well, as a user of it meets it.
+  const writer = createNodePdfWriter();
+  const peer = await startImg2pdf(photos.map((p) => p.path));
+  const appMs: number[] = [];
+  const peerMs: number[] = [];
+  let appBytes = 0;
+  let peerBytes = 0;
+  try {
+    for (let r = 0; r <= RUNS; r++) {
+      const t = performance.now();
+      const pdf = await writer.imagesToPdf(photos);
+      const took = performance.now() - t;
+      appBytes = pdf.length;
+      const other = await peer.run();
+      peerBytes = other.bytes;
+      if (r > 0) {
+        appMs.push(took);
+        peerMs.push(other.ms);
+      }
+    }
+  } finally {
+    await peer.close();
+  }
   const commandMs: number[] = [];
   const out = join(work, 'img2pdf.pdf');
   for (let r = 0; r < 3; r++) {
@@ -231,7 +273,7 @@ async function pdfOfPhotos(work: string): Promise<void> {
   console.log(`\n3. A PDF of 20 photos (2048 × 1536 JPEG, ${kb(inputBytes)} in all), A4 with 2 cm borders (goal: ≤ 1.0× the time, ≤ 1.01× the bytes)\n`);
   console.log(
     table([
-      ['writer', 'time (median of 5)', 'bytes'],
+      ['writer', `time (median of ${RUNS}, alternated)`, 'bytes'],
       ['app (pdf-lib, JPEG as it is)', ms(median(appMs)), kb(appBytes)],
       [`img2pdf ${peer.version}, its library in-process`, ms(median(peerMs)), kb(peerBytes)],
       ['app / img2pdf', times(median(appMs) / median(peerMs)), times(appBytes / peerBytes)],

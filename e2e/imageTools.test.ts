@@ -5,6 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { photoJpeg } from '../test-support/pictures';
 import { chatRig, PHONE, row, TABLET } from './chatSupport';
+import { seriousViolations } from './axe';
 import { screenshots } from './support';
 import { askAction, attach, screen } from './toolsSupport';
 
@@ -68,11 +69,10 @@ describe('image tools from the chat', () => {
       await editor.waitFor({ state: 'detached' });
       expect(await attachment(page).locator('img').getAttribute('alt')).toBe('photo.jpg');
 
+      // Save saves at once: the app names the file, so there is no "Save as" question.
       await askAction(page, rig.backend, 'Action: EditImage CropRotate');
       await editor.getByRole('button', { name: 'Save', exact: true }).click({ timeout: 30_000 });
-      // The component's own "Save as" question; its Save finishes.
-      await page.getByRole('button', { name: 'Save', exact: true }).last().click();
-      await editor.waitFor({ state: 'detached' });
+      await editor.waitFor({ state: 'detached', timeout: 10_000 });
       await expect.poll(() => attachmentLabel(page).innerText()).toBe('Edited Image');
       expect(await row(page, 0).innerText()).toContain('Done');
 
@@ -96,6 +96,54 @@ describe('image tools from the chat', () => {
     });
   }, 120_000);
 
+  it('opens over the whole screen on its crop and rotate tools; a rotated photo is attached turned', async () => {
+    for (const [viewport, scheme] of [
+      [PHONE, 'light'],
+      [TABLET, 'dark'],
+    ] as const) {
+      await rig.withChat(
+        viewport,
+        async (page) => {
+          await attach(page, 'photo.jpg', photo, 'image/jpeg');
+          await askAction(page, rig.backend, 'Action: EditImage CropRotate');
+          const editor = screen(page, 'Image editor');
+          const crop = editor.locator('.FIE_tools-bar').getByText('Crop', { exact: true });
+          const rotate = editor.locator('.FIE_tools-bar').getByText('Rotate', { exact: true });
+          await rotate.waitFor({ timeout: 30_000 });
+
+          // The editor fills the screen, and its common tools are on it without a tap.
+          expect(await editor.locator('.FIE_root').boundingBox()).toEqual({ x: 0, y: 0, ...viewport });
+          for (const tool of [crop, rotate]) {
+            const box = await tool.boundingBox();
+            expect(box && box.y >= 0 && box.x >= 0 && box.y + box.height <= viewport.height && box.x + box.width <= viewport.width).toBe(true);
+          }
+          // The picture's area reaches down to the tools.
+          const canvas = await editor.locator('.FIE_canvas-container').boundingBox();
+          expect(canvas && canvas.y + canvas.height).toBeGreaterThan(viewport.height * 0.8);
+
+          // Our own markup passes axe; in the component only findings that no setting of it
+          // mends are left (unnamed icon buttons, ARIA states on plain elements).
+          expect(await seriousViolations(page, { exclude: ['.FIE_root'] })).toEqual([]);
+          const inEditor = await seriousViolations(page, { include: ['.FIE_root'] });
+          expect(inEditor.filter((line) => !/^(button-name|aria-allowed-attr) /.test(line))).toEqual([]);
+          await screenshots(page, `image-editor-${scheme}`);
+          await page.setViewportSize(viewport);
+
+          await rotate.click();
+          await editor.locator('.FIE_rotate-slider').locator('xpath=following-sibling::button[1]').click();
+          await editor.getByRole('button', { name: 'Save', exact: true }).click();
+          await editor.waitFor({ state: 'detached', timeout: 10_000 });
+          await expect.poll(() => attachmentLabel(page).innerText()).toBe('Edited Image');
+          const img = attachment(page).locator('img');
+          await expect
+            .poll(() => img.evaluate((e: HTMLImageElement) => [e.naturalWidth, e.naturalHeight]), { timeout: 15_000 })
+            .toEqual([1600, 2400]);
+        },
+        scheme,
+      );
+    }
+  }, 180_000);
+
   it('compresses the attached photo again at every slider value and attaches the result', async () => {
     for (const [viewport, scheme] of [
       [PHONE, 'light'],
@@ -115,6 +163,7 @@ describe('image tools from the chat', () => {
           const at80 = await kb(page, 'compressed-size');
           expect(at80).toBeGreaterThan(0);
           expect(await compressor.locator('ion-title').innerText()).toBe('Image Compressor');
+          expect(await seriousViolations(page)).toEqual([]);
           await screenshots(page, `image-compressor-${scheme}`);
 
           const range = compressor.locator('ion-range');

@@ -98,6 +98,18 @@ async function sharedFile(page: Page, share: () => Promise<void>): Promise<{ nam
 }
 
 /** The name of the picture the review page shows: the slide under the pager's centre. */
+/** A grid cell's picture: the first bytes of its file (in the app's temporary folder) and its size. */
+async function pagePicture(cell: Locator): Promise<{ magic: number[]; width: number; height: number }> {
+  const name = await cell.getAttribute('data-name');
+  return cell.locator('img').evaluate(async (img: HTMLImageElement, name) => {
+    await img.decode();
+    const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
+    const file = await (await tmp.getFileHandle(name ?? '')).getFile();
+    const bytes = new Uint8Array(await file.slice(0, 4).arrayBuffer());
+    return { magic: [...bytes], width: img.naturalWidth, height: img.naturalHeight };
+  }, name);
+}
+
 function shownPicture(review: Locator): Promise<string | null> {
   return review.locator('.kv-pager').evaluate((pager) => {
     const box = pager.getBoundingClientRect();
@@ -198,11 +210,17 @@ describe('the PDF tool', () => {
         await cells(page).nth(1).getByRole('button', { name: 'Page 2 menu' }).click();
         await page.locator('ion-popover.kv-popup-menu').getByRole('menuitem', { name: 'Edit' }).click();
         const editor = screen(page, 'Image editor');
-        await editor.getByRole('button', { name: 'Save', exact: true }).click({ timeout: 30_000 });
-        await page.getByRole('button', { name: 'Save', exact: true }).last().click();
-        await editor.waitFor({ state: 'detached' });
+        // Save saves at once, as a PNG of the page's picture turned a quarter.
+        const before = await pagePicture(cells(page).nth(1));
+        await editor.locator('.FIE_tools-bar').getByText('Rotate', { exact: true }).click({ timeout: 30_000 });
+        await editor.locator('.FIE_rotate-slider').locator('xpath=following-sibling::button[1]').click();
+        await editor.getByRole('button', { name: 'Save', exact: true }).click();
+        await editor.waitFor({ state: 'detached', timeout: 10_000 });
         await expect.poll(() => cells(page).nth(1).getAttribute('data-name')).toMatch(/^\d+_\d{1,5}_edited_image\.png$/);
         expect(await cells(page).count()).toBe(11);
+        const after = await pagePicture(cells(page).nth(1));
+        expect(after.magic).toEqual([0x89, 0x50, 0x4e, 0x47]);
+        expect([after.width, after.height]).toEqual([before.height, before.width]);
 
         await tool(page).getByRole('button', { name: 'View PDF' }).click();
         const viewer = screen(page, 'PDF viewer');

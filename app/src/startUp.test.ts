@@ -75,6 +75,24 @@ describe('start-up', () => {
     await ctx.boxStore!.closeAll();
   });
 
+  it('deletes the data files a run left while "Undo" was offered, unless a record names them again', async () => {
+    const platform = await tempPlatform();
+    const config = loadConfig({}, origin);
+    const first = await startUp(platform, config, hooks([]));
+    const folder = first.dataFolder!;
+    const [gone, goneFile, back] = [await folder.saveStringToFile('a'), await folder.saveStringToFile('b'), await folder.saveStringToFile('c')];
+    await first.hbox!.put('notes.txt', [{ title: 't', noteContent: back, folder: '', creationTime: '1', updateTime: '1' }]);
+    await first.hbox!.put('heldfilekeys', [gone, goneFile, back]);
+    await first.boxStore!.closeAll();
+
+    const next = await startUp(platform, config, hooks([]));
+    const names = await platform.files.list('/documents/Kivora2');
+    expect([gone, goneFile].filter((k) => names.includes(k))).toEqual([]);
+    expect(names).toContain(back);
+    expect(next.hbox!.get('heldfilekeys')).toBeUndefined();
+    await next.boxStore!.closeAll();
+  });
+
   it('reads the sign-in state and runs the migration as the legacy layout and Drive decide', async () => {
     const cases = [
       { signedIn: undefined, driveFolders: 0, migrates: true },

@@ -6,7 +6,9 @@ import { emptyDirectory } from './platform/fileTree';
 import type { LegacyFiles, Logger, Platform, Prefs } from './platform/types';
 import { legacyFilesOf, legacyMigrationDone, markLegacyMigrationDone } from './shell/legacyMigration';
 import { BoxStore, type Box } from './storage/box/box';
+import { readAreaList } from './storage/areaLists';
 import { DataFolder } from './storage/dataFolder';
+import { sweepHeldFiles } from './storage/undoableDeletion';
 import { boxNames, dataFolderName, googlesynckeys } from './storage/storeKeys';
 
 /** What start-up sets up for the rest of the run. */
@@ -162,6 +164,16 @@ export async function startUp(platform: Platform, config: AppConfig, hooks: Star
       await dataFolder.loadIndex();
     }
     ctx.dataFolder = dataFolder;
+    // A run that ended while "Undo" was offered for a deleted note or file left its data file.
+    const hbox = ctx.hbox;
+    await sweepHeldFiles(
+      hbox,
+      (key) =>
+        readAreaList(hbox, 'notes').some((r) => r['noteContent'] === key) ||
+        readAreaList(hbox, 'files').some((r) => r['filePath'] === key),
+      (key) => dataFolder.deleteFromLocal(key),
+      log,
+    );
     // The earlier layout is migrated at a start until one run has finished, not only at the
     // first start: a start that cannot finish it leaves it to the next.
     const legacy = legacyFilesOf(platform);

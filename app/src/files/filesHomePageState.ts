@@ -1,7 +1,7 @@
 // One page of the file manager: a folder's sub-folders and files, with search, import, new
 // folder, folder rename and delete, and file open, rename, delete and share. Sub-folders open
 // as further pages of the same kind; only the topmost page keeps its sync loop going.
-import { offerUndoOfDeletion, withRecordAt } from '../storage/undoableDeletion';
+import { holdFile, offerUndoOfDeletion, releaseFile, withRecordAt } from '../storage/undoableDeletion';
 import { deleteScratchFiles, importPickedFile, type ScratchFile } from '../platform/xfile';
 import { ensureLocal } from '../state/fetchOnDemand';
 import { BACK_TO_HOME, errorText, realSchedule, SearchablePageState, sortNewestFirst, type Schedule } from '../state/pageState';
@@ -290,15 +290,21 @@ export class _FilesHomePageState extends SearchablePageState {
     const same = (r: FileEntry) => r['creationTime'] === record['creationTime'] && r['filePath'] === record['filePath'];
     const at = list.findIndex(same);
     const next = list.filter((r) => !same(r));
-    if (!(await this._saveAppData(next))) return;
     const key = record['filePath'] ?? '';
-    if (at < 0 || !this.ui.offerUndo) return this.deleteQuietly(key);
+    const offerUndo = at >= 0 ? this.ui.offerUndo : undefined;
+    if (offerUndo && key) await holdFile(this.deps.box, key);
+    if (!(await this._saveAppData(next))) {
+      if (offerUndo && key) await releaseFile(this.deps.box, key);
+      return;
+    }
+    if (!offerUndo) return this.deleteQuietly(key);
     const stored = list[at];
-    offerUndoOfDeletion({ offerUndo: this.ui.offerUndo.bind(this.ui) }, FILE_DELETED_TEXT, at, {
+    offerUndoOfDeletion({ offerUndo: offerUndo.bind(this.ui) }, FILE_DELETED_TEXT, at, {
       restore: async (index) => {
         await this._saveAppData(withRecordAt(readFiles(this.deps.box), index, stored));
       },
       deleteFile: () => this.deleteQuietly(key),
+      release: () => releaseFile(this.deps.box, key),
       log: this.deps.log,
     });
   }

@@ -154,6 +154,28 @@ describe('an existing note', () => {
     expect(ui.closed).toBe(1);
   });
 
+  it('with "Undo" offered, names its body as held before the record goes, and forgets it once undone', async () => {
+    const note = await storeNote('kept a while', 'x', '2000');
+    const { ui, page } = await openReady(note);
+    let undo: (() => Promise<void>) | undefined;
+    Object.assign(ui, { offerUndo: (_m: string, u: () => Promise<void>) => void (undo = u) });
+    // When the list without the note is written, its body is already named as held.
+    const putAll = s.box.putAll.bind(s.box);
+    const heldAtListWrite: unknown[] = [];
+    vi.spyOn(s.box, 'putAll').mockImplementation((pairs) => {
+      const entries = [...pairs];
+      if (entries.some(([k]) => k === 'notes.txt')) heldAtListWrite.push(s.box.get('heldfilekeys'));
+      return putAll(entries);
+    });
+    await page.deleteNote();
+    expect(heldAtListWrite[0]).toEqual([note['noteContent']]);
+    expect(s.box.get('heldfilekeys')).toEqual([note['noteContent']]);
+    expect(s.dataFolder.isFileExist(note['noteContent'])).toBe(true);
+    await undo!();
+    expect(readNotes(s.box)).toEqual([note]);
+    expect(s.box.get('heldfilekeys')).toBeUndefined();
+  });
+
   it('leaves the list as it is when it was deleted meanwhile', async () => {
     const note = await storeNote('gone', 'x', '2000');
     const { page } = await openReady(note);

@@ -3,7 +3,7 @@
 import { format } from 'date-fns';
 import { TextEditingController } from '../state/controllers';
 import type { NoteRecord, NotesDeps } from './noteStore';
-import { offerUndoOfDeletion, withRecordAt, type UndoOffer } from '../storage/undoableDeletion';
+import { holdFile, offerUndoOfDeletion, releaseFile, withRecordAt, type UndoOffer } from '../storage/undoableDeletion';
 import { newNoteRecord, readNotes, withNoteInserted, withNoteRemoved, withNoteReplaced, writeNotes } from './noteStore';
 import { errorText, PageState } from '../state/pageState';
 
@@ -195,19 +195,22 @@ export class _NewEditNotePageState extends PageState {
     const creationTime = this.note['creationTime'] ?? '';
     const at = list.findIndex((r) => r['creationTime'] === creationTime);
     const stored = at >= 0 ? list[at] : null;
+    // The record goes first: no stored record ever names a body that is gone.
+    const key = this.note['noteContent'] ?? '';
+    const undoable = Boolean(stored && this.ui.offerUndo);
     try {
+      if (undoable && key) await holdFile(box, key);
       await writeNotes(box, withNoteRemoved(list, creationTime), this.deps.now());
     } catch (e) {
       log(`error while deleting note: ${errorText(e)}`);
       this.ui.showMessage(`The note could not be deleted: ${errorText(e)}`);
       return;
     }
-    // The record goes first: no stored record ever names a body that is gone.
-    const key = this.note['noteContent'] ?? '';
-    if (stored && this.ui.offerUndo) {
+    if (undoable && stored && this.ui.offerUndo) {
       offerUndoOfDeletion({ offerUndo: this.ui.offerUndo.bind(this.ui) }, NOTE_DELETED_TEXT, at, {
         restore: (index) => writeNotes(box, withRecordAt(readNotes(box), index, stored), this.deps.now()),
         deleteFile: () => this.deleteQuietly(key),
+        release: () => releaseFile(box, key),
         log,
       });
     } else {

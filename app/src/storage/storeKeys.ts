@@ -36,6 +36,9 @@ export const fcontentsyncKeys = {
   legacyMigrated: 'legacymigrated',
 } as const;
 
+/** Key of the box "moddates": data files whose records were deleted while "Undo" was offered. */
+export const heldFileKeysKey = 'heldfilekeys';
+
 export const prefKeys = {
   theme: 'theme',
   selectedAiModel: 'selectedaimodel',

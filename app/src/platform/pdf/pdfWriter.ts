@@ -1,9 +1,11 @@
 // The PDF writer on pdf-lib, shared by every platform: one A4 portrait page per picture, the
 // picture upright, centred within 2 cm margins and scaled to fit whole. JPEG goes in as it is,
 // PNG as PNG; any other picture type (WebP, GIF, BMP, HEIC) is decoded once by the platform and
-// embedded as a JPEG at a high quality, or as PNG where it has transparency.
+// embedded as a JPEG at a high quality, or as PNG where it has transparency. pdf-lib builds the
+// objects; `serializePdf` writes the file, each picture's bytes copied once.
 import {
   PDFDocument,
+  PDFContentStream,
   PDFName,
   concatTransformationMatrix,
   drawObject,
@@ -13,6 +15,7 @@ import {
 } from 'pdf-lib';
 import { jpegOrientation, sniffImageType, uprightSize } from '../imageInfo';
 import { UnreadableImageError, type PdfWriter } from '../media';
+import { serializePdf } from './pdfSerializer';
 
 /** A4 portrait in points. */
 export const A4 = { width: 595.28, height: 841.89 };
@@ -95,14 +98,17 @@ export function createPdfLibWriter(deps: PdfWriterDeps): PdfWriter {
         const upright = uprightSize(image.width, image.height, orientation);
         const box = placeOnPage(upright.width, upright.height);
         const xObject = page.node.newXObject('Image', image.ref);
-        page.pushOperators(
-          pushGraphicsState(),
-          concatTransformationMatrix(...orientationMatrix(orientation, box)),
-          drawObject(xObject as PDFName),
-          popGraphicsState(),
+        // A few dozen bytes of drawing: written as they are, not compressed.
+        const content = PDFContentStream.of(
+          doc.context.obj({}),
+          [pushGraphicsState(), concatTransformationMatrix(...orientationMatrix(orientation, box)), drawObject(xObject as PDFName), popGraphicsState()],
+          false,
         );
+        page.node.addContentStream(doc.context.register(content));
       }
-      return doc.save();
+      if (doc.getPageCount() === 0) doc.addPage([A4.width, A4.height]);
+      await doc.flush();
+      return serializePdf(doc.context);
     },
   };
 }

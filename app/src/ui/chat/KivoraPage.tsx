@@ -130,7 +130,7 @@ function RetryBar({ page }: { page: KivoraPageState }) {
 }
 
 const WaitingBar = memo(function WaitingBar({ waiting }: { waiting: boolean }) {
-  return <IonProgressBar type="indeterminate" className={`kv-waiting-bar${waiting ? ' kv-waiting' : ''}`} aria-hidden={waiting ? undefined : 'true'} />;
+  return <IonProgressBar type="indeterminate" className={`kv-waiting-bar${waiting ? ' kv-waiting' : ''}`} aria-label="Waiting for the answer" aria-hidden={waiting ? undefined : 'true'} />;
 });
 
 type FrameProps = {

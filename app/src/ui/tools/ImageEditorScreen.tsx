@@ -1,13 +1,15 @@
 // The image editor component, full screen on picture bytes; it hands back the edited bytes when
 // the user saves. Its tools, texts and close question are its own defaults; its strings are the
-// bundled English ones (nothing is fetched from the network). Two things are the app's: the
-// picture is saved at its full resolution from its own pixels, and encoded as the caller's file
-// name says (a JPEG at quality 92 for the chat, a PNG for the PDF tool).
+// bundled English ones (nothing is fetched from the network). A few things are the app's: it
+// opens on its crop and rotate tools, Save saves at once (the app names the file itself), and the
+// picture is saved at its full resolution from its own pixels, encoded as the caller's file name
+// says (a JPEG at quality 92 for the chat, a PNG for the PDF tool).
 import { IonSpinner } from '@ionic/react';
 import Konva from 'konva';
 import { lazy, Suspense, useEffect, useMemo, useRef, useState } from 'react';
 import { useScreen } from './screens';
 import type { EditedFormat } from './screenSpec';
+import './tools.css';
 
 const FilerobotImageEditor = lazy(() => import('react-filerobot-image-editor'));
 
@@ -24,6 +26,20 @@ export function dataUrlBytes(url: string): Uint8Array {
 const IMAGE_NODE_ID = 'FIE_original-image';
 /** The quality (0..1) of an edited picture saved as JPEG. */
 export const EDITED_JPEG_QUALITY = 0.92;
+
+/**
+ * The component's colours, darkened where its text falls below WCAG AA: the label of its Save
+ * button (white on its accent, 3.8:1) and the picture's size (its placeholder grey, 2.1:1).
+ */
+const EDITOR_THEME = {
+  palette: {
+    'accent-primary': 'rgba(73, 88, 188, 1)',
+    'accent-stateless': 'rgba(73, 88, 188, 1)',
+    'accent-primary-hover': 'rgba(64, 78, 168, 1)',
+    'accent-primary-active': 'rgba(55, 67, 145, 1)',
+    'txt-placeholder': 'rgba(93, 109, 126, 1)',
+  },
+};
 
 let fullResolution = false;
 
@@ -92,9 +108,17 @@ export function ImageEditorScreen({ bytes, format, onDone }: ImageEditorScreenPr
         <FilerobotImageEditor
           source={url}
           useBackendTranslations={false}
+          theme={EDITOR_THEME}
           // The component's own defaults, which its types ask to be spelled out.
           savingPixelRatio={4}
           previewPixelRatio={window.devicePixelRatio || 1}
+          // Opens on the crop, rotate and flip tools, in view on a phone too, where the other
+          // tabs sit behind the menu button.
+          defaultTabId="Adjust"
+          // Save saves at once, without the component's "Save as" question: the caller names
+          // the file and says its type.
+          onBeforeSave={() => false}
+          defaultSavedImageName="edited_image"
           defaultSavedImageType={format}
           defaultSavedImageQuality={EDITED_JPEG_QUALITY}
           onSave={(image) => {
