@@ -194,6 +194,15 @@ async function walkTools(page: Page, context: BrowserContext, theme: string): Pr
   await images.waitFor({ state: 'detached' });
   await panel.getByRole('button', { name: 'Close' }).click();
   await panel.waitFor({ state: 'detached' });
+  // A single match opens at once, over its list while the list is still coming in.
+  rig.backend.gemini.script.enqueue('Action: Open File photo');
+  await ask(page, 'Open my kiwi photo');
+  await images.locator('img[alt="kiwi photo.png"]').waitFor();
+  await check('picture-viewer-at-once');
+  await images.getByRole('button', { name: 'Back' }).click();
+  await images.waitFor({ state: 'detached' });
+  await panel.getByRole('button', { name: 'Close' }).click();
+  await panel.waitFor({ state: 'detached' });
 
   await attach(page, 'scan.png', picture(120, 80), 'image/png');
   rig.backend.gemini.script.enqueue('Action: OCR', 'Extracted text: Four kiwis\nsugar and a lime');

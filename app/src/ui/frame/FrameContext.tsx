@@ -50,13 +50,19 @@ export function useCovered(frame: Frame, id: number): boolean {
 }
 
 /**
- * Makes the modal of layer `id` inert while a later layer covers it. Ionic clears the modal's
- * own `inert` when it has presented it, before anything can cover it.
+ * Makes the modal of layer `id` inert while a later layer covers it. Ionic clears a modal's
+ * `inert` right after its present has ended, which may be after a layer opened at once (a file
+ * found by a search, shown over the list) has covered it: so it is set again then.
  */
 export function useInertWhenCovered(modal: RefObject<HTMLElement | null>, id: number): void {
   const covered = useCovered(useFrame(), id);
   useEffect(() => {
-    if (modal.current) modal.current.inert = covered;
+    const el = modal.current;
+    if (!el) return;
+    el.inert = covered;
+    const presented = () => queueMicrotask(() => (el.inert = covered));
+    el.addEventListener('ionModalDidPresent', presented);
+    return () => el.removeEventListener('ionModalDidPresent', presented);
   }, [modal, covered]);
 }
 
