@@ -3,7 +3,7 @@
 // n - 1 - i of the list; while an answer is being written, its row is item n, below them all.
 import { IonIcon } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { Virtuoso, type ListRange, type VirtuosoHandle } from 'react-virtuoso';
 import { rowLongPressed, rowTapped } from '../../assistant/chatScreen';
 import type { KivoraPageState } from '../../assistant/kivoraPageState';
@@ -30,20 +30,59 @@ interface RowProps {
   highlighted: boolean;
   /** The search a row's text is highlighted for ('' outside search mode), so rows follow it. */
   search: string;
+  /** Whether Tab stops at this row: one row of the list does (the list's current row). */
+  current: boolean;
+  /** The row took the focus, or a key asks to move it (to a row by position). */
+  onFocusRow(index: number): void;
+  onMoveKey(index: number, key: MoveKey): void;
 }
 
-/** `getChatRowWidget`: one message, wrapped so that the list can scroll to it and highlight it. */
-const MessageRow = memo(function MessageRow({ page, index, record, selected, selectionMode, highlighted }: RowProps) {
+type MoveKey = 'ArrowUp' | 'ArrowDown' | 'Home' | 'End';
+const MOVE_KEYS: readonly string[] = ['ArrowUp', 'ArrowDown', 'Home', 'End'];
+
+/**
+ * `getChatRowWidget`: one message, wrapped so that the list can scroll to it and highlight it.
+ * From the keyboard, Enter or Space does what a tap does and the context-menu key or Shift+F10
+ * what a long press does; Up and Down go to the row above or below, Home and End to the oldest
+ * and the newest.
+ */
+const MessageRow = memo(function MessageRow({ page, index, record, selected, selectionMode, highlighted, current, onFocusRow, onMoveKey }: RowProps) {
   const press = usePress(
     () => void rowTapped(page, index),
     () => rowLongPressed(page, index),
   );
+  const onKeyDown = (e: ReactKeyboardEvent<HTMLDivElement>) => {
+    // Keys on a link inside the message are the link's.
+    if (e.target !== e.currentTarget || e.altKey || e.ctrlKey || e.metaKey) return;
+    if (e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey)) {
+      e.preventDefault();
+      if (!e.repeat) rowLongPressed(page, index);
+    } else if (e.shiftKey) {
+      return;
+    } else if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      if (!e.repeat) void rowTapped(page, index);
+    } else if (MOVE_KEYS.includes(e.key)) {
+      e.preventDefault();
+      onMoveKey(index, e.key as MoveKey);
+    }
+  };
   const sender = record['sendby'] ?? '';
   const chosen = selectionMode && selected;
   return (
     <div className={`kv-row${highlighted ? ' kv-row-highlight' : ''}`} data-index={index} data-testid="message-row">
       {chosen && <IonIcon icon={checkmarkCircle} className="kv-row-check" aria-label="Selected" />}
-      <div className={`kv-row-box${chosen ? ' kv-row-selected' : ''}`} {...press}>
+      <div
+        className={`kv-row-box${chosen ? ' kv-row-selected' : ''}`}
+        role="article"
+        tabIndex={current ? 0 : -1}
+        aria-keyshortcuts="Enter Shift+F10"
+        onKeyDown={onKeyDown}
+        onFocus={(e) => {
+          if (e.target === e.currentTarget) onFocusRow(index);
+        }}
+        {...press}
+      >
         <div className={`kv-row-sender ${sender === 'ME' ? 'kv-sender-me' : 'kv-sender-ai'}`}>{sender}</div>
         <MessageText page={page} messageKey={record['message'] ?? ''} />
       </div>
@@ -111,7 +150,10 @@ export const MessageList = memo(function MessageList({ page, rows, selectedFlags
   const follow = useRef(true);
   const touchedAt = useRef(0);
   const lastTop = useRef(0);
+  /** Counts the user's moves, so that a scroll to the bottom asked for before one is dropped. */
+  const userMoves = useRef(0);
   const unpin = useCallback(() => {
+    userMoves.current++;
     pinnedUntil.current = 0;
     openingUntil.current = 0;
     touchedAt.current = Date.now();
@@ -169,6 +211,31 @@ export const MessageList = memo(function MessageList({ page, rows, selectedFlags
   const n = rows.length;
   const count = useRef(n);
   count.current = n;
+  /**
+   * The row Tab stops at (by position; the newest at first), so that Tab passes the list in one
+   * step; the arrow keys move it. Rows that are not drawn cannot take the focus, so while the
+   * current row is scrolled out of the drawn ones, the nearest drawn one is the stop.
+   */
+  const [currentRow, setCurrentRow] = useState(0);
+  /** The positions of the rows drawn (those ahead of the screen too). */
+  const [drawn, setDrawn] = useState({ low: 0, high: 0 });
+  const lastRow = Math.max(0, n - 1);
+  const current = Math.max(Math.min(drawn.low, lastRow), Math.min(currentRow, drawn.high, lastRow));
+  const onFocusRow = useCallback((i: number) => setCurrentRow(i), []);
+  const onMoveKey = useCallback((from: number, key: MoveKey) => {
+    const last = count.current - 1;
+    const to = key === 'Home' ? last : key === 'End' ? 0 : key === 'ArrowUp' ? Math.min(last, from + 1) : Math.max(0, from - 1);
+    if (to === from) return;
+    setCurrentRow(to);
+    const focusWhenDrawn = async () => {
+      for (let attempt = 0; attempt < 10; attempt++) {
+        const el = scroller.current?.querySelector<HTMLElement>(`[data-testid="message-row"][data-index="${to}"] .kv-row-box`);
+        if (el) return el.focus({ preventScroll: true });
+        await frames(1);
+      }
+    };
+    ref.current?.scrollIntoView({ index: count.current - 1 - to, behavior: 'auto', done: () => void focusWhenDrawn() });
+  }, []);
   const total = n + (streaming ? 1 : 0);
   const totalRef = useRef(total);
   totalRef.current = total;
@@ -217,6 +284,7 @@ export const MessageList = memo(function MessageList({ page, rows, selectedFlags
       if (high + d < n) order.push(high + d);
       if (low - d >= 0) order.push(low - d);
     }
+    setDrawn((d) => (d.low === low && d.high === high ? d : { low, high }));
     const keys = order.map((i) => all[i]?.['message'] ?? '');
     void page.messageTexts.readAhead(keys);
     // The drawn rows render their own; the ones around them are made ready between frames.
@@ -236,12 +304,19 @@ export const MessageList = memo(function MessageList({ page, rows, selectedFlags
       toBottom();
     });
   };
+  /** To the bottom in `n` frames, unless the user moves the list meanwhile (a key, the wheel, a finger). */
+  const toBottomIn = (n: number) => {
+    const moves = userMoves.current;
+    void frames(n).then(() => {
+      if (userMoves.current === moves) toBottom();
+    });
+  };
   useEffect(() => () => cancelAnimationFrame(toBottomFrame.current), []);
   // An answer's row comes: it is brought into view, and followed as it grows.
   useEffect(() => {
     if (!streaming) return;
     follow.current = true;
-    void frames(2).then(toBottom);
+    toBottomIn(2);
   }, [streaming]);
   useEffect(() => {
     if (newest === lastNewest.current) return;
@@ -257,10 +332,10 @@ export const MessageList = memo(function MessageList({ page, rows, selectedFlags
     pinnedUntil.current = Math.max(pinnedUntil.current, Date.now() + PIN_MS);
     // The list takes its new length in its own effects, then draws and measures the row: the
     // scroll comes a few frames on, as one in the frame it measures in makes that frame long.
-    void frames(4).then(toBottom);
+    toBottomIn(4);
   }, [newest]);
 
-  const context = useMemo(() => ({ search, highlight }), [search, highlight]);
+  const context = useMemo(() => ({ search, highlight, current }), [search, highlight, current]);
   // The list hides its rows until it has scrolled to the one it opens at and seen the list hold
   // still. A list that opens with one row (a new chat's first question) opens at its bottom by
   // itself: it is shown at once, and so is the reply that follows.
@@ -305,6 +380,9 @@ export const MessageList = memo(function MessageList({ page, rows, selectedFlags
             selectionMode={selecting}
             highlighted={ctx.highlight?.index === index}
             search={ctx.search}
+            current={ctx.current === index}
+            onFocusRow={onFocusRow}
+            onMoveKey={onMoveKey}
           />
         );
       }}

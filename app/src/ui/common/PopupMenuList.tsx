@@ -2,6 +2,7 @@
 // downloads nor draws the toolkit's popover until someone asks for it.
 import { IonIcon, IonPopover, IonRippleEffect } from '@ionic/react';
 import type { ReactNode } from 'react';
+import { focusFirstEntry, onMenuKeyDown } from './menuKeys';
 
 export interface MenuItem {
   text: string;
@@ -24,6 +25,7 @@ export default function PopupMenuList({ items, event, onClose, label }: PopupMen
     <IonPopover
       isOpen={event !== null}
       event={event ?? undefined}
+      onDidPresent={(e) => focusFirstEntry(e.target)}
       onDidDismiss={onClose}
       side="bottom"
       alignment="end"
@@ -31,7 +33,7 @@ export default function PopupMenuList({ items, event, onClose, label }: PopupMen
       // The toolkit marks the popover modal; only a dialog may be, and a dialog has a name.
       htmlAttributes={{ role: 'dialog', 'aria-label': label }}
     >
-      <div role="menu" className="kv-menu" aria-label={label}>
+      <div role="menu" className="kv-menu" aria-label={label} onKeyDown={onMenuKeyDown}>
         {items.map((item) => (
           <button
             key={item.text}

@@ -2,7 +2,8 @@
 // snack bar. Each draws from its store and reports back when a layer has gone.
 import { IonToast } from '@ionic/react';
 import { Alert } from '../common/Alert';
-import { lazy, Suspense, useMemo, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { returnFocus } from '../common/focus';
 import type { RatingChoice } from '../../assistant/ports';
 import type { PageSpec } from './frame';
 import { PageContext, useFrame, useStore } from './FrameContext';
@@ -28,10 +29,48 @@ function pageView(spec: PageSpec): ReactNode {
   }
 }
 
-/** Pushed pages over the home page; the pages beneath the top one take no input. */
+/** The toolkit's overlays while they are shown (it keeps closed ones in the page, hidden). */
+const SHOWN_OVERLAY = ['ion-modal', 'ion-alert', 'ion-popover', 'ion-action-sheet', 'ion-loading'].map((t) => `${t}:not(.overlay-hidden)`).join(', ');
+
+/**
+ * Pushed pages over the home page; the pages beneath the top one take no input. Escape on the
+ * top page is back, unless an overlay of the toolkit is over it (Escape closes that one). A page
+ * takes the focus as it opens and gives it back to what opened it when it has gone.
+ */
 export function PageLayers() {
   const frame = useFrame();
   const layers = useStore(frame.pages);
+  /** The last control focused outside the toolkit's overlays: a page opened from a menu goes back to the menu's button. */
+  const lastFocus = useRef<Element | null>(null);
+  const openers = useRef(new Map<number, Element | null>());
+  useEffect(() => {
+    const onFocus = (e: FocusEvent) => {
+      if (e.target instanceof Element && !e.target.closest(SHOWN_OVERLAY)) lastFocus.current = e.target;
+    };
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented || !frame.pages.top() || document.querySelector(SHOWN_OVERLAY)) return;
+      e.preventDefault();
+      frame.backStack.back();
+    };
+    document.addEventListener('focusin', onFocus);
+    window.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('focusin', onFocus);
+      window.removeEventListener('keydown', onKey);
+    };
+  }, [frame]);
+  const opened = (id: number, el: HTMLDivElement | null) => {
+    if (!el || openers.current.has(id)) return;
+    openers.current.set(id, lastFocus.current);
+    el.focus({ preventScroll: true });
+  };
+  const gone = (id: number) => {
+    frame.pages.remove(id);
+    const opener = openers.current.get(id) ?? null;
+    openers.current.delete(id);
+    // Once the page beneath takes input again.
+    requestAnimationFrame(() => returnFocus(opener));
+  };
   return (
     <>
       {layers.map((layer, i) => {
@@ -39,10 +78,12 @@ export function PageLayers() {
         return (
           <div
             key={layer.id}
+            ref={(el) => opened(layer.id, el)}
+            tabIndex={-1}
             className={`kv-page-layer${layer.closing ? ' kv-leaving' : ''}`}
             inert={covered || layer.closing}
             onAnimationEnd={(e) => {
-              if (layer.closing && e.target === e.currentTarget) frame.pages.remove(layer.id);
+              if (layer.closing && e.target === e.currentTarget) gone(layer.id);
             }}
           >
             <PageContext.Provider value={{ close: () => frame.pages.close(layer.id) }}>

@@ -7,6 +7,7 @@ import { useMemo, useRef } from 'react';
 import type { Frame } from '../frame/frame';
 import { useFrame } from '../frame/FrameContext';
 import { dismissAlert, dismissSheet, presentAlert, presentSheet } from '../common/lazyOverlays';
+import { focusFirstEntry, onMenuKeyDown } from '../common/menuKeys';
 
 export interface SheetChoice<T extends string> {
   value: T;
@@ -132,7 +133,7 @@ export interface MenuEntry {
 /** The same markup as the app's other popup menus, so it looks and reads the same. */
 function MenuList({ items, onChoose }: { items: readonly MenuEntry[]; onChoose(text: string): void }) {
   return (
-    <div role="menu" className="kv-menu">
+    <div role="menu" className="kv-menu" onKeyDown={onMenuKeyDown}>
       {items.map((item) => (
         <button key={item.text} type="button" role="menuitem" className="kv-menu-item ion-activatable" onClick={() => onChoose(item.text)}>
           <IonIcon icon={item.icon} aria-hidden="true" className="kv-menu-icon" />
@@ -158,6 +159,7 @@ export function usePopupMenu(items: readonly MenuEntry[]): (event: Event) => Pro
         side: 'bottom',
         alignment: 'end',
         cssClass: 'kv-popup-menu',
+        onDidPresent: (e) => focusFirstEntry(e.target),
         onDidDismiss: (e) => {
           done();
           resolve(typeof e.detail.data === 'string' ? e.detail.data : null);
