@@ -1,7 +1,7 @@
 // The app frame: title, themes, the home page (the chat page) and the layers over it: pushed
 // pages, tool panels, the rating dialog, the snack bar and the blocking overlay.
 import { IonApp, IonContent, IonHeader, IonPage, IonText, IonTitle, IonToolbar } from '@ionic/react';
-import { useLayoutEffect, useMemo } from 'react';
+import { useLayoutEffect, useMemo, useRef } from 'react';
 import type { AppContext } from '../startUp';
 import type { Frame } from './frame/frame';
 import { FrameContext, useCovered, useStore } from './frame/FrameContext';
@@ -64,7 +64,8 @@ function dataArchiveOf(ctx: Partial<AppContext>, appVersion: string): DataArchiv
 
 export function MyApp({ frame, ctx, error }: MyAppProps) {
   useTheme(frame);
-  const covered = useCovered(frame, 0);
+  const home = useRef<HTMLDivElement>(null);
+  const covered = useCovered(frame, 0, home);
   const signIn = ctx.cloud?.signIn;
   const hbox = ctx.hbox;
   const cloud = useMemo(() => (signIn && hbox ? { signIn, hbox } : undefined), [signIn, hbox]);
@@ -81,7 +82,7 @@ export function MyApp({ frame, ctx, error }: MyAppProps) {
           <StartUpError error={error} />
         ) : (
           <>
-            <div className="kv-home ion-page" data-testid="ready" inert={covered}>
+            <div ref={home} className="kv-home ion-page" data-testid="ready" inert={covered}>
               <KivoraPage ctx={ctx as AppContext} />
             </div>
             <CloudSyncContext.Provider value={cloud}>

@@ -1,5 +1,6 @@
 // How views reach the frame: `useFrame()` anywhere below MyApp.
-import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type RefObject } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type RefObject } from 'react';
+import { returnFocus } from '../common/focus';
 import type { Frame } from './frame';
 
 export const FrameContext = createContext<Frame | null>(null);
@@ -36,17 +37,39 @@ export function useStore<T>(store: { subscribe(l: () => void): () => void; getSn
   return useSyncExternalStore(store.subscribe, store.getSnapshot);
 }
 
+/** The pages, tool panels and full-screen tools opened after the layer `id` (0 for the home page). */
+function useLayersAbove(frame: Frame, id: number): { open: boolean; any: boolean } {
+  const pages = useStore(frame.pages);
+  const panels = useStore(frame.toolPanels);
+  const screens = useStore(frame.screens);
+  const above = [pages, panels, screens].flatMap((layers) => layers.filter((l) => l.id > id));
+  return { open: above.some((l) => !l.closing), any: above.length > 0 };
+}
+
 /**
  * Whether a pushed page, tool panel or full-screen tool opened after the layer `id` (0 for the
  * home page) is on screen. A layer beneath one is covered by it: it takes no input and is out of
  * screen readers' reach (inert), so that only the top layer's landmarks and controls are there.
- * Layer ids grow across all the frame's stacks, so a higher id is a later layer.
+ * Layer ids grow across all the frame's stacks, so a higher id is a later layer. The focus that
+ * stood in the covered layer comes back to it once every layer above has gone.
  */
-export function useCovered(frame: Frame, id: number): boolean {
-  const pages = useStore(frame.pages);
-  const panels = useStore(frame.toolPanels);
-  const screens = useStore(frame.screens);
-  return [pages, panels, screens].some((layers) => layers.some((l) => l.id > id && !l.closing));
+export function useCovered(frame: Frame, id: number, root: RefObject<Element | null>): boolean {
+  const { open, any } = useLayersAbove(frame, id);
+  // The control is noted in the same task as the layer turns inert, before the browser moves
+  // the focus off it; the toolkit's own note may come after that, and so find only the body.
+  const held = useRef<Element | null>(null);
+  useLayoutEffect(() => {
+    if (!open) return;
+    const active = document.activeElement;
+    held.current ??= active && root.current?.contains(active) ? active : null;
+  }, [open, root]);
+  useEffect(() => {
+    if (any || !held.current) return;
+    const back = held.current;
+    held.current = null;
+    requestAnimationFrame(() => returnFocus(back));
+  }, [any]);
+  return open;
 }
 
 /**
@@ -55,7 +78,7 @@ export function useCovered(frame: Frame, id: number): boolean {
  * found by a search, shown over the list) has covered it: so it is set again then.
  */
 export function useInertWhenCovered(modal: RefObject<HTMLElement | null>, id: number): void {
-  const covered = useCovered(useFrame(), id);
+  const covered = useCovered(useFrame(), id, modal);
   useEffect(() => {
     const el = modal.current;
     if (!el) return;
