@@ -23,25 +23,18 @@ const LANDMARK_RULES = new Set([
   'landmark-unique',
 ]);
 
-/** Which part of the page is checked: CSS selectors of the parts to check and to leave out. */
-export interface AxeScope {
-  include?: string[];
-  exclude?: string[];
-}
-
 /**
- * Runs axe-core on the page as it is (or on the `scope` of it) and lists its critical and serious
- * violations, and those of `LANDMARK_RULES`. The script is evaluated through the debugging
- * protocol, so the page's Content-Security-Policy does not see it.
+ * Runs axe-core on the page as it is and lists its critical and serious violations, and those of
+ * `LANDMARK_RULES`. The script is evaluated through the debugging protocol, so the page's
+ * Content-Security-Policy does not see it.
  */
-export async function seriousViolations(page: Page, scope?: AxeScope): Promise<string[]> {
+export async function seriousViolations(page: Page): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(source);
-  const found = await page.evaluate(async (scope) => {
-    const axe = (window as unknown as { axe: { run(ctx: unknown, options: object): Promise<{ violations: Finding[] }> } }).axe;
-    const context = scope ? { ...(scope.include ? { include: scope.include } : {}), exclude: scope.exclude ?? [] } : document;
-    const result = await axe.run(context, { resultTypes: ['violations'] });
+  const found = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: Document, options: object): Promise<{ violations: Finding[] }> } }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
     return result.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => ({ target: n.target, html: n.html })) }));
-  }, scope);
+  });
   return found
     .filter((v) => v.impact === 'critical' || v.impact === 'serious' || LANDMARK_RULES.has(v.id))
     .map((v) => `${v.id} (${v.impact}, ${v.nodes.length}): ${v.help}; ${v.nodes.slice(0, 3).map((n) => `${JSON.stringify(n.target)} ${n.html.slice(0, 120)}`).join(' | ')}`);

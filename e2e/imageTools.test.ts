@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { photoJpeg } from '../test-support/pictures';
 import { chatRig, PHONE, row, TABLET } from './chatSupport';
 import { seriousViolations } from './axe';
-import { screenshots } from './support';
+import { screenshots, settled } from './support';
 import { askAction, attach, screen } from './toolsSupport';
 
 const rig = chatRig();
@@ -55,6 +55,26 @@ async function sharedAttachment(page: Page): Promise<{ name: string; bytes: Uint
   return { name: d.suggestedFilename(), bytes: new Uint8Array(await readFile(await d.path())) };
 }
 
+/** A common Android phone's width, narrower than the usual test phone's. */
+const NARROW_PHONE = { width: 360, height: 780 };
+
+/** Whether the element is wholly on the screen, and what is drawn at its corners is its own. */
+async function uncovered(target: Locator): Promise<boolean> {
+  return target.evaluate((e) => {
+    const box = e.getBoundingClientRect();
+    if (box.width === 0 || box.left < 0 || box.top < 0 || box.right > innerWidth || box.bottom > innerHeight) return false;
+    return [
+      [box.left + 1, box.top + 1],
+      [box.right - 1, box.top + 1],
+      [box.left + 1, box.bottom - 1],
+      [box.right - 1, box.bottom - 1],
+    ].every(([x, y]) => {
+      const hit = document.elementFromPoint(x, y);
+      return hit !== null && (e.contains(hit) || hit.contains(e));
+    });
+  });
+}
+
 const kb = async (page: Page, id: string) => Number(/(\d+) KB/.exec(await page.getByTestId(id).innerText())?.[1]);
 
 describe('image tools from the chat', () => {
@@ -96,41 +116,75 @@ describe('image tools from the chat', () => {
     });
   }, 120_000);
 
-  it('opens over the whole screen on its crop and rotate tools; a rotated photo is attached turned', async () => {
-    for (const [viewport, scheme] of [
-      [PHONE, 'light'],
-      [TABLET, 'dark'],
-    ] as const) {
+  it('opens over the whole screen on its crop and rotate tools, in the app\'s theme, passing axe; a rotated photo is attached turned', async () => {
+    for (const scheme of ['light', 'dark'] as const) {
       await rig.withChat(
-        viewport,
+        PHONE,
         async (page) => {
           await attach(page, 'photo.jpg', photo, 'image/jpeg');
           await askAction(page, rig.backend, 'Action: EditImage CropRotate');
           const editor = screen(page, 'Image editor');
-          const crop = editor.locator('.FIE_tools-bar').getByText('Crop', { exact: true });
-          const rotate = editor.locator('.FIE_tools-bar').getByText('Rotate', { exact: true });
+          const tools = editor.locator('.FIE_tools-bar');
+          const rotate = tools.getByText('Rotate', { exact: true });
           await rotate.waitFor({ timeout: 30_000 });
 
-          // The editor fills the screen, and its common tools are on it without a tap.
-          expect(await editor.locator('.FIE_root').boundingBox()).toEqual({ x: 0, y: 0, ...viewport });
-          for (const tool of [crop, rotate]) {
-            const box = await tool.boundingBox();
-            expect(box && box.y >= 0 && box.x >= 0 && box.y + box.height <= viewport.height && box.x + box.width <= viewport.width).toBe(true);
+          for (const viewport of [PHONE, NARROW_PHONE, TABLET]) {
+            await page.setViewportSize(viewport);
+            await expect.poll(() => editor.locator('.FIE_root').getAttribute('data-phone')).toBe(String(viewport !== TABLET));
+            // The editor fills the screen, and its crop, rotate and flip tools are on it, whole
+            // and uncovered, without a tap.
+            expect(await editor.locator('.FIE_root').boundingBox()).toEqual({ x: 0, y: 0, ...viewport });
+            for (const name of ['Crop', 'Rotate', 'Flip X', 'Flip Y']) {
+              const label = tools.getByText(name, { exact: true });
+              await expect.poll(() => uncovered(label), { timeout: 5_000, message: `${name} at ${viewport.width}x${viewport.height}` }).toBe(true);
+            }
+            // The picture's area reaches down to the tools.
+            const canvas = await editor.locator('.FIE_canvas-container').boundingBox();
+            expect(canvas && canvas.y + canvas.height).toBeGreaterThan(viewport.height * 0.8);
+            expect(await seriousViolations(page), `at ${viewport.width}x${viewport.height}`).toEqual([]);
           }
-          // The picture's area reaches down to the tools.
-          const canvas = await editor.locator('.FIE_canvas-container').boundingBox();
-          expect(canvas && canvas.y + canvas.height).toBeGreaterThan(viewport.height * 0.8);
 
-          // Our own markup passes axe; in the component only findings that no setting of it
-          // mends are left (unnamed icon buttons, ARIA states on plain elements).
-          expect(await seriousViolations(page, { exclude: ['.FIE_root'] })).toEqual([]);
-          const inEditor = await seriousViolations(page, { include: ['.FIE_root'] });
-          expect(inEditor.filter((line) => !/^(button-name|aria-allowed-attr) /.test(line))).toEqual([]);
+          // Every tab passes, and the rotation tool with its slider.
+          for (const name of ['Finetune', 'Filters', 'Watermark', 'Annotate', 'Resize', 'Adjust']) {
+            await editor.getByRole('tab', { name }).click();
+            await settled(page);
+            expect(await seriousViolations(page), name).toEqual([]);
+          }
+          await rotate.click();
+          await editor.getByRole('slider', { name: 'Rotation' }).waitFor();
+          expect(await seriousViolations(page), 'Rotate').toEqual([]);
+
+          // Its surfaces are the theme's: dark in the dark theme (axe above checks its texts).
+          const surface = () => editor.locator('.FIE_root').evaluate((e) => getComputedStyle(e).backgroundColor);
+          const DARK_SURFACE = 'rgb(31, 31, 31)';
+          expect(await surface()).toBe(scheme === 'dark' ? DARK_SURFACE : 'rgb(255, 255, 255)');
+          if (scheme === 'light') {
+            // It follows the theme as the device's setting changes while it is open.
+            await page.emulateMedia({ colorScheme: 'dark' });
+            await expect.poll(surface).toBe(DARK_SURFACE);
+            expect(await seriousViolations(page), 'turned dark').toEqual([]);
+            await page.emulateMedia({ colorScheme: 'light' });
+            await expect.poll(surface).toBe('rgb(255, 255, 255)');
+          }
+
+          // On a phone, the drawer of tabs passes too, and a tab in it still opens its tools.
+          await page.setViewportSize(PHONE);
+          await editor.getByRole('button', { name: 'Open menu', exact: true }).click();
+          const finetune = editor.getByRole('tab', { name: 'Finetune' });
+          await finetune.waitFor();
+          expect(await seriousViolations(page)).toEqual([]);
+          await finetune.press('Enter');
+          await tools.getByText('Brightness', { exact: true }).waitFor();
+          await editor.getByRole('button', { name: 'Open menu', exact: true }).click();
+          await editor.getByRole('tab', { name: 'Adjust' }).click();
+          await rotate.waitFor();
+          await settled(page);
+
           await screenshots(page, `image-editor-${scheme}`);
-          await page.setViewportSize(viewport);
+          await page.setViewportSize(PHONE);
 
           await rotate.click();
-          await editor.locator('.FIE_rotate-slider').locator('xpath=following-sibling::button[1]').click();
+          await editor.getByRole('button', { name: 'Rotate right' }).click();
           await editor.getByRole('button', { name: 'Save', exact: true }).click();
           await editor.waitFor({ state: 'detached', timeout: 10_000 });
           await expect.poll(() => attachmentLabel(page).innerText()).toBe('Edited Image');

@@ -213,7 +213,7 @@ describe('the PDF tool', () => {
         // Save saves at once, as a PNG of the page's picture turned a quarter.
         const before = await pagePicture(cells(page).nth(1));
         await editor.locator('.FIE_tools-bar').getByText('Rotate', { exact: true }).click({ timeout: 30_000 });
-        await editor.locator('.FIE_rotate-slider').locator('xpath=following-sibling::button[1]').click();
+        await editor.getByRole('button', { name: 'Rotate right' }).click();
         await editor.getByRole('button', { name: 'Save', exact: true }).click();
         await editor.waitFor({ state: 'detached', timeout: 10_000 });
         await expect.poll(() => cells(page).nth(1).getAttribute('data-name')).toMatch(/^\d+_\d{1,5}_edited_image\.png$/);

@@ -3,10 +3,13 @@
 // bundled English ones (nothing is fetched from the network). A few things are the app's: it
 // opens on its crop and rotate tools, Save saves at once (the app names the file itself), and the
 // picture is saved at its full resolution from its own pixels, encoded as the caller's file name
-// says (a JPEG at quality 92 for the chat, a PNG for the PDF tool).
+// says (a JPEG at quality 92 for the chat, a PNG for the PDF tool). Its colours follow the app's
+// light or dark theme, and its markup gets the names and roles it renders without.
 import { IonSpinner } from '@ionic/react';
 import Konva from 'konva';
 import { lazy, Suspense, useEffect, useMemo, useRef, useState } from 'react';
+import { useFrame, useStore } from '../frame/FrameContext';
+import { watchEditorMarkup } from './editorAccessibility';
 import { useScreen } from './screens';
 import type { EditedFormat } from './screenSpec';
 import './tools.css';
@@ -28,18 +31,120 @@ const IMAGE_NODE_ID = 'FIE_original-image';
 export const EDITED_JPEG_QUALITY = 0.92;
 
 /**
- * The component's colours, darkened where its text falls below WCAG AA: the label of its Save
- * button (white on its accent, 3.8:1) and the picture's size (its placeholder grey, 2.1:1).
+ * The component's colours in the light theme: the app's teal accent, dark enough for white text
+ * on its Save button (#00796b, 5.3:1), and darker greys where its own fall below WCAG AA: the
+ * picture's size (its placeholder grey, 2.1:1) and the labels of its options and their units
+ * (its secondary grey, 3.6:1; the units take the icons' colour).
  */
-const EDITOR_THEME = {
-  palette: {
-    'accent-primary': 'rgba(73, 88, 188, 1)',
-    'accent-stateless': 'rgba(73, 88, 188, 1)',
-    'accent-primary-hover': 'rgba(64, 78, 168, 1)',
-    'accent-primary-active': 'rgba(55, 67, 145, 1)',
-    'txt-placeholder': 'rgba(93, 109, 126, 1)',
-  },
+const LIGHT_ACCENT = '#00796b';
+const LIGHT_PALETTE = {
+  'txt-secondary': 'rgba(93, 109, 126, 1)',
+  'icon-primary': 'rgba(93, 109, 126, 1)',
+  'accent-primary': LIGHT_ACCENT,
+  'accent-stateless': LIGHT_ACCENT,
+  'accent-primary-hover': '#00695c',
+  'accent-primary-active': '#004d40',
+  'accent-stateless_0_4_opacity': 'rgba(0, 121, 107, 0.4)',
+  'accent_0_5_opacity': 'rgba(0, 121, 107, 0.05)',
+  'accent_1_2_opacity': 'rgba(0, 121, 107, 0.12)',
+  'accent_1_8_opacity': 'rgba(0, 121, 107, 0.18)',
+  'accent_2_8_opacity': 'rgba(0, 121, 107, 0.28)',
+  'accent_4_0_opacity': 'rgba(0, 121, 107, 0.4)',
+  'txt-placeholder': 'rgba(93, 109, 126, 1)',
 };
+
+const DARK_BACKGROUND = '#121212';
+const DARK_ACCENT = '#4db6ac';
+
+/**
+ * The component's colours in the dark theme: the app's dark surfaces (#121212, its bars' #1f1f1f)
+ * and its dark accent, with black text on the accent as on the app's own buttons. Every text
+ * keeps 4.5:1 on the surface it stands on: the selected tab's and tool's label (#80cbc4 on
+ * #1f3b38) too. The component's other colours keep their light values where they do not show.
+ */
+const DARK_PALETTE = {
+  'txt-primary': '#e7e7e7',
+  'txt-secondary': '#b8b8b8',
+  'txt-secondary-invert': '#414141',
+  'txt-placeholder': '#a0a0a0',
+  'txt-warning': '#ffb74d',
+  'txt-error': '#ef9a9a',
+  'txt-info': '#64b5f6',
+  'accent-primary': DARK_ACCENT,
+  'accent-primary-hover': '#5fbdb4',
+  'accent-primary-active': '#80cbc4',
+  'accent-primary-disabled': '#2a2a2a',
+  'accent-secondary-disabled': '#1e1e1e',
+  'accent-stateless': DARK_ACCENT,
+  'accent-stateless_0_4_opacity': 'rgba(77, 182, 172, 0.4)',
+  'accent_0_5_opacity': 'rgba(77, 182, 172, 0.05)',
+  'accent_1_2_opacity': 'rgba(77, 182, 172, 0.12)',
+  'accent_1_8_opacity': 'rgba(77, 182, 172, 0.18)',
+  'accent_2_8_opacity': 'rgba(77, 182, 172, 0.28)',
+  'accent_4_0_opacity': 'rgba(77, 182, 172, 0.4)',
+  'bg-grey': '#414141',
+  'bg-stateless': '#1f1f1f',
+  'bg-active': '#2a2a2a',
+  'bg-base-light': '#1e1e1e',
+  'bg-base-medium': '#2a2a2a',
+  'bg-primary': '#1a1a1a',
+  'bg-primary-light': '#1e1e1e',
+  'bg-primary-hover': '#2a2a2a',
+  'bg-primary-active': '#1f3b38',
+  'bg-primary-stateless': '#4d4d4d',
+  'bg-primary-0-5-opacity': 'rgba(18, 18, 18, 0.5)',
+  'bg-secondary': '#1f1f1f',
+  'bg-hover': '#1e1e1e',
+  'icon-primary': '#b8b8b8',
+  'icons-primary': '#b8b8b8',
+  'icons-primary-opacity-0-6': 'rgba(184, 184, 184, 0.6)',
+  'icons-secondary': '#a0a0a0',
+  'icons-placeholder': '#4d4d4d',
+  'icons-invert': '#000000',
+  'icons-muted': '#7d7d7d',
+  'icons-primary-hover': '#e7e7e7',
+  'icons-secondary-hover': '#c4c4c4',
+  'btn-primary-text': '#000000',
+  'btn-primary-text-0-6': 'rgba(0, 0, 0, 0.6)',
+  'btn-primary-text-0-4': 'rgba(0, 0, 0, 0.4)',
+  'btn-disabled-text': '#898989',
+  'btn-secondary-text': '#ffffff',
+  'link-primary': '#b8b8b8',
+  'link-stateless': '#b8b8b8',
+  'link-hover': '#e7e7e7',
+  'link-active': '#ffffff',
+  'link-pressed': DARK_ACCENT,
+  'link-muted': '#898989',
+  'borders-primary': '#4d4d4d',
+  'borders-primary-hover': '#a0a0a0',
+  'borders-secondary': '#2a2a2a',
+  'borders-strong': '#4d4d4d',
+  'borders-invert': '#c4c4c4',
+  'border-hover-bottom': 'rgba(77, 182, 172, 0.18)',
+  'border-active-bottom': DARK_ACCENT,
+  'border-primary-stateless': '#4d4d4d',
+  'borders-disabled': 'rgba(77, 182, 172, 0.4)',
+  'borders-button': '#7d7d7d',
+  'borders-item': '#363636',
+  'borders-base-light': '#2a2a2a',
+  'borders-base-medium': '#414141',
+  'active-secondary': DARK_BACKGROUND,
+  'active-secondary-hover': 'rgba(77, 182, 172, 0.05)',
+  'gradient-right': 'linear-gradient(270deg, #121212 1.56%, rgba(18, 18, 18, 0.89) 52.4%, rgba(18, 18, 18, 0.53) 76.04%, rgba(18, 18, 18, 0) 100%)',
+  'extra-0-3-overlay': 'rgba(0, 0, 0, 0.3)',
+  'extra-0-5-overlay': 'rgba(0, 0, 0, 0.5)',
+  'extra-0-7-overlay': 'rgba(0, 0, 0, 0.7)',
+  'extra-0-9-overlay': 'rgba(0, 0, 0, 0.9)',
+  'light-shadow': 'rgba(0, 0, 0, 0.5)',
+  'medium-shadow': 'rgba(0, 0, 0, 0.55)',
+  'large-shadow': 'rgba(0, 0, 0, 0.6)',
+  'x-large-shadow': 'rgba(0, 0, 0, 0.7)',
+};
+
+/** The component's theme: its palette in the app's light or dark theme. */
+export function editorTheme(dark: boolean): { palette: Record<string, string> } {
+  return { palette: dark ? DARK_PALETTE : LIGHT_PALETTE };
+}
 
 let fullResolution = false;
 
@@ -86,7 +191,13 @@ export interface ImageEditorScreenProps {
 
 export function ImageEditorScreen({ bytes, format, onDone }: ImageEditorScreenProps) {
   const screen = useScreen();
+  const frame = useFrame();
+  useStore(frame.theme);
+  const theme = useMemo(() => editorTheme(frame.theme.isDark), [frame.theme.isDark]);
   saveAtFullResolution();
+  const root = useRef<HTMLDivElement>(null);
+  // The component's markup gets the names and roles it lacks (see editorAccessibility).
+  useEffect(() => (root.current ? watchEditorMarkup(root.current) : undefined), []);
   const url = useMemo(() => URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>])), [bytes]);
   const [saved, setSaved] = useState(false);
   const live = useRef(0);
@@ -103,12 +214,12 @@ export function ImageEditorScreen({ bytes, format, onDone }: ImageEditorScreenPr
   }, [url]);
 
   return (
-    <div className="kv-image-editor" data-testid="image-editor">
+    <div className="kv-image-editor" data-testid="image-editor" ref={root}>
       <Suspense fallback={<IonSpinner className="kv-centred-spinner" aria-label="Loading" />}>
         <FilerobotImageEditor
           source={url}
           useBackendTranslations={false}
-          theme={EDITOR_THEME}
+          theme={theme}
           // The component's own defaults, which its types ask to be spelled out.
           savingPixelRatio={4}
           previewPixelRatio={window.devicePixelRatio || 1}
