@@ -10,6 +10,12 @@ import { BUILD_INFO_FILE, buildInfoPlugin } from './build/buildInfo';
 import { filerobotReactImport } from './build/filerobotFix';
 // The stylesheets after the page's own first frame, so that they do not hold back its paint.
 import { firstPaintPlugins } from './build/firstPaint';
+// What each chunk holds, when asked for (KIVORA_BUNDLE_REPORT=file).
+import { bundleReportPlugin } from './build/bundleReport';
+// The toolkit's overlays and navigator defined by the views that draw them, not with the first screen.
+import { laterElementsPlugin } from './build/laterElements';
+// The file worker started by a small script of its own, ahead of the entry.
+import { earlyFileWorkerPlugin } from './build/earlyFileWorker';
 
 // Paths the backend answers itself; a navigation there must reach it, never the app shell.
 const serverRoutes = [/^\/functions/, /^\/v1\//, /^\/notenew/, /^\/crash/, /^\/oauth2/, /^\/health/];
@@ -25,10 +31,12 @@ const ENGINE_PACKAGES = /[\\/]node_modules[\\/](pdfjs-dist|tesseract\.js|libheif
 export default defineConfig({
   plugins: [
     react(),
+    laterElementsPlugin(),
     engineFilesPlugin(),
     buildInfoPlugin(),
     filerobotReactImport(),
     ...firstPaintPlugins(),
+    earlyFileWorkerPlugin(),
     VitePWA({
       strategies: 'generateSW',
       registerType: 'autoUpdate',
@@ -81,6 +89,7 @@ export default defineConfig({
       },
     }),
     precompressPlugin(),
+    bundleReportPlugin(),
   ],
   // Build settings come from VITE_* variables (see the README's configuration table).
   envPrefix: 'VITE_',
@@ -101,6 +110,9 @@ export default defineConfig({
         // The toolkit's per-component modules only define their element when asked to; marked
         // free of side effects, the components the app never uses stay out of the bundle.
         moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id),
+        // The toolkit's React package makes its wrappers with these, not all of them marked pure:
+        // a wrapper nothing draws is dropped with the element it would define.
+        manualPureFunctions: ['createReactComponent', 'createForwardRef', 'createRoutingComponent', 'createInlineOverlayComponent', 'createOverlayComponent', 'createControllerComponent'],
       },
     },
   },

@@ -20,6 +20,18 @@ describe('first visit', () => {
     expect(first.brotliBytes).toBeLessThanOrEqual(FIRST_SCREEN_BUDGET_BYTES);
   });
 
+  it('starts the file worker from a small script of its own, ahead of the entry', () => {
+    const page = readFileSync(join(dist, 'index.html'), 'utf8');
+    const scripts = [...page.matchAll(/<script type="module" crossorigin src="\/([^"]+)"><\/script>/g)].map((m) => m[1]);
+    expect(scripts).toHaveLength(2);
+    const [starter, entry] = scripts;
+    expect(starter).toMatch(/^assets\/fileWorker-/);
+    expect(entry).toMatch(/^assets\/index-/);
+    expect(statSync(join(dist, `${starter}.br`)).size).toBeLessThan(5_000);
+    // The starter names the worker's script, which the entry would otherwise start only once evaluated.
+    expect(readFileSync(join(dist, starter), 'utf8')).toMatch(/opfsWorker-[\w-]+\.js/);
+  });
+
   it("draws its first frame from the page alone: the frame's style inline, the stylesheets after the frame", () => {
     const page = readFileSync(join(dist, 'index.html'), 'utf8');
     const frame = page.indexOf('<div id="kv-first-paint">');

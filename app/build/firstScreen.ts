@@ -4,7 +4,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** The first screen's scripts may weigh this much, brotli-compressed. */
-export const FIRST_SCREEN_BUDGET_BYTES = 250 * 1000;
+export const FIRST_SCREEN_BUDGET_BYTES = 180 * 1000;
 
 export interface FirstScreenScript {
   path: string;

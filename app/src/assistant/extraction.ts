@@ -1,12 +1,10 @@
 // Text extraction from an attached picture or PDF: in the cloud while the window's allowance
 // lasts, on the device after that; and the 24-hour window that counts cloud extractions.
-import { format } from 'date-fns';
 import mime from 'mime/lite';
 import type { Callable } from '../cloud/callable';
-import { UnknownScriptError, type Logger, type Prefs } from '../platform/types';
+import { UnknownScriptError, type Logger } from '../platform/types';
 import { baseName } from '../platform/paths';
 import { deleteScratchFiles, type ScratchFile, type XFile } from '../platform/xfile';
-import { prefKeys } from '../storage/storeKeys';
 import { ROUTING_MODEL } from './models';
 import {
   PdfReaderDataError,
@@ -17,9 +15,7 @@ import {
   type TextRecognizer,
 } from './ports';
 
-/** Cloud extractions per counting window; the next ones run on the device. */
-export const CLOUD_OCR_LIMIT = 4;
-const WINDOW_MS = 24 * 60 * 60 * 1000;
+export { CLOUD_OCR_LIMIT, localIsoDateTime, resetOcrCountingWindow } from './ocrWindow';
 
 /** The media type of a file name, "application/octet-stream" when it has no known one. */
 export function mediaTypeOf(name: string): string {
@@ -164,27 +160,3 @@ async function recognizeAll(deps: LocalExtractionDeps, images: readonly XFile[])
 export const UNKNOWN_SCRIPT_PAGES_TEXT = (unknown: number, pages: number) =>
   `${unknown === pages ? 'The text of these pages is' : `The text of ${unknown} of the ${pages} pages is`} not in Latin letters, the only ones on-device text extraction reads.`;
 
-/** A local date-time in ISO-8601 form without an offset, as the window's start is kept. */
-export function localIsoDateTime(ms: number): string {
-  return format(new Date(ms), "yyyy-MM-dd'T'HH:mm:ss.SSS");
-}
-
-/**
- * Page start-up's renewal of the cloud-extraction window; yields the count to use. The window
- * is not a calendar day: it restarts only here, once 24 hours have passed since its start.
- */
-export function resetOcrCountingWindow(prefs: Prefs, now: number, count: number, log: Logger): number {
-  const stored = prefs.getString(prefKeys.lastResetDateForOcr);
-  if (stored === undefined) {
-    prefs.setString(prefKeys.lastResetDateForOcr, localIsoDateTime(now));
-    return count;
-  }
-  const start = new Date(stored).getTime();
-  if (Number.isNaN(start)) log(`lastResetDateForOcr is not a date-time: ${stored}; the window starts again`);
-  if (Number.isNaN(start) || now - start >= WINDOW_MS) {
-    prefs.setInt(prefKeys.ocrCallCount, 0);
-    prefs.setString(prefKeys.lastResetDateForOcr, localIsoDateTime(now));
-    return 0;
-  }
-  return count;
-}

@@ -10,30 +10,14 @@ import { readAreaListChecked, writeAreaList, writeAreaListKeepStamp, type AreaRe
 import type { Box } from '../storage/box/box';
 import type { DataFolder } from '../storage/dataFolder';
 import { prefKeys } from '../storage/storeKeys';
-import {
-  dispatchAction,
-  openApp,
-  saveFile,
-  saveNote,
-  showMatchingFiles,
-  showMatchingNotes,
-} from './actions';
-import { shallAllowForAUser } from './allowance';
 import { headlessChatScreenUi, type ChatScreenUi } from './chatScreen';
 import { AutoScrollController, FocusNode, ScaffoldKey, TextEditingController } from '../state/controllers';
-import {
-  CLOUD_OCR_LIMIT,
-  extractTextInCloud,
-  extractTextLocal,
-  extractTextOnDevice,
-  resetOcrCountingWindow,
-  type LocalExtractionDeps,
-} from './extraction';
-import { MessageTexts } from './messageTexts';
+import type { LocalExtractionDeps } from './extraction';
+import { ERROR_REPLY, MessageTexts } from './messageTexts';
 import { DEFAULT_MODEL, EXTRACTION_CALLABLE, isModelDisplayName, TEXT_CALLABLE } from './models';
 import { getPagesFromPDF } from './pdfPages';
 import { _loadPinnedItems } from './pins';
-import { ERROR_REPLY, getReplyFromAI } from './pipeline';
+import { CLOUD_OCR_LIMIT, resetOcrCountingWindow } from './ocrWindow';
 import { errorText } from '../state/pageState';
 import { PageState } from '../state/redraw';
 import {
@@ -48,7 +32,13 @@ import { ratemyapp, type RateApp } from './rateApp';
 import { ReplyStream } from './replyStream';
 import { insertRandom } from './requestMarker';
 import { createAllTools, type ToolEntry } from './tools';
-import { langsearch, type SearchResult } from './webSearch';
+import type { SearchResult } from './webSearch';
+
+/**
+ * The send path (reply pipeline, actions, allowance, extraction, web search): fetched with the
+ * first send, or ahead of it when the page is idle, never with the chat screen itself.
+ */
+const sendPath = () => import('./sendPath');
 
 export const AREA_KEY = 'kivora';
 /** How often a send tests whether a conversation sync pass has ended. */
@@ -529,20 +519,20 @@ export class KivoraPageState extends PageState {
     this.replyStream.stop();
   }
 
-  getReplyFromAI(record: AreaRecord): Promise<string> {
-    return getReplyFromAI(this, record);
+  async getReplyFromAI(record: AreaRecord): Promise<string> {
+    return (await sendPath()).getReplyFromAI(this, record);
   }
 
   insertRandom(text: string): string {
     return insertRandom(text, this.config.requestMarker, (max) => this.platform.randomInt(max));
   }
 
-  shallAllowForAUser(text: string): Promise<boolean> {
-    return shallAllowForAUser({ secureStore: this.platform.secureStore, now: () => this.platform.now(), log: this.log }, text);
+  async shallAllowForAUser(text: string): Promise<boolean> {
+    return (await sendPath()).shallAllowForAUser({ secureStore: this.platform.secureStore, now: () => this.platform.now(), log: this.log }, text);
   }
 
-  langsearch(query: string): Promise<SearchResult> {
-    return langsearch(
+  async langsearch(query: string): Promise<SearchResult> {
+    return (await sendPath()).langsearch(
       {
         http: this.platform.http,
         host: this.config.webSearchHost,
@@ -554,43 +544,43 @@ export class KivoraPageState extends PageState {
     );
   }
 
-  dispatchAction(reply: string, text: string, history: string): Promise<string> {
-    return dispatchAction(this, reply, text, history);
+  async dispatchAction(reply: string, text: string, history: string): Promise<string> {
+    return (await sendPath()).dispatchAction(this, reply, text, history);
   }
 
-  openApp(request: ToolPanelRequest): Promise<void> {
-    return openApp(this, request);
+  async openApp(request: ToolPanelRequest): Promise<void> {
+    return (await sendPath()).openApp(this, request);
   }
 
-  saveNote(title: string, content: string): Promise<boolean> {
-    return saveNote(this, title, content);
+  async saveNote(title: string, content: string): Promise<boolean> {
+    return (await sendPath()).saveNote(this, title, content);
   }
 
-  saveFile(): Promise<boolean> {
-    return saveFile(this);
+  async saveFile(): Promise<boolean> {
+    return (await sendPath()).saveFile(this);
   }
 
-  showMatchingNotes(keywords: readonly string[]): Promise<boolean> {
-    return showMatchingNotes(this, keywords);
+  async showMatchingNotes(keywords: readonly string[]): Promise<boolean> {
+    return (await sendPath()).showMatchingNotes(this, keywords);
   }
 
-  showMatchingFiles(keywords: readonly string[]): Promise<boolean> {
-    return showMatchingFiles(this, keywords);
+  async showMatchingFiles(keywords: readonly string[]): Promise<boolean> {
+    return (await sendPath()).showMatchingFiles(this, keywords);
   }
 
-  _extractTextGoogleGeminiliteAICloudFunction(file: XFile): Promise<string> {
-    return extractTextInCloud(
+  async _extractTextGoogleGeminiliteAICloudFunction(file: XFile): Promise<string> {
+    return (await sendPath()).extractTextInCloud(
       { extraction: this.extractionCallable, insertRandom: (t) => this.insertRandom(t), log: this.log },
       file,
     );
   }
 
-  _extractText(file: XFile): Promise<string> {
-    return extractTextOnDevice(this.localExtraction, file);
+  async _extractText(file: XFile): Promise<string> {
+    return (await sendPath()).extractTextOnDevice(this.localExtraction, file);
   }
 
-  _extractTextLocal(image: XFile): Promise<string> {
-    return extractTextLocal(this.localExtraction, image);
+  async _extractTextLocal(image: XFile): Promise<string> {
+    return (await sendPath()).extractTextLocal(this.localExtraction, image);
   }
 
   /**

@@ -4,6 +4,9 @@
 import type { DriveAccess } from '../cloud/driveAccess';
 import type { DataFolder } from '../storage/dataFolder';
 
+/** The reply stored when no answer came (the reply pipeline failed, or could not be loaded). */
+export const ERROR_REPLY = 'error try again later';
+
 export class FileNotInCloudError extends Error {
   override name = 'FileNotInCloudError';
   constructor(readonly key: string) {

@@ -22,11 +22,12 @@ import { checkIsOCRMaybe, getExtractionWord } from './intents';
 import { PdfPasswordError, type AssistantUi } from './ports';
 import type { RateApp } from './rateApp';
 import type { ReplyStream } from './replyStream';
+import { ERROR_REPLY } from './messageTexts';
 import { requestKeyFor, ROUTING_MODEL } from './models';
 import { buildQueryRewritePrompt, buildWebSearchAnswerPrompt, sourcesList, type SearchResult } from './webSearch';
 
 export const REFUSAL_REPLY = 'Some issue while processing your request, Please try again later.';
-export const ERROR_REPLY = 'error try again later';
+export { ERROR_REPLY };
 export const GENERAL_MARKER = 'Query not related with app';
 export const NO_HISTORY = 'No previous conversation history.';
 /** Said when a question goes out while the device is offline, beside the reply it gets. */

@@ -5,17 +5,14 @@ import { useLayoutEffect, useMemo, useRef } from 'react';
 import type { AppContext } from '../startUp';
 import type { Frame } from './frame/frame';
 import { FrameContext, useCovered, useStore } from './frame/FrameContext';
-import { PageLayers, RatingDialogLayers, SnackBarHost, ToolPanelLayers } from './frame/FrameLayers';
+import { LaterLayers, LaterSnackBar } from './frame/LaterLayers';
 import { KivoraPage, reloadChatPage } from './chat/KivoraPage';
 import { UIBlockLayers } from './frame/UIBlockLayers';
 import { EngineDownloadProgress } from './frame/EngineDownloadProgress';
-import { ToolServicesProvider } from './notes/toolServices';
 import { PasswordDialogLayers } from './ocr/PasswordDialog';
-import { CloudSyncContext, DataArchiveContext } from './settings/CloudSyncContext';
 import type { DataArchiveServices } from './settings/settingsPageState';
 import { applyTheme } from './frame/webFrame';
 import { dropFirstPaint } from './frame/firstPaint';
-import { ScreenLayers } from './tools/screens';
 
 export interface MyAppProps {
   frame: Frame;
@@ -85,22 +82,10 @@ export function MyApp({ frame, ctx, error }: MyAppProps) {
             <div ref={home} className="kv-home ion-page" data-testid="ready" inert={covered}>
               <KivoraPage ctx={ctx as AppContext} />
             </div>
-            <CloudSyncContext.Provider value={cloud}>
-              <DataArchiveContext.Provider value={archive}>
-                <PageLayers />
-              </DataArchiveContext.Provider>
-            </CloudSyncContext.Provider>
-            {/* The notes and files tools read the run's stores. */}
-            <ToolServicesProvider ctx={ctx}>
-              <ToolPanelLayers />
-            </ToolServicesProvider>
-            <RatingDialogLayers />
-            <ToolServicesProvider ctx={ctx}>
-              <ScreenLayers />
-            </ToolServicesProvider>
+            <LaterLayers ctx={ctx} cloud={cloud} archive={archive} />
           </>
         )}
-        <SnackBarHost />
+        <LaterSnackBar />
         <UIBlockLayers />
         <PasswordDialogLayers />
         <EngineDownloadProgress downloads={frame.engineDownloads} />

@@ -3,14 +3,11 @@ import { createOpfsFiles, type OpfsFiles } from './opfsFiles';
 import { createWebPrefs } from './webPrefs';
 import { WebSecureStore } from './webSecureStore';
 import type { MemoryPrefs } from '../memoryPrefs';
-import { createWebPdfRenderer } from './pdfRenderer';
-import { createWebTextRecognizer } from './textRecognizer';
+import type { Camera, ImageCompressor, PdfWriter, PictureReader } from '../media';
+import type { PdfRenderer } from '../pdf/pdfRenderer';
+import type { TextRecognizer } from '../types';
 import { WebEngineDownloads } from './engineCache';
 import { createWebAuth } from './webAuth';
-import { createWebCamera } from './camera';
-import { createWebImageCompressor } from './imageCompressor';
-import { createWebPdfWriter } from './pdfWriter';
-import { createWebPictures } from './pictures';
 import { createWebDocumentPicker, createWebImagePicker } from './pickers';
 import { createWebArchives } from './webArchives';
 
@@ -56,8 +53,30 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
   });
   engineDownloads.dropOldCaches().catch((e: unknown) => log(`Removing old engine files failed: ${String(e)}`));
   const now = options.now ?? (() => Date.now());
-  // HEIC decoding (libheif) loads in its worker on the first such picture.
-  const pictures = createWebPictures();
+  // The picture, PDF, camera and text-recognition services are made on their first use, from
+  // modules fetched then: no first screen uses them. HEIC decoding (libheif) loads in its
+  // worker on the first such picture.
+  const webPictures = onFirstUse(() => import('./pictures').then((m) => m.createWebPictures()));
+  const pictures: PictureReader = { readable: async (bytes, name) => (await webPictures()).readable(bytes, name) };
+  const recognizer = onFirstUse(() =>
+    import('./textRecognizer').then((m) => m.createWebTextRecognizer(files, engineBase, log, engineDownloads, undefined, pictures)),
+  );
+  const textRecognizer: TextRecognizer = {
+    available: true,
+    recognizeText: async (path) => (await recognizer()).recognizeText(path),
+    prepare: () => void recognizer().then((r) => r.prepare()),
+  };
+  const renderer = onFirstUse(() => import('./pdfRenderer').then((m) => m.createWebPdfRenderer(engineBase, engineDownloads)));
+  const pdfRenderer: PdfRenderer = { open: async (bytes, password) => (await renderer()).open(bytes, password) };
+  const writer = onFirstUse(async () => (await import('./pdfWriter')).createWebPdfWriter(await webPictures()));
+  const pdfWriter: PdfWriter = { imagesToPdf: async (images) => (await writer()).imagesToPdf(images) };
+  const compressor = onFirstUse(() => import('./imageCompressor').then((m) => m.createWebImageCompressor()));
+  const imageCompressor: ImageCompressor = { compress: async (source, o, signal) => (await compressor()).compress(source, o, signal) };
+  const webCamera = onFirstUse(() => import('./camera').then((m) => m.createWebCamera(files, now)));
+  const camera: Camera = {
+    availableCameras: async () => (await webCamera()).availableCameras(),
+    open: async (description, preset) => (await webCamera()).open(description, preset),
+  };
   return {
     name: 'web',
     files,
@@ -68,14 +87,14 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     now,
     randomInt: options.randomInt ?? ((max) => Math.floor(Math.random() * (max + 1))),
     // Both load their engines on first use only.
-    textRecognizer: createWebTextRecognizer(files, engineBase, log, engineDownloads, undefined, pictures),
-    pdfRenderer: createWebPdfRenderer(engineBase, engineDownloads),
+    textRecognizer,
+    pdfRenderer,
     engineDownloads,
     webAuth: typeof window !== 'undefined' ? createWebAuth(window) : undefined,
-    pdfWriter: createWebPdfWriter(pictures),
+    pdfWriter,
     pictures,
-    imageCompressor: createWebImageCompressor(),
-    camera: createWebCamera(files, now),
+    imageCompressor,
+    camera,
     imagePicker: createWebImagePicker(files, now),
     documentPicker: createWebDocumentPicker(files, now),
     // The browser's own verdict: false only when it knows there is no network.
@@ -88,4 +107,14 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     appSettings: { openAppSettings: async () => false },
     archives: createWebArchives(files),
   };
+}
+
+/** `make`, run once at the first call; a failed making (the module did not load) is tried again at the next. */
+function onFirstUse<T>(make: () => Promise<T>): () => Promise<T> {
+  let made: Promise<T> | undefined;
+  return () =>
+    (made ??= make().catch((e: unknown) => {
+      made = undefined;
+      throw e;
+    }));
 }

@@ -3,7 +3,7 @@
 // the input bar. Its state object lives for the whole run.
 import { IonButton, IonContent, IonIcon, IonMenu, IonProgressBar, IonSplitPane } from '@ionic/react';
 import { caretDown } from 'ionicons/icons';
-import { memo, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { lazy, memo, Suspense, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { chooseModel, headlessChatScreenUi, leaveModes } from '../../assistant/chatScreen';
 import { drawerFolderNames } from '../../assistant/folders';
 import { KivoraPageState, pageDepsFromContext } from '../../assistant/kivoraPageState';
@@ -21,8 +21,23 @@ import { ChatScreenHost } from './chatScreenHost';
 import './chat.css';
 import { usePage } from './hooks';
 import { InputBar, inputBarFields } from './InputBar';
-import { MessageList } from './MessageList';
 import { loadMarkdown } from './MessageText';
+
+/**
+ * The message list and its virtualised scroller, fetched when the chat first has rows: an empty
+ * chat (every first visit) draws the welcome text instead, and fetches the list once idle.
+ */
+export const loadMessageList = () => import('./MessageList').then((m) => (listModule = m));
+let listModule: typeof import('./MessageList') | undefined;
+// Asked for as the entry runs, while the stores open: a chat with rows finds it there.
+const listLoading = loadMessageList();
+listLoading.catch(() => {});
+const LazyMessageList = lazy(() => listLoading.catch(loadMessageList).then((m) => ({ default: m.MessageList })));
+/**
+ * The list to draw when rows appear: the module itself once it is there, so that the rows are
+ * not held back behind a suspended boundary's reveal; the lazy one only while it is on its way.
+ */
+const messageListNow = () => listModule?.MessageList ?? LazyMessageList;
 
 /** Wider than this, the drawer stands beside the chat. */
 export const WIDE_QUERY = '(width > 600px)';
@@ -152,6 +167,9 @@ type FrameProps = {
 /** Everything but the dialogs, from the page state's fields it draws: a redraw that changes none of them stops here. */
 const ChatFrame = memo(function ChatFrame(props: FrameProps) {
   const { page, menu, wide, searching, searchText, rows } = props;
+  const hasRows = rows.length > 0;
+  // Chosen as rows appear and kept while they stay, so that the list is never drawn anew.
+  const MessageList = useMemo(() => (hasRows ? messageListNow() : LazyMessageList), [hasRows]);
   return (
     <IonSplitPane when={WIDE_QUERY} contentId="kv-chat-main" className="kv-chat-frame">
       <DrawerMenu page={page} menu={menu} folders={props.folders} currentFolder={props.currentFolder} onOpenChange={props.onDrawerOpenChange} />
@@ -175,14 +193,16 @@ const ChatFrame = memo(function ChatFrame(props: FrameProps) {
             )}
             <div className="kv-list-area">
               {rows.length > 0 ? (
-                <MessageList
-                  page={page}
-                  rows={rows}
-                  selectedFlags={props.selectedFlags}
-                  selecting={props.selecting}
-                  search={searching ? searchText : ''}
-                  streaming={props.streaming}
-                />
+                <Suspense fallback={null}>
+                  <MessageList
+                    page={page}
+                    rows={rows}
+                    selectedFlags={props.selectedFlags}
+                    selecting={props.selecting}
+                    search={searching ? searchText : ''}
+                    streaming={props.streaming}
+                  />
+                </Suspense>
               ) : (
                 <div className="kv-welcome-scroll">
                   <WelcomeView

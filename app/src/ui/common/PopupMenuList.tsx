@@ -1,6 +1,7 @@
 // The menu a PopupMenu opens: fetched the first time a menu opens, so the first screen neither
 // downloads nor draws the toolkit's popover until someone asks for it.
 import { IonIcon, IonPopover, IonRippleEffect } from '@ionic/react';
+import './laterElements';
 import type { ReactNode } from 'react';
 import { focusFirstEntry, onMenuKeyDown } from './menuKeys';
 

@@ -1,6 +1,7 @@
 // A modal (bottom sheet or dialog-like page) that the back gesture closes. Use it for every
 // sheet so that back behaves the same everywhere.
 import { IonModal } from '@ionic/react';
+import './laterElements';
 import type { ComponentProps } from 'react';
 import { useBackHandler } from '../frame/FrameContext';
 

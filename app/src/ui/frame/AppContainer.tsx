@@ -3,6 +3,7 @@
 // callback with "backtohome" closes it. Tab stays inside its top page while it is open; a page
 // that is leaving takes no more keys or taps, and the focus comes back to what opened it.
 import { IonModal, IonNav } from '@ionic/react';
+import '../common/laterElements';
 import { useEffect, useMemo, useRef } from 'react';
 import type { ToolPanelRequest } from '../../assistant/ports';
 import { focusEdge, hasFocusIn, keepTabInside, returnFocus } from '../common/focus';

@@ -1,6 +1,7 @@
 // The hosts that draw the frame's layers: pushed pages, tool panels, the rating dialog and the
 // snack bar. Each draws from its store and reports back when a layer has gone.
 import { IonToast } from '@ionic/react';
+import '../common/laterElements';
 import { Alert } from '../common/Alert';
 import { lazy, Suspense, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { returnFocus } from '../common/focus';
@@ -8,6 +9,7 @@ import type { RatingChoice } from '../../assistant/ports';
 import type { PageSpec } from './frame';
 import { PageContext, useFrame, useStore } from './FrameContext';
 import { INPUT_BAR_ID } from './inputBarAnchor';
+import { lastFocusOutsideOverlays, SHOWN_OVERLAY, trackLastFocus } from './lastFocus';
 import { afterDismiss } from './overlays';
 
 // Fetched when first opened: the first visit waits only for the chat screen.
@@ -29,9 +31,6 @@ function pageView(spec: PageSpec): ReactNode {
   }
 }
 
-/** The toolkit's overlays while they are shown (it keeps closed ones in the page, hidden). */
-const SHOWN_OVERLAY = ['ion-modal', 'ion-alert', 'ion-popover', 'ion-action-sheet', 'ion-loading'].map((t) => `${t}:not(.overlay-hidden)`).join(', ');
-
 /**
  * Pushed pages over the home page; the pages beneath the top one take no input. Escape on the
  * top page is back, unless an overlay of the toolkit is over it (Escape closes that one). A page
@@ -40,28 +39,22 @@ const SHOWN_OVERLAY = ['ion-modal', 'ion-alert', 'ion-popover', 'ion-action-shee
 export function PageLayers() {
   const frame = useFrame();
   const layers = useStore(frame.pages);
-  /** The last control focused outside the toolkit's overlays: a page opened from a menu goes back to the menu's button. */
-  const lastFocus = useRef<Element | null>(null);
   const openers = useRef(new Map<number, Element | null>());
   useEffect(() => {
-    const onFocus = (e: FocusEvent) => {
-      if (e.target instanceof Element && !e.target.closest(SHOWN_OVERLAY)) lastFocus.current = e.target;
-    };
+    // The host may come with the first page, once the focus has left what opened it: the focus
+    // is followed from the app's start (a page opened from a menu goes back to the menu's button).
+    trackLastFocus();
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== 'Escape' || e.defaultPrevented || !frame.pages.top() || document.querySelector(SHOWN_OVERLAY)) return;
       e.preventDefault();
       frame.backStack.back();
     };
-    document.addEventListener('focusin', onFocus);
     window.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('focusin', onFocus);
-      window.removeEventListener('keydown', onKey);
-    };
+    return () => window.removeEventListener('keydown', onKey);
   }, [frame]);
   const opened = (id: number, el: HTMLDivElement | null) => {
     if (!el || openers.current.has(id)) return;
-    openers.current.set(id, lastFocus.current);
+    openers.current.set(id, lastFocusOutsideOverlays());
     el.focus({ preventScroll: true });
   };
   const gone = (id: number) => {

@@ -3,6 +3,7 @@
 // navigator mounts its page, and then the copy, not the one on screen, receives the calls.
 // Back closes whichever is open.
 import { IonIcon, IonRippleEffect, useIonPopover } from '@ionic/react';
+import '../common/laterElements';
 import { useMemo, useRef } from 'react';
 import type { Frame } from '../frame/frame';
 import { useFrame } from '../frame/FrameContext';

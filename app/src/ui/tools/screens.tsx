@@ -2,6 +2,7 @@
 // the tool panel too. Each is an Ionic modal opened from this frame-level host: a modal declared
 // inside a page that the panel's navigator mounts would be copied, and the copy would not answer.
 import { IonModal } from '@ionic/react';
+import '../common/laterElements';
 import { createContext, useContext, useRef, type ReactNode } from 'react';
 import { useFrame, useInertWhenCovered, useStore } from '../frame/FrameContext';
 import type { Layer, LayerStack } from '../frame/layerStack';
