@@ -237,6 +237,35 @@ describe('search', () => {
     await expect.poll(() => page.locator('.kv-search-field').count()).toBe(0);
     expect(await title()).toBe('Zorvento AI');
   });
+
+  it('shows a matching answer rendered, the word marked in its text, and keeps a hostile one inert', async () => {
+    await open();
+    await converse(
+      '## Kiwi notes\n\nA **kiwi** a day.\n\n- peel the kiwi\n- slice\n\nRun `kiwi --ripe`, or read [about kiwi](https://example.org/fruit).',
+      'Kiwi <img src=x onerror="document.title=1"> and [kiwi tap](javascript:document.title=2) <a href="javascript:document.title=3" onclick="document.title=4">kiwi raw</a>',
+    );
+    await button('Search').click();
+    await page.keyboard.type('kiwi');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('match-count').waitFor();
+    const rich = row(page, 2).locator('.kv-highlighted');
+    await expect.poll(() => rich.locator('mark').count()).toBe(5);
+    const marked = await rich.locator('mark').evaluateAll((ms) => ms.map((m) => `${m.parentElement!.tagName.toLowerCase()}>${m.textContent}`));
+    expect(marked).toEqual(['h2>Kiwi', 'strong>kiwi', 'li>kiwi', 'code>kiwi', 'a>kiwi']);
+    // Rendered: no markdown signs in what a reader sees, and the link keeps its address.
+    expect(await rich.innerText()).not.toMatch(/\*\*|`|\]\(/);
+    expect(await rich.locator('a').getAttribute('href')).toBe('https://example.org/fruit');
+    await shot(page, 'chat-search-markdown-390x844', true);
+
+    const hostile = row(page, 0).locator('.kv-highlighted');
+    await expect.poll(() => hostile.locator('mark').allInnerTexts()).toEqual(['Kiwi', 'kiwi', 'kiwi']);
+    expect(await hostile.locator('img, [onerror], [onclick], [href]').count()).toBe(0);
+    // Its link without an address goes nowhere when tapped; nothing of it ran.
+    const before = [page.url(), await page.title()];
+    await hostile.locator('a').first().click();
+    await page.waitForTimeout(300);
+    expect([page.url(), await page.title()]).toEqual(before);
+  });
 });
 
 describe('selection', () => {

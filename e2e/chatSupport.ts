@@ -48,15 +48,16 @@ export interface ChatRig {
 
 /**
  * One backend over the fakes and one Chromium for the whole test file, started once because
- * both are slow to start. With `resetFakes` every test begins on fakes with nothing scripted.
+ * both are slow to start. With `resetFakes` every test begins on fakes with nothing scripted;
+ * `browserArgs` go to Chromium (a fake camera, say).
  */
-export function chatRig({ resetFakes = true } = {}): ChatRig {
+export function chatRig({ resetFakes = true, browserArgs = [] as string[] } = {}): ChatRig {
   let backend: ChatBackend | undefined;
   let browser: Browser | undefined;
 
   beforeAll(async () => {
     backend = await startChatBackend();
-    browser = await launchChromium();
+    browser = await launchChromium(browserArgs);
   });
 
   afterAll(async () => {

@@ -1,14 +1,25 @@
-// Text contrast over every surface of every screen, in the light and the dark theme, at phone
-// size: the chat (welcome, markdown answers with code, search, selection), its sheets, menus,
-// dialogs, drawer and snack bar, the tool sheet, the settings page and the Notes and Files
-// panels. Any text below WCAG AA fails, with its colours and place.
-import type { Page } from 'playwright-core';
+// Text contrast and axe-core's critical and serious findings over every surface of every
+// screen, in the light and the dark theme, at phone size: the chat (welcome, markdown answers
+// with code, search, selection), its sheets, menus, dialogs, drawer and snack bar, the tool
+// sheet, the settings page, the Notes and Files panels, the assistant's matching notes and
+// files, the PDF and picture viewers, the Extracted Text screen and the camera. Any text below
+// WCAG AA fails, with its colours and place, and so does any such finding.
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { pdfFixture } from '../app/src/platform/pdf/__fixtures__';
+import { picture } from '../test-support/pictures';
 import { ask, chatRig, longPress, PHONE, replied, row, shot, TABLET } from './chatSupport';
 import { seriousViolations } from './axe';
 import { contrastRatio, lowContrastTexts } from './contrast';
+import { settled } from './support';
+import { askAction, attach, fakeCameraVideo, screen } from './toolsSupport';
 
-const rig = chatRig();
+const cameraVideo = join(mkdtempSync(join(tmpdir(), 'kivora-contrast-camera-')), 'camera.y4m');
+writeFileSync(cameraVideo, fakeCameraVideo());
+const rig = chatRig({ browserArgs: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${cameraVideo}`] });
 
 const ANSWER = [
   '## A heading',
@@ -55,7 +66,8 @@ async function walk(page: Page, theme: string): Promise<string[]> {
   await page.getByText('Select AI Model').waitFor({ state: 'hidden' });
 
   await button('Search').click();
-  await page.locator('.kv-search-field').fill('code');
+  // "l" stands in bold, inline and block code, a link and a list item: marks in each.
+  await page.locator('.kv-search-field').fill('l');
   await page.locator('.kv-search-field').press('Enter');
   await page.getByTestId('match-count').waitFor();
   await check('search');
@@ -119,6 +131,100 @@ async function walk(page: Page, theme: string): Promise<string[]> {
   return found;
 }
 
+/**
+ * The screens the assistant and the tools open over the chat: the matching notes and files, the
+ * PDF and picture viewers (from the matching files), the Extracted Text screen and the camera.
+ */
+async function walkTools(page: Page, context: BrowserContext, theme: string): Promise<string[]> {
+  const found: string[] = [];
+  const check = async (screenName: string) => {
+    await settled(page);
+    for (const line of await lowContrastTexts(page)) found.push(`${theme} ${screenName}: ${line}`);
+    for (const line of await seriousViolations(page)) found.push(`${theme} ${screenName} axe: ${line}`);
+    await shot(page, `contrast-${theme}-${screenName}`);
+  };
+  const panel = page.locator('ion-modal.kv-tool-panel');
+
+  for (const [title, body] of [
+    ['Kiwi jam', 'Four kiwis, sugar and a lime.'],
+    ['Shopping', 'Kiwis, bread'],
+  ]) {
+    rig.backend.gemini.script.enqueue(`Action: Open Notes App\nTitle: ${title}\nDescription: ${body}`);
+    await ask(page, `Save a note: ${title}`);
+    await replied(page);
+  }
+  rig.backend.gemini.script.enqueue('Action: Open Notes Search\nKeywords: kiwi');
+  await ask(page, 'Find my kiwi notes');
+  const notes = panel.getByTestId('matching-notes').last();
+  await expect.poll(() => notes.getByTestId('matching-note').count()).toBe(2);
+  await check('matching-notes');
+  await notes.getByRole('button', { name: 'Close' }).click();
+  await panel.waitFor({ state: 'detached' });
+
+  await page.getByRole('button', { name: 'Files', exact: true }).click();
+  const files = panel.locator('.ion-page[data-testid^="files-"]').last();
+  await files.waitFor();
+  for (const [name, bytes, mimeType] of [
+    ['kiwi form.pdf', new Uint8Array(readFileSync(pdfFixture('form.pdf'))), 'application/pdf'],
+    ['kiwi photo.png', picture(120, 80), 'image/png'],
+  ] as const) {
+    const chooser = page.waitForEvent('filechooser');
+    await files.getByRole('button', { name: 'Add file' }).click();
+    await (await chooser).setFiles({ name, mimeType, buffer: Buffer.from(bytes) });
+    await files.locator('.kv-file-title', { hasText: name }).waitFor();
+  }
+  await files.getByRole('button', { name: 'Close' }).click();
+  await panel.waitFor({ state: 'detached' });
+  rig.backend.gemini.script.enqueue('Action: Search Files\nKeywords: kiwi');
+  await ask(page, 'Find my kiwi files');
+  const matching = panel.getByTestId('matching-file');
+  await expect.poll(() => matching.count()).toBe(2);
+  await check('matching-files');
+  await matching.filter({ hasText: 'kiwi form.pdf' }).click();
+  const pdfViewer = screen(page, 'PDF viewer');
+  await pdfViewer.locator('.kv-pdf-page img').first().waitFor({ timeout: 30_000 });
+  await check('pdf-viewer');
+  await pdfViewer.getByRole('button', { name: 'Back' }).click();
+  await pdfViewer.waitFor({ state: 'detached' });
+  await matching.filter({ hasText: 'kiwi photo.png' }).click();
+  const images = screen(page, 'Images');
+  await images.locator('img[alt="kiwi photo.png"]').waitFor();
+  await check('picture-viewer');
+  await images.getByRole('button', { name: 'Back' }).click();
+  await images.waitFor({ state: 'detached' });
+  await panel.getByRole('button', { name: 'Close' }).click();
+  await panel.waitFor({ state: 'detached' });
+  // A single match opens at once, over its list while the list is still coming in.
+  rig.backend.gemini.script.enqueue('Action: Open File photo');
+  await ask(page, 'Open my kiwi photo');
+  await images.locator('img[alt="kiwi photo.png"]').waitFor();
+  await check('picture-viewer-at-once');
+  await images.getByRole('button', { name: 'Back' }).click();
+  await images.waitFor({ state: 'detached' });
+  await panel.getByRole('button', { name: 'Close' }).click();
+  await panel.waitFor({ state: 'detached' });
+
+  await attach(page, 'scan.png', picture(120, 80), 'image/png');
+  rig.backend.gemini.script.enqueue('Action: OCR', 'Extracted text: Four kiwis\nsugar and a lime');
+  await ask(page, 'extract the text');
+  const extracted = page.getByTestId('extracted-text-screen');
+  await extracted.locator('ion-textarea textarea').waitFor({ timeout: 45_000 });
+  await check('extracted-text');
+  await extracted.getByRole('button', { name: 'Close' }).click();
+  await extracted.waitFor({ state: 'detached' });
+
+  await context.grantPermissions(['camera'], { origin: rig.backend.server.url });
+  await askAction(page, rig.backend, 'Action: EditPDF');
+  const tool = page.getByTestId('pdf-tool');
+  await tool.getByRole('button', { name: 'Add Page' }).click();
+  await page.locator('ion-action-sheet button').filter({ hasText: 'Add from Camera/Gallery' }).click();
+  const camera = screen(page, 'Camera');
+  await camera.getByRole('button', { name: 'Take picture' }).waitFor({ timeout: 20_000 });
+  await expect.poll(() => camera.locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
+  await check('camera');
+  return found;
+}
+
 /** At 1024 × 768 the drawer stands beside the chat: the answer, search, the tool sheet, settings. */
 async function walkWide(page: Page, theme: string): Promise<string[]> {
   const found: string[] = [];
@@ -134,7 +240,8 @@ async function walkWide(page: Page, theme: string): Promise<string[]> {
   await replied(page);
   await check('answer');
   await button('Search').click();
-  await page.locator('.kv-search-field').fill('code');
+  // "l" stands in bold, inline and block code, a link and a list item: marks in each.
+  await page.locator('.kv-search-field').fill('l');
   await page.locator('.kv-search-field').press('Enter');
   await page.getByTestId('match-count').waitFor();
   await check('search');
@@ -168,6 +275,10 @@ describe('text contrast', () => {
   for (const theme of ['light', 'dark'] as const) {
     it(`is WCAG AA for every text on every screen in the ${theme} theme`, async () => {
       await rig.withChat(PHONE, async (page) => expect(await walk(page, theme)).toEqual([]), theme);
+    });
+
+    it(`is WCAG AA on the matching lists, the viewers, the Extracted Text screen and the camera in the ${theme} theme`, async () => {
+      await rig.withChat(PHONE, async (page, context) => expect(await walkTools(page, context, theme)).toEqual([]), theme);
     });
 
     it(`is WCAG AA at 1024 × 768 with the drawer beside the chat in the ${theme} theme`, async () => {

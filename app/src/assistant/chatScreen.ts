@@ -255,7 +255,7 @@ export async function stepMatch(page: ChatScreenPage, direction: 'next' | 'previ
   await page._scrollToIndex(positionOf(page, matches[i]));
 }
 
-/** Whether a message text is drawn as highlighted plain text rather than markdown. */
+/** Whether a message text is drawn with the search's matches marked in it. */
 export function showsHighlighted(page: ChatScreenPage, text: string): boolean {
   return page.isSearchMode && matchesQuery(text, page.searchText);
 }

@@ -2,7 +2,7 @@
 
 export { countOccurrences } from '../platform/textSearch';
 
-/** Whether a message shows as highlighted plain text during a search for `searchText`. */
+/** Whether a message shows with its matches marked during a search for `searchText`. */
 export function matchesQuery(text: string, searchText: string): boolean {
   const q = searchText.trim().toLowerCase();
   return q !== '' && text.trim().toLowerCase().includes(q);

@@ -1,10 +1,10 @@
 // The app frame: title, themes, the home page (the chat page) and the layers over it: pushed
 // pages, tool panels, the rating dialog, the snack bar and the blocking overlay.
 import { IonApp, IonContent, IonHeader, IonPage, IonText, IonTitle, IonToolbar } from '@ionic/react';
-import { useLayoutEffect, useMemo } from 'react';
+import { useLayoutEffect, useMemo, useRef } from 'react';
 import type { AppContext } from '../startUp';
 import type { Frame } from './frame/frame';
-import { FrameContext, useStore } from './frame/FrameContext';
+import { FrameContext, useCovered, useStore } from './frame/FrameContext';
 import { LaterLayers, LaterSnackBar } from './frame/LaterLayers';
 import { KivoraPage, reloadChatPage } from './chat/KivoraPage';
 import { UIBlockLayers } from './frame/UIBlockLayers';
@@ -61,8 +61,8 @@ function dataArchiveOf(ctx: Partial<AppContext>, appVersion: string): DataArchiv
 
 export function MyApp({ frame, ctx, error }: MyAppProps) {
   useTheme(frame);
-  const pages = useStore(frame.pages);
-  const covered = pages.some((p) => !p.closing);
+  const home = useRef<HTMLDivElement>(null);
+  const covered = useCovered(frame, 0, home);
   const signIn = ctx.cloud?.signIn;
   const hbox = ctx.hbox;
   const cloud = useMemo(() => (signIn && hbox ? { signIn, hbox } : undefined), [signIn, hbox]);
@@ -79,7 +79,7 @@ export function MyApp({ frame, ctx, error }: MyAppProps) {
           <StartUpError error={error} />
         ) : (
           <>
-            <div className="kv-home ion-page" data-testid="ready" inert={covered}>
+            <div ref={home} className="kv-home ion-page" data-testid="ready" inert={covered}>
               <KivoraPage ctx={ctx as AppContext} />
             </div>
             <LaterLayers ctx={ctx} cloud={cloud} archive={archive} />

@@ -1,4 +1,4 @@
-// A message's text: markdown, or highlighted plain text while a search matches it; the
+// A message's text: markdown, with the matches marked in it while a search matches it; the
 // download states while a missing file is fetched.
 import { IonSpinner } from '@ionic/react';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type MouseEvent } from 'react';
@@ -91,12 +91,27 @@ function Markdown({ page, text }: { page: KivoraPageState; text: string }) {
   return <div className="kv-markdown" onClick={(e) => linkClicked(page, e)} dangerouslySetInnerHTML={{ __html: html }} />;
 }
 
-function Highlighted({ text, query }: { text: string; query: string }) {
-  const pieces = useMemo(() => highlightPieces(text, query), [text, query]);
+/**
+ * A message a search matches: its markdown with the occurrences of `query` marked in the rendered
+ * text; plain text with the marks until the renderer is there.
+ */
+function Highlighted({ page, text, query }: { page: KivoraPageState; text: string; query: string }) {
+  const markdown = useMarkdown();
+  const html = useMemo(() => markdown?.markMatches(markdown.markdownToHtml(text), query), [markdown, text, query]);
+  const pieces = useMemo(() => (html === undefined ? highlightPieces(text, query) : []), [html, text, query]);
+  if (html === undefined) {
+    return (
+      <div className="kv-plain kv-highlighted">
+        {pieces.map((p, i) => (p.hit ? <mark key={i}>{p.text}</mark> : <span key={i}>{p.text}</span>))}
+      </div>
+    );
+  }
   return (
-    <div className="kv-highlighted">
-      {pieces.map((p, i) => (p.hit ? <mark key={i}>{p.text}</mark> : <span key={i}>{p.text}</span>))}
-    </div>
+    <div
+      className="kv-markdown kv-highlighted"
+      onClick={(e) => linkClicked(page, e)}
+      dangerouslySetInnerHTML={{ __html: html }}
+    />
   );
 }
 
@@ -117,7 +132,7 @@ export function MessageText({ page, messageKey }: { page: KivoraPageState; messa
       return <div className="kv-message-note">Error: {state.error}</div>;
     case 'ready':
       return showsHighlighted(page, state.text) ? (
-        <Highlighted text={state.text} query={page.searchText} />
+        <Highlighted page={page} text={state.text} query={page.searchText} />
       ) : (
         <Markdown page={page} text={state.text} />
       );

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { CORPUS } from '../../../../test-support/markupCorpus';
 import { longDescriptionSoFar } from '../../assistant/instructions';
-import { markdownToHtml } from './markdown';
+import { markdownToHtml, markMatches } from './markdown';
 
 function parse(text: string): HTMLElement {
   const div = document.createElement('div');
@@ -81,5 +81,46 @@ describe('an answer drawn as it is written', () => {
     expect(fence.querySelector('pre code')?.textContent?.trimEnd()).toBe('const a = 1;\nconst b');
     const list = parse('Steps:\n\n1. one\n2. tw');
     expect([...list.querySelectorAll('ol li')].map((li) => li.textContent)).toEqual(['one', 'tw']);
+  });
+});
+
+describe('a message a search matches', () => {
+  function marked(text: string, query: string): HTMLElement {
+    const div = document.createElement('div');
+    div.innerHTML = markMatches(markdownToHtml(text), query);
+    return div;
+  }
+  const marks = (el: HTMLElement) => [...el.querySelectorAll('mark')].map((m) => `${m.parentElement!.tagName.toLowerCase()}>${m.textContent}`);
+
+  it('stays rendered, with the query marked wherever it shows, in its own letters', () => {
+    const el = marked('Some **Kiwi**, a [kiwi page](https://e.com/kiwi) and `kiwi()`.\n\n- a KIWI item\n\n```\nkiwi = 1\n```', 'kiwi');
+    expect(marks(el)).toEqual(['strong>Kiwi', 'a>kiwi', 'code>kiwi', 'li>KIWI', 'code>kiwi']);
+    // The markup is the renderer's own, with nothing but the marks added.
+    expect(el.querySelector('a')?.getAttribute('href')).toBe('https://e.com/kiwi');
+    for (const m of el.querySelectorAll('mark')) m.replaceWith(...m.childNodes);
+    el.normalize();
+    expect(el.innerHTML).toBe(parse('Some **Kiwi**, a [kiwi page](https://e.com/kiwi) and `kiwi()`.\n\n- a KIWI item\n\n```\nkiwi = 1\n```').innerHTML);
+  });
+
+  it.each([
+    ['across inline markup', 'half **bo**ld', 'bold', ['strong>bo', 'p>ld']],
+    ['not from one block into the next', '- one\n- two', 'onetwo', []],
+    ['not across a line break', 'one  \ntwo', 'onetwo', []],
+    ['not in an address', '[site](https://kiwi.example)', 'kiwi', []],
+    ['not in the markdown signs', 'a **b**', '**', []],
+    ['not in an entity', 'Tom & Jerry', 'amp', []],
+    ['in the text an entity stands for', 'Tom & Jerry', '& j', ['p>& J']],
+    ['as literal text', 'f(x) and fx', '(x)', ['p>(x)']],
+  ])('matches the rendered text: %s', (_, text, query, expected) => {
+    expect(marks(marked(text, query))).toEqual(expected);
+  });
+
+  it('keeps written markup as text when the query is in it', () => {
+    const el = marked('a <img src=x onerror="alert(1)"> and <a href="javascript:alert(2)">go</a>', '<img');
+    expect(marks(el)).toEqual(['p><img']);
+    expect(el.querySelectorAll('img, [onerror], [href]')).toHaveLength(0);
+    const link = marked('[go](javascript:alert(1)) now', 'go');
+    expect(marks(link)).toEqual(['a>go']);
+    expect(link.querySelector('a')?.hasAttribute('href')).toBe(false);
   });
 });

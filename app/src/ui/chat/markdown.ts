@@ -6,6 +6,7 @@
 import DOMPurify from 'dompurify';
 import { Marked } from 'marked';
 import { linkToOpen } from '../../assistant/chatScreen';
+import { highlightPieces } from '../../assistant/chatSearch';
 
 const marked = new Marked({
   gfm: true,
@@ -76,6 +77,90 @@ export function markdownToHtml(text: string, { keep = true }: { keep?: boolean }
   }
   remember(text, html);
   return html;
+}
+
+/** Elements whose text is a run of its own: a match never joins text across their edges. */
+const BLOCKS = new Set([
+  'P', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'PRE', 'BLOCKQUOTE', 'UL', 'OL', 'LI', 'TABLE', 'THEAD', 'TBODY', 'TR',
+  'TH', 'TD', 'HR', 'BR',
+]);
+
+function blockOf(node: Node, root: Node): Node {
+  for (let n = node.parentNode; n && n !== root; n = n.parentNode) if (BLOCKS.has(n.nodeName)) return n;
+  return root;
+}
+
+/**
+ * Rendered message HTML (from `markdownToHtml`) with every occurrence of `query`, regardless of
+ * case, put in a `mark`. Matching is on the text a reader sees: a match may run across inline
+ * markup (`**bo**ld`) but not from one block into the next, and markup, addresses and other
+ * attributes are never searched. The marks are made as elements around text nodes, so the
+ * markup keeps its shape and no text becomes markup.
+ */
+export function markMatches(html: string, query: string): string {
+  if (query === '') return html;
+  // A template's content is inert: nothing in it loads or runs while it is worked on.
+  const box = document.createElement('template');
+  box.innerHTML = html;
+  const root = box.content;
+  const runs: Text[][] = [];
+  let run: Text[] = [];
+  let runBlock: Node | null = null;
+  const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+    if (n.nodeType === Node.TEXT_NODE) {
+      const block = blockOf(n, root);
+      if (block !== runBlock && run.length > 0) {
+        runs.push(run);
+        run = [];
+      }
+      runBlock = block;
+      run.push(n as Text);
+    } else if (BLOCKS.has(n.nodeName) && run.length > 0) {
+      runs.push(run);
+      run = [];
+    }
+  }
+  if (run.length > 0) runs.push(run);
+  let marked = false;
+  for (const texts of runs) marked = markRun(texts, query) || marked;
+  if (!marked) return html;
+  return box.innerHTML;
+}
+
+/** Marks the occurrences of `query` in the joined text of `texts`; whether there were any. */
+function markRun(texts: Text[], query: string): boolean {
+  const hits: [number, number][] = [];
+  let at = 0;
+  for (const p of highlightPieces(texts.map((t) => t.data).join(''), query)) {
+    if (p.hit) hits.push([at, at + p.text.length]);
+    at += p.text.length;
+  }
+  if (hits.length === 0) return false;
+  let start = 0;
+  for (const node of texts) {
+    const text = node.data;
+    const end = start + text.length;
+    const inside = hits.filter(([a, b]) => a < end && b > start);
+    if (inside.length > 0) {
+      const doc = node.ownerDocument;
+      const parts = doc.createDocumentFragment();
+      let from = 0;
+      for (const [a, b] of inside) {
+        const cutA = Math.max(a - start, 0);
+        const cutB = Math.min(b - start, text.length);
+        if (cutA > from) parts.append(text.slice(from, cutA));
+        const mark = doc.createElement('mark');
+        mark.textContent = text.slice(cutA, cutB);
+        parts.append(mark);
+        from = cutB;
+      }
+      if (from < text.length) parts.append(text.slice(from));
+      node.replaceWith(parts);
+    }
+    start = end;
+  }
+  return true;
 }
 
 /** The HTML of the last text rendered without keeping it. */

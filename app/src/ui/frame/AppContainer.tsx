@@ -8,7 +8,7 @@ import { useEffect, useMemo, useRef } from 'react';
 import type { ToolPanelRequest } from '../../assistant/ports';
 import { focusEdge, hasFocusIn, keepTabInside, returnFocus } from '../common/focus';
 import type { BackEntry } from './backStack';
-import { useFrame } from './FrameContext';
+import { useFrame, useInertWhenCovered } from './FrameContext';
 import type { Layer } from './layerStack';
 import { afterDismiss } from './overlays';
 import { ToolPanelContext, type ToolPanelNav } from './toolPanel';
@@ -110,6 +110,7 @@ export function AppContainer({ layer }: { layer: Layer<ToolPanelRequest> }) {
   // the top page's controls. The toolkit's own trap looks for the panel's first control in the
   // whole navigator, pages hidden beneath the top one too, and so lets the focus out.
   const modal = useRef<HTMLIonModalElement>(null);
+  useInertWhenCovered(modal, id);
   useEffect(() => {
     const onTop = () => {
       const shown = [...document.querySelectorAll('ion-modal, ion-alert, ion-popover, ion-action-sheet, ion-loading')].filter(

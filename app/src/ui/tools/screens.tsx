@@ -3,9 +3,9 @@
 // inside a page that the panel's navigator mounts would be copied, and the copy would not answer.
 import { IonModal } from '@ionic/react';
 import '../common/laterElements';
-import { createContext, useContext, useRef } from 'react';
-import { useFrame, useStore } from '../frame/FrameContext';
-import type { LayerStack } from '../frame/layerStack';
+import { createContext, useContext, useRef, type ReactNode } from 'react';
+import { useFrame, useInertWhenCovered, useStore } from '../frame/FrameContext';
+import type { Layer, LayerStack } from '../frame/layerStack';
 import { afterDismiss } from '../frame/overlays';
 import type { ScreenSpec } from './screenSpec';
 
@@ -48,22 +48,34 @@ export function ScreenLayers() {
   return (
     <>
       {layers.map((layer) => (
-        <IonModal
+        <ScreenModal
           key={layer.id}
-          className="kv-screen"
-          isOpen={!layer.closing}
-          backdropDismiss={false}
-          aria-label={layer.content.label}
-          onDidDismiss={() =>
-            afterDismiss(() => {
-              navs.current.delete(layer.id);
-              frame.screens.remove(layer.id);
-            })
-          }
+          layer={layer}
+          onGone={() => {
+            navs.current.delete(layer.id);
+            frame.screens.remove(layer.id);
+          }}
         >
           <ScreenContext.Provider value={navOf(layer.id)}>{layer.content.render()}</ScreenContext.Provider>
-        </IonModal>
+        </ScreenModal>
       ))}
     </>
+  );
+}
+
+function ScreenModal({ layer, onGone, children }: { layer: Layer<ScreenSpec>; onGone(): void; children: ReactNode }) {
+  const modal = useRef<HTMLIonModalElement>(null);
+  useInertWhenCovered(modal, layer.id);
+  return (
+    <IonModal
+      ref={modal}
+      className="kv-screen"
+      isOpen={!layer.closing}
+      backdropDismiss={false}
+      aria-label={layer.content.label}
+      onDidDismiss={() => afterDismiss(onGone)}
+    >
+      {children}
+    </IonModal>
   );
 }
