@@ -162,7 +162,9 @@ describe('image tools from the chat', () => {
             // It follows the theme as the device's setting changes while it is open.
             await page.emulateMedia({ colorScheme: 'dark' });
             await expect.poll(surface).toBe(DARK_SURFACE);
-            expect(await seriousViolations(page), 'turned dark').toEqual([]);
+            // The Save button's colour eases to the new accent: axe judges it once it is there.
+            await settled(page);
+            await expect.poll(() => seriousViolations(page), { message: 'turned dark', timeout: 10_000 }).toEqual([]);
             await page.emulateMedia({ colorScheme: 'light' });
             await expect.poll(surface).toBe('rgb(255, 255, 255)');
           }
