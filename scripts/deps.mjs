@@ -22,15 +22,21 @@ export function runOrExit(cmd, args, options) {
 export function ensureDependencies() {
   const lock = join(root, 'package-lock.json');
   const installed = join(root, 'node_modules', '.package-lock.json');
-  const stale = !existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtimeMs;
+  const patches = join(root, 'patches');
+  const newest = Math.max(
+    statSync(lock).mtimeMs,
+    ...(existsSync(patches) ? readdirSync(patches).map((name) => statSync(join(patches, name)).mtimeMs) : []),
+  );
+  // A changed patch of an installed package (patches/, applied after each install) installs again too.
+  const stale = !existsSync(installed) || statSync(installed).mtimeMs < newest;
   if (!stale) return;
   console.log('Installing dependencies (npm ci)…');
   runOrExit('npm', ['ci', '--no-audit', '--no-fund']);
 }
 
 // What the app's build reads besides node_modules: its sources, its build settings, the locked
-// package versions and the VITE_* settings of the environment.
-const buildInputs = ['app/src', 'app/build', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/package.json', 'app/tsconfig.json', 'package-lock.json'];
+// package versions, the patches made to them and the VITE_* settings of the environment.
+const buildInputs = ['app/src', 'app/build', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/package.json', 'app/tsconfig.json', 'package-lock.json', 'patches'];
 const stampFile = join(root, 'app', 'dist', '.build-stamp');
 
 function addTree(hash, path) {

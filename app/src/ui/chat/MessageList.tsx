@@ -336,9 +336,12 @@ export const MessageList = memo(function MessageList({ page, rows, selectedFlags
   }, [newest]);
 
   const context = useMemo(() => ({ search, highlight, current }), [search, highlight, current]);
-  // The list hides its rows until it has scrolled to the one it opens at and seen the list hold
-  // still. A list that opens with one row (a new chat's first question) opens at its bottom by
-  // itself: it is shown at once, and so is the reply that follows.
+  // A list of more than one row opens at its newest: the list draws and measures that row, then
+  // scrolls to it and draws the rows above it. The scroll comes in the frame the row is measured
+  // in (react-virtuoso waits four frames there: patches/ takes the wait out, so that a long chat's
+  // first screen does not stand one row high for a sixteenth of a second). A list that opens with
+  // one row (a new chat's first question) stands at its bottom by itself, and so does the reply
+  // that follows.
   const [openAt] = useState(() => (n > 1 ? { index: n - 1, align: 'end' as const } : undefined));
 
   return (
