@@ -222,6 +222,22 @@ async function walkTools(page: Page, context: BrowserContext, theme: string): Pr
   await camera.getByRole('button', { name: 'Take picture' }).waitFor({ timeout: 20_000 });
   await expect.poll(() => camera.locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
   await check('camera');
+  // The shutter is a control without text: its icon on its face, and its face on the bar, 3:1.
+  const shutter = await camera.getByRole('button', { name: 'Take picture' }).evaluate((b) => {
+    const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+    return {
+      icon: rgb(getComputedStyle(b.querySelector('ion-icon')!).color),
+      face: rgb(getComputedStyle(b).backgroundColor),
+      bar: rgb(getComputedStyle(b.parentElement!).backgroundColor),
+    };
+  });
+  for (const [what, a, b] of [
+    ['icon on face', shutter.icon, shutter.face],
+    ['face on bar', shutter.face, shutter.bar],
+  ] as const) {
+    const ratio = contrastRatio(a, b);
+    if (ratio < 3) found.push(`${theme} camera: shutter ${what} ${ratio.toFixed(2)} (rgb(${a.join(',')}) on rgb(${b.join(',')}))`);
+  }
   return found;
 }
 

@@ -1,4 +1,4 @@
-// Export and import in the browser: a profile's chats, note, file and theme are exported through
+// Export and import in the browser: a profile's chats in a folder, note, file and theme are exported through
 // the settings page as a download, and a second profile (another browser's fresh data) imports
 // the archive through the same page and finds everything as it was.
 import { mkdtempSync, readFileSync } from 'node:fs';
@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { ask, chatRig, PHONE, replied, rows, shot, snackBar, TABLET } from './chatSupport';
+import { alertButton, alertClosed, ask, chatRig, longPress, PHONE, replied, row, rows, shot, snackBar, TABLET } from './chatSupport';
 import { settled } from './support';
 
 const rig = chatRig();
@@ -46,6 +46,22 @@ async function storeFile(page: Page, name: string, buffer: Buffer) {
   await panel(page).waitFor({ state: 'detached' });
 }
 
+/** Puts the chat's two rows into a new folder of that name, from the drawer at tablet width. */
+async function moveIntoNewFolder(page: Page, name: string) {
+  await page.setViewportSize(TABLET);
+  await page.getByRole('button', { name: 'New Folder', exact: true }).click();
+  await page.getByText('Add Folder').waitFor();
+  await page.locator('ion-alert:not(.overlay-hidden) input').fill(name);
+  await alertButton(page, 'Submit');
+  await alertClosed(page);
+  await longPress(row(page, 0));
+  await row(page, 1).click();
+  await page.getByRole('button', { name: 'Move to folder', exact: true }).click();
+  await page.getByTestId('move-folder').filter({ hasText: name }).click();
+  await snackBar(page, 'Items have been moved to the selected folder.');
+  await page.setViewportSize(PHONE);
+}
+
 const fileBytes = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 31) & 0xff));
 
 describe('export and import', () => {
@@ -60,6 +76,7 @@ describe('export and import', () => {
       chat = await rows(page).allInnerTexts();
       expect(chat.join('\n')).toContain('Note saved successfully');
       await storeFile(page, 'plan.bin', fileBytes);
+      await moveIntoNewFolder(page, 'Trips');
       await openSettings(page);
       await chooseDark(page);
       await page.getByTestId('export-data').getByText('Save every chat, note, file and setting as one .zip archive').waitFor();
@@ -82,11 +99,17 @@ describe('export and import', () => {
       const chooser = page.waitForEvent('filechooser');
       await page.getByTestId('import-data').click();
       await (await chooser).setFiles(archive);
-      await snackBar(page, 'Import done: added 2 chat entries, 1 note, 1 file manager entry.');
+      await snackBar(page, 'Import done: added 3 chat entries, 1 note, 1 file manager entry.');
       // The archive's theme came with it.
       await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'))).toBe(true);
       await closeSettings(page);
       await expect.poll(() => rows(page).allInnerTexts()).toEqual(chat);
+      // The folder came with its chats.
+      await page.setViewportSize(TABLET);
+      expect(await page.getByTestId('drawer-folder').allInnerTexts()).toEqual(['Trips']);
+      await page.getByTestId('drawer-folder').filter({ hasText: 'Trips' }).click();
+      await expect.poll(() => rows(page).allInnerTexts()).toEqual(chat);
+      await page.setViewportSize(PHONE);
 
       await page.getByRole('button', { name: 'Notes', exact: true }).click();
       await expect.poll(() => top(page, 'notes-home').getByTestId('note-card').allInnerTexts()).toEqual(['Groceries\nMilk\nand bread']);

@@ -229,6 +229,8 @@ describe('assistant file search', () => {
       expect([...titles].sort()).toEqual(['Receipt-scan.png', 'cash receipt.pdf']);
       expect(await rows.locator('mark.kv-highlight').allInnerTexts()).toEqual(expect.arrayContaining(['Receipt', 'receipt']));
       expect(await rows.locator('mark.kv-highlight').first().evaluate((m) => getComputedStyle(m).backgroundColor)).toBe(colour);
+      // A mark keeps the weight of the title it stands in.
+      expect(await rows.locator('.kv-match-title mark.kv-highlight').evaluateAll((ms) => ms.map((m) => getComputedStyle(m).fontWeight))).toEqual(['800', '800']);
       await settled(page);
       await shot(page, `files-matching-${theme}-${size}`);
       expect(tabs).toBe(0);

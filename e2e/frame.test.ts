@@ -83,9 +83,16 @@ describe('welcome and tool guides', () => {
 
       await guide.getByRole('button', { name: 'Open Notes App', exact: true }).click();
       await panelShows(page);
+      // Covered by the panel, the guide is out of reach: no Tab lands in it, screen readers skip it.
+      expect(await guide.evaluate((el) => (el as HTMLElement).inert)).toBe(true);
+      for (let i = 0; i < 12; i++) {
+        await page.keyboard.press('Tab');
+        expect(await page.evaluate(() => document.activeElement?.closest('ion-modal.kv-guide-sheet') != null), `Tab ${i + 1}`).toBe(false);
+      }
       await page.goBack();
       await panelGone(page);
       await guide.getByRole('button', { name: 'Open Notes App', exact: true }).waitFor(); // still open beneath
+      expect(await guide.evaluate((el) => (el as HTMLElement).inert)).toBe(false);
 
       await guide.getByRole('button', { name: 'Show me my saved notes.' }).click();
       await guide.waitFor({ state: 'hidden' });

@@ -158,6 +158,9 @@ describe('image tools from the chat', () => {
           const surface = () => editor.locator('.FIE_root').evaluate((e) => getComputedStyle(e).backgroundColor);
           const DARK_SURFACE = 'rgb(31, 31, 31)';
           expect(await surface()).toBe(scheme === 'dark' ? DARK_SURFACE : 'rgb(255, 255, 255)');
+          // The selected tab stands on a pale teal in the light theme, a deep one in the dark.
+          const selectedTab = editor.locator('[role="tab"][aria-selected="true"]');
+          expect(await selectedTab.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(scheme === 'dark' ? 'rgb(31, 59, 56)' : 'rgb(224, 242, 241)');
           if (scheme === 'light') {
             // It follows the theme as the device's setting changes while it is open.
             await page.emulateMedia({ colorScheme: 'dark' });

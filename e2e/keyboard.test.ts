@@ -245,6 +245,50 @@ describe('the keyboard in menus', () => {
   }, 60_000);
 });
 
+describe('the keyboard in the drawer', () => {
+  it('Up and Down move between All Chats and the folders, round at the ends, and Tab still stops at each button', async () => {
+    await rig.withChat(TABLET, async (page) => {
+      for (const name of ['Work', 'Trips']) {
+        await page.getByRole('button', { name: 'New Folder' }).click();
+        const dialog = page.locator('ion-alert:not(.overlay-hidden)');
+        await dialog.locator('input').fill(name);
+        await dialog.getByRole('button', { name: 'Submit', exact: true }).click();
+        await alertClosed(page);
+      }
+      const folders = await page.getByTestId('drawer-folder').allInnerTexts();
+      expect(folders).toHaveLength(2);
+      const label = async () => (await focused(page)).label;
+      await page.getByRole('button', { name: 'All Chats' }).focus();
+      expect(await label()).toBe('All Chats');
+      for (const [key, entry] of [
+        ['ArrowDown', folders[0]],
+        ['ArrowDown', folders[1]],
+        ['ArrowDown', 'All Chats'],
+        ['ArrowUp', folders[1]],
+        ['ArrowUp', folders[0]],
+        ['ArrowUp', 'All Chats'],
+      ]) {
+        await page.keyboard.press(key);
+        expect(await label(), `${key} to ${entry}`).toBe(entry);
+      }
+      // Tab goes through the folder's own button and its options button, as before.
+      await page.keyboard.press('Tab');
+      expect(await label()).toBe(folders[0]);
+      await page.keyboard.press('Tab');
+      expect(await label()).toBe(`Options for ${folders[0]}`);
+      // From the options button the arrows move on from its row.
+      await page.keyboard.press('ArrowDown');
+      expect(await label()).toBe(folders[1]);
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('ArrowUp');
+      expect(await label()).toBe(folders[0]);
+      // Enter on the entry reached still opens that folder.
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.locator('.kv-drawer-selected').innerText()).toBe(folders[0]);
+    });
+  }, 60_000);
+});
+
 describe('the keyboard on message rows', () => {
   /** The position (0 is the newest) of the focused message row, or null. */
   const focusedRow = (page: Page) =>

@@ -135,6 +135,12 @@ describe.each([
         const marks = rows.first().locator('mark.kv-highlight');
         expect(await marks.allInnerTexts()).toEqual(['Phone', 'PHONE']);
         expect(await marks.first().evaluate((m) => getComputedStyle(m).backgroundColor)).toBe(highlight);
+        // The mark in the title keeps the title's weight; the body's keeps the body's.
+        const weights = await marks.evaluateAll((ms) => ms.map((m) => [getComputedStyle(m).fontWeight, getComputedStyle(m.parentElement!).fontWeight]));
+        expect(weights).toEqual([
+          ['800', '800'],
+          ['400', '400'],
+        ]);
         await settled(page);
         await shot(page, `notes-matching-${theme}-${theme === 'light' ? 'phone' : 'tablet'}`);
 

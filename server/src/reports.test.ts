@@ -206,8 +206,12 @@ describe.skipIf(Boolean(skipPostgres))('Postgres report store', () => {
       proxy.thaw();
       const again = await s.post('/notenew', JSON.stringify({ ...install, device: 'after' }));
       expect(again.status).toBe(200);
+      // The refused report whose connection was still opening is never written, even though
+      // the connection opens once the database answers.
+      await unopened.close();
       const devices = (await store.listInstalls(100)).map((r) => r.report.device);
       expect(devices[0]).toBe('after');
+      expect(devices.filter((d) => d === 'Android')).toHaveLength(1);
       expect(devices.at(-1)).toBe('Android');
     } finally {
       await s.close();

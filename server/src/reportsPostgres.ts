@@ -7,9 +7,9 @@
 // A database that stops answering (frozen, or a network that drops packets) is given a deadline:
 // opening a connection, waiting for one from the pool and each query take at most `timeoutMs`
 // (5 s by default), and an add whose row is not committed by then is refused, so the report's
-// request is answered 503 as for a stopped database. A refused add that was still waiting its
-// turn is never written; one whose insert was already sent may still be committed once the
-// database answers again.
+// request is answered 503 as for a stopped database. A refused add whose insert was not yet sent
+// (waiting its turn, or for a connection) is never written; one whose insert was already sent may
+// still be committed once the database answers again.
 //
 // The tables are created on first use, under an advisory lock so that instances starting at the
 // same moment do not race on CREATE TABLE. Bodies are kept as `json` (their text as written),
@@ -24,6 +24,8 @@ type Table = 'installs' | 'crashes';
 interface Pending {
   receivedAt: number;
   body: string;
+  /** Refused for lateness: its row must not be sent any more. */
+  late?: boolean;
   resolve(): void;
   reject(e: unknown): void;
 }
@@ -160,6 +162,7 @@ export class PostgresReportStore implements ReportStore {
       };
       // Refused once it is late; if it is still waiting its turn it is never written.
       const timer = setTimeout(() => {
+        pending.late = true;
         const at = queue.indexOf(pending);
         if (at >= 0) queue.splice(at, 1);
         reject(new ReportStoreTimeoutError(this.timeoutMs));
@@ -182,14 +185,26 @@ export class PostgresReportStore implements ReportStore {
           chars += queue[n].body.length;
           n++;
         }
-        const batch = queue.splice(0, n);
+        let batch = queue.splice(0, n);
         try {
           await this.ensureSchema();
-          await this.pool.query(
-            `INSERT INTO ${table} (received_at, body)
-             SELECT r, b::json FROM unnest($1::bigint[], $2::text[]) WITH ORDINALITY AS t(r, b, n) ORDER BY n`,
-            [batch.map((p) => p.receivedAt), batch.map((p) => p.body)],
-          );
+          const client = await this.pool.connect();
+          try {
+            // Those refused while the schema or a connection was awaited are left out.
+            batch = batch.filter((p) => !p.late);
+            if (batch.length > 0) {
+              await client.query(
+                `INSERT INTO ${table} (received_at, body)
+                 SELECT r, b::json FROM unnest($1::bigint[], $2::text[]) WITH ORDINALITY AS t(r, b, n) ORDER BY n`,
+                [batch.map((p) => p.receivedAt), batch.map((p) => p.body)],
+              );
+            }
+            client.release();
+          } catch (e) {
+            // A connection whose query failed or timed out is closed, not pooled again.
+            client.release(e instanceof Error ? e : true);
+            throw e;
+          }
           for (const p of batch) p.resolve();
         } catch (e) {
           for (const p of batch) p.reject(e);

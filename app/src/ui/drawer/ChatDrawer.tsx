@@ -1,5 +1,5 @@
 // `getDrawerWidget`: "All Chats", the folders by name, and "New Folder".
-import { memo } from 'react';
+import { memo, type KeyboardEvent } from 'react';
 import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { add, chatbubbleEllipsesOutline, folderOutline, pencil, trashOutline } from 'ionicons/icons';
 import { deleteFolder, newFolder, renameFolder, switchFolder } from '../../assistant/folders';
@@ -26,13 +26,33 @@ export const ChatDrawer = memo(
   (a, b) => a.page === b.page && a.currentFolder === b.currentFolder && sameNames(a.folders, b.folders),
 );
 
+/**
+ * Up and Down move between the list's entries ("All Chats", then each folder), round at the ends,
+ * as in the app's menus; from a folder's options button they move on from its row. Tab still
+ * stops at every entry and options button in turn.
+ */
+function onDrawerListKeyDown(e: KeyboardEvent<HTMLElement>): void {
+  if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
+  const rows = [...e.currentTarget.querySelectorAll<HTMLElement>(':scope > ion-item')];
+  const active = document.activeElement;
+  const at = rows.findIndex((row) => active !== null && row.contains(active));
+  if (rows.length === 0 || at < 0) return;
+  const step = e.key === 'ArrowDown' ? 1 : -1;
+  const row = rows[(at + step + rows.length) % rows.length];
+  // "All Chats" is the toolkit's own button, in the row's shadow root; a folder row holds ours.
+  const target = row.querySelector<HTMLElement>('.kv-row-tap') ?? row.shadowRoot?.querySelector<HTMLElement>('button');
+  if (!target) return;
+  e.preventDefault();
+  target.focus();
+}
+
 function DrawerContent({ page, folders, currentFolder }: DrawerProps) {
   return (
     <IonContent className="kv-drawer">
       <div className="kv-drawer-header">
         <img src="/favicon.svg" alt="" className="kv-drawer-icon" />
       </div>
-      <IonList lines="none" className="kv-drawer-list">
+      <IonList lines="none" className="kv-drawer-list" onKeyDown={onDrawerListKeyDown}>
         <IonItem
           button
           detail={false}

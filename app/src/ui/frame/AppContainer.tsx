@@ -8,7 +8,7 @@ import { useEffect, useMemo, useRef } from 'react';
 import type { ToolPanelRequest } from '../../assistant/ports';
 import { focusEdge, hasFocusIn, keepTabInside, returnFocus } from '../common/focus';
 import type { BackEntry } from './backStack';
-import { useFrame, useInertWhenCovered } from './FrameContext';
+import { LayerContext, useFrame, useInertWhenCovered } from './FrameContext';
 import type { Layer } from './layerStack';
 import { afterDismiss } from './overlays';
 import { ToolPanelContext, type ToolPanelNav } from './toolPanel';
@@ -163,9 +163,11 @@ export function AppContainer({ layer }: { layer: Layer<ToolPanelRequest> }) {
       onDidDismiss={() => afterDismiss(() => frame.toolPanels.remove(id))}
       aria-label="Tool panel"
     >
-      <ToolPanelContext.Provider value={nav}>
-        <IonNav ref={navRef} root={root} />
-      </ToolPanelContext.Provider>
+      <LayerContext.Provider value={id}>
+        <ToolPanelContext.Provider value={nav}>
+          <IonNav ref={navRef} root={root} />
+        </ToolPanelContext.Provider>
+      </LayerContext.Provider>
     </IonModal>
   );
 }

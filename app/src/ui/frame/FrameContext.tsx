@@ -89,6 +89,16 @@ export function useInertWhenCovered(modal: RefObject<HTMLElement | null>, id: nu
   }, [modal, covered]);
 }
 
+/**
+ * The frame layer a view belongs to: 0 for the home page, else the id of its pushed page, tool
+ * panel or full-screen tool. A sheet opened from a view goes inert with that layer's cover.
+ */
+export const LayerContext = createContext(0);
+
+export function useLayerId(): number {
+  return useContext(LayerContext);
+}
+
 /** The pushed page a view belongs to: `close()` pops it (its app bar's back button). */
 export const PageContext = createContext<{ close(): void } | null>(null);
 

@@ -7,7 +7,7 @@ import { lazy, Suspense, useEffect, useMemo, useRef, type ReactNode } from 'reac
 import { returnFocus } from '../common/focus';
 import type { RatingChoice } from '../../assistant/ports';
 import type { PageSpec } from './frame';
-import { PageContext, useFrame, useStore } from './FrameContext';
+import { LayerContext, PageContext, useFrame, useStore } from './FrameContext';
 import { INPUT_BAR_ID } from './inputBarAnchor';
 import { lastFocusOutsideOverlays, SHOWN_OVERLAY, trackLastFocus } from './lastFocus';
 import { afterDismiss } from './overlays';
@@ -79,9 +79,11 @@ export function PageLayers() {
               if (layer.closing && e.target === e.currentTarget) gone(layer.id);
             }}
           >
-            <PageContext.Provider value={{ close: () => frame.pages.close(layer.id) }}>
-              <Suspense fallback={null}>{pageView(layer.content)}</Suspense>
-            </PageContext.Provider>
+            <LayerContext.Provider value={layer.id}>
+              <PageContext.Provider value={{ close: () => frame.pages.close(layer.id) }}>
+                <Suspense fallback={null}>{pageView(layer.content)}</Suspense>
+              </PageContext.Provider>
+            </LayerContext.Provider>
           </div>
         );
       })}

@@ -34,7 +34,9 @@ export const EDITED_JPEG_QUALITY = 0.92;
  * The component's colours in the light theme: the app's teal accent, dark enough for white text
  * on its Save button (#00796b, 5.3:1), and darker greys where its own fall below WCAG AA: the
  * picture's size (its placeholder grey, 2.1:1) and the labels of its options and their units
- * (its secondary grey, 3.6:1; the units take the icons' colour).
+ * (its secondary grey, 3.6:1; the units take the icons' colour). The selected (and hovered) tab
+ * and tool stand on the app bar's pale teal instead of the component's pale blue; their label,
+ * #004d40, keeps 8.5:1 on it.
  */
 const LIGHT_ACCENT = '#00796b';
 const LIGHT_PALETTE = {
@@ -51,6 +53,7 @@ const LIGHT_PALETTE = {
   'accent_2_8_opacity': 'rgba(0, 121, 107, 0.28)',
   'accent_4_0_opacity': 'rgba(0, 121, 107, 0.4)',
   'txt-placeholder': 'rgba(93, 109, 126, 1)',
+  'bg-primary-active': '#e0f2f1',
 };
 
 const DARK_BACKGROUND = '#121212';

@@ -4,7 +4,7 @@
 import { IonModal } from '@ionic/react';
 import '../common/laterElements';
 import { createContext, useContext, useRef, type ReactNode } from 'react';
-import { useFrame, useInertWhenCovered, useStore } from '../frame/FrameContext';
+import { LayerContext, useFrame, useInertWhenCovered, useStore } from '../frame/FrameContext';
 import type { Layer, LayerStack } from '../frame/layerStack';
 import { afterDismiss } from '../frame/overlays';
 import type { ScreenSpec } from './screenSpec';
@@ -56,7 +56,9 @@ export function ScreenLayers() {
             frame.screens.remove(layer.id);
           }}
         >
-          <ScreenContext.Provider value={navOf(layer.id)}>{layer.content.render()}</ScreenContext.Provider>
+          <LayerContext.Provider value={layer.id}>
+            <ScreenContext.Provider value={navOf(layer.id)}>{layer.content.render()}</ScreenContext.Provider>
+          </LayerContext.Provider>
         </ScreenModal>
       ))}
     </>
