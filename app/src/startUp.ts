@@ -166,11 +166,14 @@ export async function startUp(platform: Platform, config: AppConfig, hooks: Star
     ctx.dataFolder = dataFolder;
     // A run that ended while "Undo" was offered for a deleted note or file left its data file.
     const hbox = ctx.hbox;
+    let named: Set<string | undefined> | undefined;
     await sweepHeldFiles(
       hbox,
       (key) =>
-        readAreaList(hbox, 'notes').some((r) => r['noteContent'] === key) ||
-        readAreaList(hbox, 'files').some((r) => r['filePath'] === key),
+        (named ??= new Set([
+          ...readAreaList(hbox, 'notes').map((r) => r['noteContent']),
+          ...readAreaList(hbox, 'files').map((r) => r['filePath']),
+        ])).has(key),
       (key) => dataFolder.deleteFromLocal(key),
       log,
     );

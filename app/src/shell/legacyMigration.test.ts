@@ -61,18 +61,7 @@ async function migrate(entries: Record<string, string | null>) {
   }
   let atFrame: Record<string, string>[] | undefined;
   const ctx = await startUp(platform, loadConfig({}, 'http://127.0.0.1:9'), {
-    datamigrationTemp: (c, dir) =>
-      datamigrationTemp(
-        {
-          files: c.platform.files,
-          saveStringToFile: (t) => c.dataFolder.saveStringToFile(t),
-          hboxfilecontentsync: c.hboxfilecontentsync,
-          log: c.log,
-          now: () => c.platform.now(),
-          sleep,
-        },
-        dir,
-      ),
+    datamigrationTemp: realMigration,
     startFrame: (c) => void (atFrame = readAreaList(c.hboxfilecontentsync!, 'kivora')),
   });
   started.push(ctx);
