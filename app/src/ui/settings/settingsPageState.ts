@@ -406,8 +406,9 @@ export class SettingsPageState extends PageState {
         onListsStored: () => archive.onImported(),
       });
       this.endTask();
-      archive.onImported();
       if (summary.settings) {
+        // The chat page read the lists as they were stored; the model and pins came after.
+        archive.onImported();
         this._getSelectedTheme();
         this.deps.changeTheme?.(themeModeOf(this.currentTheme));
       }
